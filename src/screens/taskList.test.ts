@@ -1,0 +1,227 @@
+import { describe, expect, it } from 'vitest'
+import type { HistoryEntry, Task, TaskInstance } from '@/core/types'
+import {
+  buildPendingRows,
+  buildScheduledRows,
+  clampSelection,
+  dayTitle,
+  fadeStrengths,
+  groupByDay,
+  isInView,
+  keyBelongsElsewhere,
+  moveSelection,
+  scrollDeltaFor,
+} from './taskList'
+
+function task(id: string, extra: Partial<Task> = {}): Task {
+  return { id, name: id, tagId: null, startTime: '', endTime: '', ...extra }
+}
+
+function inst(id: string, date: string, extra: Partial<TaskInstance> = {}): TaskInstance {
+  const originalId = extra.originalId ?? id.split('_')[0]
+  return {
+    ...task(originalId),
+    id,
+    originalId,
+    date,
+    isRecurringInstance: id.includes('_'),
+    isCompleted: false,
+    ...extra,
+  }
+}
+
+function done(id: string): HistoryEntry {
+  return { ...task(id), completedAt: '2026-12-20T10:00:00.000Z' }
+}
+
+const keys = (rows: { key: string }[]) => rows.map((r) => r.key)
+
+describe('pending rows', () => {
+  it('lists pending tasks, then undated single tasks, as open copies', () => {
+    const rows = buildPendingRows(
+      [task('dated', { date: '2026-12-22' }), task('undated'), task('three', { repeatCount: 3 }), task('one', { repeatCount: 1 })],
+      [task('p1'), task('p2')],
+      [],
+    )
+    expect(keys(rows)).toEqual(['pending-p1', 'pending-p2', 'pending-undated', 'pending-one'])
+    expect(rows[0].task).toMatchObject({ id: 'p1', originalId: 'p1', isRecurringInstance: false, isCompleted: false })
+  })
+
+  it('merges duplicate ids at the first place with the last record', () => {
+    const rows = buildPendingRows([task('b', { name: 'newer' })], [task('b', { name: 'older' }), task('c')], [])
+    expect(rows.map((r) => [r.key, r.task.name])).toEqual([
+      ['pending-b', 'newer'],
+      ['pending-c', 'c'],
+    ])
+  })
+
+  it('leaves out completed tasks and parents of sub-tasks, but lists the sub-task', () => {
+    const rows = buildPendingRows(
+      [task('parent'), task('child', { parentId: 'parent' }), task('done')],
+      [task('pparent'), task('pchild', { parentId: 'pparent' })],
+      [done('done')],
+    )
+    expect(keys(rows)).toEqual(['pending-pchild', 'pending-child'])
+  })
+
+  it('does not count a repeating task as a sub-task', () => {
+    const rows = buildPendingRows([task('parent'), task('rep', { parentId: 'parent', repeatCount: 3, date: '2026-12-01' })], [], [])
+    expect(keys(rows)).toEqual(['pending-parent'])
+  })
+})
+
+describe('scheduled rows', () => {
+  it('sorts a day as untimed plain, untimed repeating, timed plain, timed repeating', () => {
+    const rows = buildScheduledRows(
+      [
+        inst('r_0', '2026-12-22', { startTime: '07:00' }),
+        inst('late', '2026-12-22', { startTime: '20:00' }),
+        inst('rep_1', '2026-12-22'),
+        inst('counted', '2026-12-22', { repeatCount: 2 }),
+        inst('plain', '2026-12-22'),
+        inst('nine', '2026-12-22', { startTime: '09:00' }),
+        inst('yesterday', '2026-12-21', { startTime: '23:00' }),
+      ],
+      [],
+      [],
+      [],
+    )
+    expect(keys(rows)).toEqual([
+      'scheduled-yesterday',
+      'scheduled-plain',
+      'scheduled-rep_1',
+      'scheduled-counted',
+      'scheduled-nine',
+      'scheduled-late',
+      'scheduled-r_0',
+    ])
+  })
+
+  it('keeps the instance order among full ties', () => {
+    const rows = buildScheduledRows([inst('b', '2026-12-22'), inst('a', '2026-12-22'), inst('c', '2026-12-22')], [], [], [])
+    expect(keys(rows)).toEqual(['scheduled-b', 'scheduled-a', 'scheduled-c'])
+  })
+
+  it('leaves out completed, wholly completed, undated and untimed parent rows', () => {
+    const tasks = [task('parent', { date: '2026-12-22' }), task('child', { parentId: 'parent', date: '2026-12-22' })]
+    const rows = buildScheduledRows(
+      [
+        inst('open_1', '2026-12-22'),
+        inst('ticked_2', '2026-12-22', { isCompleted: true }),
+        inst('whole_0', '2026-12-22'),
+        inst('nodate', '', {}),
+        inst('parent', '2026-12-22'),
+        inst('parent', '2026-12-23', { startTime: '10:00' }),
+        inst('child', '2026-12-22'),
+      ],
+      tasks,
+      [],
+      [done('whole')],
+    )
+    expect(keys(rows)).toEqual(['scheduled-child', 'scheduled-open_1', 'scheduled-parent'])
+    expect(rows[2].task.date).toBe('2026-12-23')
+  })
+})
+
+describe('grouping', () => {
+  it('groups by year, month and day in order of first appearance', () => {
+    const rows = buildScheduledRows(
+      [inst('a', '2027-01-02'), inst('b', '2026-12-31'), inst('c', '2026-11-30'), inst('d', '2026-12-31')],
+      [],
+      [],
+      [],
+    )
+    const groups = groupByDay(rows)
+    expect(
+      groups.map((y) => [y.year, y.months.map((m) => [m.month, m.days.map((d) => [d.date, keys(d.rows)])])]),
+    ).toEqual([
+      [2026, [[11, [['2026-11-30', ['scheduled-c']]]], [12, [['2026-12-31', ['scheduled-b', 'scheduled-d']]]]]],
+      [2027, [[1, [['2027-01-02', ['scheduled-a']]]]]],
+    ])
+  })
+
+  // Runs under the test script's time zone; a day text must never shift by one.
+  it.each([
+    ['2024-03-05', '3月5日星期二'],
+    ['2026-01-01', '1月1日星期四'],
+    ['2026-12-31', '12月31日星期四'],
+  ])('titles %s as %s', (date, title) => {
+    expect(dayTitle(date)).toBe(title)
+    const [year] = groupByDay([{ key: 'k', task: inst('k', date) }])
+    expect(year.year).toBe(Number(date.slice(0, 4)))
+    expect(year.months[0].month).toBe(Number(date.slice(5, 7)))
+  })
+})
+
+describe('selection', () => {
+  it.each([
+    [-1, 3, 'ArrowDown', 0],
+    [0, 3, 'ArrowDown', 1],
+    [2, 3, 'ArrowDown', 2],
+    [-1, 3, 'ArrowUp', 2],
+    [1, 3, 'ArrowUp', 0],
+    [0, 3, 'ArrowUp', 0],
+    [-1, 0, 'ArrowDown', -1],
+  ] as const)('from %i of %i rows, %s selects %i', (from, length, key, to) => {
+    expect(moveSelection(from, length, key)).toBe(to)
+  })
+
+  it.each([
+    [4, 4, 3],
+    [5, 4, 3],
+    [2, 4, 2],
+    [0, 0, -1],
+    [-1, 3, -1],
+  ])('keeps %i valid in %i rows as %i', (index, length, expected) => {
+    expect(clampSelection(index, length)).toBe(expected)
+  })
+
+  it('ignores keys typed into fields, keys under an open dialog and Enter on buttons', () => {
+    document.body.innerHTML = `
+      <input id="text"><input id="box" type="checkbox"><textarea id="area"></textarea><select id="sel"></select>
+      <div id="edit" contenteditable="true"></div><button id="btn"></button><div id="plain"></div>`
+    const on = (id: string, key = 'ArrowDown') => {
+      const event = new KeyboardEvent('keydown', { key })
+      Object.defineProperty(event, 'target', { value: document.getElementById(id) })
+      return keyBelongsElsewhere(event)
+    }
+    expect(['text', 'box', 'area', 'sel'].map((id) => on(id))).toEqual([true, true, true, true])
+    expect(on('btn', 'Enter')).toBe(true)
+    expect(on('btn', 'ArrowDown')).toBe(false)
+    expect(on('plain', 'Enter')).toBe(false)
+    document.body.insertAdjacentHTML('beforeend', '<div role="dialog" aria-modal="true"></div>')
+    expect(on('plain')).toBe(true)
+  })
+})
+
+describe('scrolling and fades', () => {
+  it.each([
+    [20, 60, 500, -30],
+    [50, 90, 500, 0],
+    [300, 450, 500, 0],
+    [400, 480, 500, 30],
+    [-200, -150, 500, -250],
+  ])('row %i..%i in a %i px view scrolls by %i', (top, bottom, height, delta) => {
+    expect(scrollDeltaFor(top, bottom, height)).toBe(delta)
+  })
+
+  it.each([
+    [0, 100, true],
+    [-40, 1, true],
+    [-40, 0, false],
+    [500, 540, false],
+    [499, 540, true],
+  ])('a row from %i to %i is in view: %s', (top, bottom, expected) => {
+    expect(isInView(top, bottom, 500)).toBe(expected)
+  })
+
+  it.each([
+    [0, 500, 500, 0, 0],
+    [0, 1000, 500, 0, 1],
+    [25, 1000, 500, 0.5, 1],
+    [480, 1000, 500, 1, 0.4],
+    [500, 1000, 500, 1, 0],
+  ])('scrolled %i of %i in %i: top %d, bottom %d', (scrollTop, scrollHeight, clientHeight, top, bottom) => {
+    expect(fadeStrengths(scrollTop, scrollHeight, clientHeight)).toEqual({ top, bottom })
+  })
+})

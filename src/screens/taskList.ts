@@ -1,0 +1,242 @@
+/**
+ * What the daily task list shows and how it moves: which records become rows, their order, the
+ * year/month/day grouping, keyboard selection, scrolling to the selection and the scroll fades.
+ * Plain functions over plain records, so each rule can be tested without mounting the screen.
+ */
+import type { HistoryEntry, Task, TaskInstance } from '@/core/types'
+
+/** One entry of the flat row list: the row's key and the record the row shows. */
+export interface ListRow {
+  key: string
+  task: TaskInstance
+}
+
+export interface DayGroup {
+  date: string
+  title: string
+  rows: ListRow[]
+}
+
+export interface MonthGroup {
+  /** 1 to 12. */
+  month: number
+  days: DayGroup[]
+}
+
+export interface YearGroup {
+  year: number
+  months: MonthGroup[]
+}
+
+/** A missing repeat count means "no limit", the same as 1. */
+function countIsOne(task: Task): boolean {
+  return task.repeatCount === undefined || task.repeatCount === null || task.repeatCount === 1
+}
+
+/**
+ * Ids of the tasks that have sub-tasks. Only children that themselves show up as list entries count:
+ * undated-or-dated single tasks of `tasks` (repeat count 1) and anything in `pendingTasks`.
+ */
+export function parentIdsWithChildren(tasks: readonly Task[], pendingTasks: readonly Task[]): Set<string> {
+  const ids = new Set<string>()
+  for (const t of tasks) if (t.parentId && countIsOne(t)) ids.add(t.parentId)
+  for (const t of pendingTasks) if (t.parentId) ids.add(t.parentId)
+  return ids
+}
+
+function historyIds(history: readonly HistoryEntry[]): Set<string> {
+  return new Set(history.map((h) => h.id))
+}
+
+/**
+ * Rows of the "待安排事项" section: everything in `pendingTasks`, then the undated single tasks of
+ * `tasks`. A duplicated id keeps the place of its first appearance but shows the last record,
+ * so a task that briefly sits in both collections is listed once, with its newest data.
+ */
+export function buildPendingRows(
+  tasks: readonly Task[],
+  pendingTasks: readonly Task[],
+  history: readonly HistoryEntry[],
+): ListRow[] {
+  const byId = new Map<string, Task>()
+  for (const t of pendingTasks) byId.set(t.id, t)
+  for (const t of tasks) if (!t.date && countIsOne(t)) byId.set(t.id, t)
+
+  const done = historyIds(history)
+  const parents = parentIdsWithChildren(tasks, pendingTasks)
+  const rows: ListRow[] = []
+  for (const [id, t] of byId) {
+    if (done.has(id) || parents.has(id)) continue
+    rows.push({
+      key: `pending-${id}`,
+      task: { ...t, originalId: id, isRecurringInstance: false, isCompleted: false },
+    })
+  }
+  return rows
+}
+
+function isRepeating(row: TaskInstance): boolean {
+  if (row.isRecurringInstance) return true
+  return row.repeatCount !== undefined && row.repeatCount !== null && row.repeatCount !== 1
+}
+
+function textOrder(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0
+}
+
+/**
+ * Order of scheduled rows: by day; untimed before timed; plain before repeating; then by start time.
+ * `Array.prototype.sort` is stable, so full ties keep the order of the instance list.
+ */
+export function compareScheduled(a: TaskInstance, b: TaskInstance): number {
+  const byDate = textOrder(a.date ?? '', b.date ?? '')
+  if (byDate) return byDate
+  const aTimed = a.startTime ? 1 : 0
+  const bTimed = b.startTime ? 1 : 0
+  if (aTimed !== bTimed) return aTimed - bTimed
+  const aRep = isRepeating(a) ? 1 : 0
+  const bRep = isRepeating(b) ? 1 : 0
+  if (aRep !== bRep) return aRep - bRep
+  return textOrder(a.startTime ?? '', b.startTime ?? '')
+}
+
+/** Reads a date text as a local calendar day; null when it is not of the form YYYY-MM-DD. */
+export function parseDateText(text: string | undefined): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text ?? '')
+  if (!m) return null
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
+  return Number.isNaN(d.getTime()) ? null : d
+}
+
+/** Open, dated instances for the scheduled section, sorted. */
+export function buildScheduledRows(
+  instances: readonly TaskInstance[],
+  tasks: readonly Task[],
+  pendingTasks: readonly Task[],
+  history: readonly HistoryEntry[],
+): ListRow[] {
+  const done = historyIds(history)
+  const parents = parentIdsWithChildren(tasks, pendingTasks)
+  return instances
+    .filter((inst) => {
+      if (inst.isCompleted) return false
+      if (done.has(inst.originalId)) return false
+      // A row without a readable day could not be grouped or titled.
+      if (!parseDateText(inst.date)) return false
+      // A parent is planned through its sub-tasks; only its slots with a start time stay on the list.
+      if (parents.has(inst.originalId) && !inst.startTime) return false
+      return true
+    })
+    .sort(compareScheduled)
+    .map((task) => ({ key: `scheduled-${task.id}`, task }))
+}
+
+const dayTitleFormat = new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric', weekday: 'long' })
+
+/** Day heading such as "3月5日星期二", for the local calendar day the date text names. */
+export function dayTitle(dateText: string): string {
+  const d = parseDateText(dateText)
+  return d ? dayTitleFormat.format(d) : dateText
+}
+
+/** Groups sorted rows by year, month and day, in order of first appearance. */
+export function groupByDay(rows: readonly ListRow[]): YearGroup[] {
+  const years: YearGroup[] = []
+  let year: YearGroup | undefined
+  let month: MonthGroup | undefined
+  let day: DayGroup | undefined
+  for (const row of rows) {
+    const d = parseDateText(row.task.date)
+    if (!d) continue
+    const y = d.getFullYear()
+    const m = d.getMonth() + 1
+    const date = row.task.date as string
+    // Rows arrive sorted by day, so a group once left never comes back; looking only at the
+    // last group keeps this linear. A search guards against unsorted input all the same.
+    if (year?.year !== y) {
+      year = years.find((g) => g.year === y)
+      if (!year) years.push((year = { year: y, months: [] }))
+      month = undefined
+      day = undefined
+    }
+    if (month?.month !== m) {
+      month = year.months.find((g) => g.month === m)
+      if (!month) year.months.push((month = { month: m, days: [] }))
+      day = undefined
+    }
+    if (day?.date !== date) {
+      day = month.days.find((g) => g.date === date)
+      if (!day) month.days.push((day = { date, title: dayTitle(date), rows: [] }))
+    }
+    day.rows.push(row)
+  }
+  return years
+}
+
+/** Key of a (year, month) pair in the set of collapsed months. */
+export function monthKey(year: number, month: number): string {
+  return `${year}-${month}`
+}
+
+/**
+ * The selection after an arrow key: with none, ArrowDown takes the first row and ArrowUp the last;
+ * otherwise one step, stopping at either end.
+ */
+export function moveSelection(index: number, length: number, key: 'ArrowDown' | 'ArrowUp'): number {
+  if (length <= 0) return -1
+  if (key === 'ArrowDown') return index < 0 ? 0 : Math.min(index + 1, length - 1)
+  return index < 0 ? length - 1 : Math.max(index - 1, 0)
+}
+
+/** Keeps a position inside a list that changed length: past the end becomes the last row. */
+export function clampSelection(index: number, length: number): number {
+  if (index >= length) return length - 1
+  return index
+}
+
+/**
+ * Whether a key event belongs to something else on the page rather than to the list: typing in a
+ * field, a selection list or an editable element; any key while a modal dialog (the task editor) is
+ * open; and Enter on a button or link, which must keep activating it.
+ */
+export function keyBelongsElsewhere(event: KeyboardEvent): boolean {
+  const target = event.target
+  if (!(target instanceof Element)) return false
+  const tag = target.tagName
+  if (tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT') return true
+  if (target instanceof HTMLElement && target.isContentEditable) return true
+  // While a modal dialog is open the list underneath must not react, wherever focus happens to be.
+  if (target.ownerDocument.querySelector('[aria-modal="true"], dialog[open]')) return true
+  if (event.key === 'Enter' && target.closest('button, a[href]')) return true
+  return false
+}
+
+export const SCROLL_MARGIN = 50
+
+/**
+ * How far to scroll so that a row, measured from the visible top of the list, sits at least 50 px
+ * inside the visible part; 0 when it already does.
+ */
+export function scrollDeltaFor(rowTop: number, rowBottom: number, visibleHeight: number): number {
+  if (rowTop < SCROLL_MARGIN) return rowTop - SCROLL_MARGIN
+  if (rowBottom > visibleHeight - SCROLL_MARGIN) return rowBottom - (visibleHeight - SCROLL_MARGIN)
+  return 0
+}
+
+/** A row is in view when its box overlaps the visible part of the list. */
+export function isInView(rowTop: number, rowBottom: number, visibleHeight: number): boolean {
+  return rowTop < visibleHeight && rowBottom > 0
+}
+
+/** Opacity of the fade under the header and of the one at the bottom. */
+export function fadeStrengths(
+  scrollTop: number,
+  scrollHeight: number,
+  clientHeight: number,
+): { top: number; bottom: number } {
+  const top = Math.min(Math.max(scrollTop, 0) / 50, 1)
+  const remaining = scrollHeight - clientHeight - scrollTop
+  // Sub-pixel layout can leave a fraction of a pixel of "scroll" on content that fits.
+  const bottom = scrollHeight - clientHeight <= 1 ? 0 : Math.min(Math.max(remaining, 0) / 50, 1)
+  return { top, bottom }
+}
