@@ -1,7 +1,11 @@
-import { createApp, h } from 'vue'
+import { createApp } from 'vue'
 import { createPinia } from 'pinia'
+import '@fortawesome/fontawesome-free/css/all.min.css'
+import './shell/base.css'
+import Root from './shell/Root.vue'
+import { createAppRouter } from './shell/router'
 
-// Placeholder until the shell lands: boot order is app, stores, router, mount.
-const app = createApp({ render: () => h('div', 'Tavrin') })
+const app = createApp(Root)
 app.use(createPinia())
+app.use(createAppRouter())
 app.mount('#app')

@@ -1,0 +1,180 @@
+import { computed, ref } from 'vue'
+import { defineStore } from 'pinia'
+import { apiEnvelope, apiJson, localFailure, type Envelope } from './api'
+import { taskSync } from './taskSync'
+import type { RegisterForm, UserInfo } from './userTypes'
+
+const PULL_WARNING = '[SYNC] 登录后拉取服务端数据失败，已跳过自动覆盖上传，避免误清空历史数据'
+
+/** Whether a pull outcome lets this device's changes be pushed over the server's copy. */
+function pullSucceeded(outcome: string): boolean {
+  return outcome === 'applied' || outcome === 'empty'
+}
+
+export const useAuthStore = defineStore('auth', () => {
+  const isLoggedIn = ref(false)
+  const userInfo = ref<UserInfo | null>(null)
+  let pulledAfterSignIn = false
+  // Bumped by every signed-out reset, so that a chain still awaiting its pull when the user
+  // signs out cannot switch sync back on afterwards.
+  let signInGeneration = 0
+  // The after-sign-in pull under way, shared by overlapping chains: a second chain waits for
+  // the first one's result instead of being refused and turning pushes off after a good pull.
+  let pullInFlight: Promise<string> | null = null
+
+  const displayName = computed(() => {
+    const info = userInfo.value
+    if (info?.user_name) return String(info.user_name)
+    if (info?.phone) return String(info.phone)
+    return '用户'
+  })
+
+  function signedOutReset() {
+    isLoggedIn.value = false
+    userInfo.value = null
+    signInGeneration++
+    taskSync().setSyncEnabled(false)
+    pulledAfterSignIn = false
+  }
+
+  async function afterSignInStep() {
+    const sync = taskSync()
+    if (pulledAfterSignIn) {
+      sync.setSyncEnabled(true)
+      return
+    }
+    const generation = signInGeneration
+    // Pushes stay off until a pull has succeeded: pushing first would write this device's copy,
+    // stale or empty, over the server's.
+    if (!pullInFlight) {
+      pullInFlight = sync.pull().finally(() => {
+        pullInFlight = null
+      })
+    }
+    const outcome = await pullInFlight
+    if (generation !== signInGeneration) return
+    if (pullSucceeded(outcome)) {
+      pulledAfterSignIn = true
+      sync.setSyncEnabled(true)
+      return
+    }
+    if (pulledAfterSignIn) {
+      // An overlapping chain's pull succeeded meanwhile.
+      sync.setSyncEnabled(true)
+      return
+    }
+    // Left unset so that the next check tries the pull again.
+    sync.setSyncEnabled(false)
+    console.warn(PULL_WARNING)
+  }
+
+  async function signInChain() {
+    isLoggedIn.value = true
+    await fetchUserInfo()
+    await afterSignInStep()
+  }
+
+  async function sendVerificationCode(phoneNumber: string): Promise<Envelope> {
+    return apiEnvelope('POST', '/auth/send-code', '发送验证码失败:', { body: { phoneNumber } })
+  }
+
+  async function signInRequest(path: string, prefix: string, body: unknown): Promise<Envelope> {
+    const reply = await apiEnvelope('POST', path, prefix, { body, withCredentials: true })
+    if (reply.code === 'OK') await signInChain()
+    return reply
+  }
+
+  function loginWithSms(phone: string, code: string) {
+    return signInRequest('/auth/login-sms', '短信登录失败:', { phone, code })
+  }
+
+  function loginWithPassword(phone: string, password: string) {
+    return signInRequest('/auth/login', '密码登录失败:', { phone, password })
+  }
+
+  function register(form: RegisterForm) {
+    return signInRequest('/auth/register', '注册失败:', form)
+  }
+
+  async function checkLogin(): Promise<boolean> {
+    const reply = await apiEnvelope('POST', '/auth/check-login', '检查登录状态失败:', { withCredentials: true })
+    if (reply.code === 'OK') {
+      await signInChain()
+      return true
+    }
+    signedOutReset()
+    return false
+  }
+
+  async function fetchUserInfo(): Promise<void> {
+    const reply = await apiEnvelope<UserInfo>('GET', '/auth/user-info', '获取用户信息失败:', {
+      withCredentials: true,
+    })
+    if (reply.code === 'OK') userInfo.value = reply.data
+  }
+
+  async function updateUserInfo(info: Partial<UserInfo>): Promise<Envelope> {
+    const reply = await apiEnvelope('PUT', '/auth/user-info', '更新用户信息失败:', {
+      body: info,
+      withCredentials: true,
+    })
+    if (reply.code === 'OK') await fetchUserInfo()
+    return reply
+  }
+
+  function changePassword(oldPassword: string, newPassword: string): Promise<Envelope> {
+    return apiEnvelope('PUT', '/auth/change-password', '修改密码失败:', {
+      body: { oldPassword, newPassword },
+      withCredentials: true,
+    })
+  }
+
+  function changePasswordBySms(code: string, newPassword: string): Promise<Envelope> {
+    return apiEnvelope('PUT', '/auth/change-password-by-sms', '验证码修改密码失败:', {
+      body: { code, newPassword },
+      withCredentials: true,
+    })
+  }
+
+  async function bindPhone(newPhone: string, code: string): Promise<Envelope> {
+    const reply = await apiEnvelope('PUT', '/auth/bind-phone', '绑定手机号失败:', {
+      body: { newPhone, code },
+      withCredentials: true,
+    })
+    if (reply.code === 'OK') await fetchUserInfo()
+    return reply
+  }
+
+  async function logout(): Promise<Envelope> {
+    // Any reply signs out; only a request that never got a readable answer leaves the state as it was.
+    let reply: Envelope
+    try {
+      reply = await apiJson<Envelope>('POST', '/auth/logout', { withCredentials: true })
+      if (!reply || typeof reply !== 'object' || typeof reply.code !== 'string') {
+        throw new Error('回复不是响应信封')
+      }
+    } catch (err) {
+      console.error('退出登录失败:', err)
+      return localFailure()
+    }
+    signedOutReset()
+    return reply
+  }
+
+  return {
+    isLoggedIn,
+    userInfo,
+    displayName,
+    sendVerificationCode,
+    loginWithSms,
+    loginWithPassword,
+    register,
+    checkLogin,
+    fetchUserInfo,
+    updateUserInfo,
+    changePassword,
+    changePasswordBySms,
+    bindPhone,
+    logout,
+  }
+})
