@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest'
+import { formatNavDate, presetTask, shiftDate, splitInstanceId } from './homeNav'
+import type { Task } from '@/core/types'
+
+const d = (y: number, m: number, day: number, h = 9, min = 30) => new Date(y, m - 1, day, h, min)
+const ymd = (date: Date | null) =>
+  date && `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()} ${date.getHours()}:${date.getMinutes()}`
+
+describe('shiftDate', () => {
+  it.each([
+    ['tasklist', d(2024, 3, 1), 1, '2024-3-2 9:30'],
+    ['timeline', d(2024, 3, 1), -1, '2024-2-29 9:30'],
+    ['week', d(2024, 3, 1), 1, '2024-3-8 9:30'],
+    ['week', d(2024, 3, 1), -1, '2024-2-23 9:30'],
+    ['month', d(2024, 1, 31), 1, '2024-2-29 9:30'],
+    ['month', d(2023, 1, 31), 1, '2023-2-28 9:30'],
+    ['month', d(2024, 3, 31), -1, '2024-2-29 9:30'],
+    ['month', d(2024, 5, 15), 1, '2024-6-15 9:30'],
+    ['month', d(2024, 12, 31), 2, '2025-2-28 9:30'],
+  ])('%s from %s by %i', (view, from, step, expected) => {
+    const next = shiftDate(from, view, step)
+    expect(ymd(next)).toBe(expected)
+    expect(next).not.toBe(from)
+  })
+
+  it.each(['stats', 'task-mgmt', 'user-center'])('leaves %s without a date step', (view) => {
+    expect(shiftDate(d(2024, 3, 1), view, 1)).toBeNull()
+  })
+})
+
+describe('formatNavDate', () => {
+  it.each([
+    ['timeline', d(2024, 3, 4), '2024年3月4日星期一'],
+    ['week', d(2024, 3, 4), '3月4日 - 3月10日'],
+    // A Sunday belongs to the week that began six days earlier.
+    ['week', d(2024, 3, 10), '3月4日 - 3月10日'],
+    ['week', d(2024, 2, 29), '2月26日 - 3月3日'],
+    ['month', d(2024, 3, 4), '2024年3月'],
+  ])('%s of %s', (subView, date, text) => {
+    expect(formatNavDate(date, subView)).toBe(text)
+  })
+})
+
+describe('splitInstanceId', () => {
+  it.each([
+    ['abc123_4', { taskId: 'abc123', index: 4 }],
+    ['a_b_7', { taskId: 'a_b', index: 7 }],
+    ['abc123', null],
+    ['abc_', null],
+    ['abc_x1', null],
+  ])('%s', (id, expected) => {
+    expect(splitInstanceId(id)).toEqual(expected)
+  })
+})
+
+describe('presetTask', () => {
+  const tasks: Task[] = [{ id: 'p2', name: 'p', tagId: 2, startTime: '', endTime: '' }]
+  const pending: Task[] = [{ id: 'p0', name: 'q', tagId: null, startTime: '', endTime: '' }]
+
+  it.each([
+    ['a parent with a tag', 'p2', 2],
+    ['a parent without a tag', 'p0', null],
+    ['a parent that is gone', 'zz', null],
+  ])('a sub-task under %s', (_label, parentId, tagId) => {
+    const record = presetTask({ parentId }, tasks, pending)
+    expect(record).toMatchObject({ id: '', name: '', parentId, tagId })
+    expect(record.date).toBeUndefined()
+  })
+})
