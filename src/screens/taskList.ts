@@ -3,6 +3,7 @@
  * year/month/day grouping, keyboard selection, scrolling to the selection and the scroll fades.
  * Plain functions over plain records, so each rule can be tested without mounting the screen.
  */
+import { civilOf, parseDateText } from '@/core/dates'
 import type { HistoryEntry, Task, TaskInstance } from '@/core/types'
 
 /** One entry of the flat row list: the row's key and the record the row shows. */
@@ -100,12 +101,12 @@ export function compareScheduled(a: TaskInstance, b: TaskInstance): number {
   return textOrder(a.startTime ?? '', b.startTime ?? '')
 }
 
-/** Reads a date text as a local calendar day; null when it is not of the form YYYY-MM-DD. */
-export function parseDateText(text: string | undefined): Date | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text ?? '')
-  if (!m) return null
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
-  return Number.isNaN(d.getTime()) ? null : d
+/** The local calendar day a date text names (local midnight); null when it names no real day. */
+export function localDayOf(text: string | undefined): Date | null {
+  const dayNum = parseDateText(text)
+  if (dayNum === null) return null
+  const { year, month, day } = civilOf(dayNum)
+  return new Date(year, month - 1, day)
 }
 
 /** Open, dated instances for the scheduled section, sorted. */
@@ -122,7 +123,7 @@ export function buildScheduledRows(
       if (inst.isCompleted) return false
       if (done.has(inst.originalId)) return false
       // A row without a readable day could not be grouped or titled.
-      if (!parseDateText(inst.date)) return false
+      if (!localDayOf(inst.date)) return false
       // A parent is planned through its sub-tasks; only its slots with a start time stay on the list.
       if (parents.has(inst.originalId) && !inst.startTime) return false
       return true
@@ -135,7 +136,7 @@ const dayTitleFormat = new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'n
 
 /** Day heading such as "3月5日星期二", for the local calendar day the date text names. */
 export function dayTitle(dateText: string): string {
-  const d = parseDateText(dateText)
+  const d = localDayOf(dateText)
   return d ? dayTitleFormat.format(d) : dateText
 }
 
@@ -146,7 +147,7 @@ export function groupByDay(rows: readonly ListRow[]): YearGroup[] {
   let month: MonthGroup | undefined
   let day: DayGroup | undefined
   for (const row of rows) {
-    const d = parseDateText(row.task.date)
+    const d = localDayOf(row.task.date)
     if (!d) continue
     const y = d.getFullYear()
     const m = d.getMonth() + 1
