@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { useAuthStore } from './authStore'
+import { setTaskSyncForTests, type PullOutcome } from './taskSync'
+
+type Handler = (body: unknown) => unknown | Promise<unknown>
+
+interface Call {
+  method: string
+  path: string
+  body: unknown
+  credentials?: RequestCredentials
+  contentType?: string
+}
+
+let calls: Call[]
+let routes: Record<string, Handler>
+let syncEnabled: boolean[]
+let pull: () => Promise<PullOutcome>
+let pulls: number
+
+const USER = { id: 7, user_name: '', phone: '13800138000' }
+const WARNING = '[SYNC] 登录后拉取服务端数据失败，已跳过自动覆盖上传，避免误清空历史数据'
+
+function fakeFetch(url: string, init: RequestInit = {}) {
+  const path = new URL(url, 'http://x').pathname
+  const method = init.method ?? 'GET'
+  const body = typeof init.body === 'string' ? JSON.parse(init.body) : undefined
+  const headers = (init.headers ?? {}) as Record<string, string>
+  calls.push({ method, path, body, credentials: init.credentials, contentType: headers['Content-Type'] })
+  const handler = routes[`${method} ${path}`]
+  if (!handler) return Promise.reject(new TypeError('Failed to fetch'))
+  return Promise.resolve(handler(body)).then((reply) =>
+    typeof reply === 'string' ? new Response(reply) : new Response(JSON.stringify(reply), { status: 200 }),
+  )
+}
+
+const count = (path: string) => calls.filter((c) => c.path === path).length
+const lastSync = () => syncEnabled[syncEnabled.length - 1]
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  calls = []
+  syncEnabled = []
+  pulls = 0
+  pull = async () => 'applied'
+  routes = {
+    'POST /auth/check-login': () => ({ code: 'OK', data: null }),
+    'GET /auth/user-info': () => ({ code: 'OK', data: USER }),
+    'POST /auth/login': () => ({ code: 'OK', data: null }),
+  }
+  vi.stubGlobal('fetch', vi.fn(fakeFetch))
+  setTaskSyncForTests({
+    setSyncEnabled: (on) => syncEnabled.push(on),
+    pull: () => {
+      pulls++
+      return pull()
+    },
+  })
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+})
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+  setTaskSyncForTests(null)
+})
+
+describe('account store requests', () => {
+  const auth = () => useAuthStore()
+  it.each([
+    ['sendVerificationCode', () => auth().sendVerificationCode('13800138000'), 'POST', '/auth/send-code', { phoneNumber: '13800138000' }, '发送验证码失败:'],
+    ['loginWithSms', () => auth().loginWithSms('13800138000', '123456'), 'POST', '/auth/login-sms', { phone: '13800138000', code: '123456' }, '短信登录失败:'],
+    ['loginWithPassword', () => auth().loginWithPassword('13800138000', 'pw'), 'POST', '/auth/login', { phone: '13800138000', password: 'pw' }, '密码登录失败:'],
+    ['register', () => auth().register({ phone: '1', password: 'p', code: 'c', email: '', user_name: '' }), 'POST', '/auth/register', { phone: '1', password: 'p', code: 'c', email: '', user_name: '' }, '注册失败:'],
+    ['updateUserInfo', () => auth().updateUserInfo({ user_name: '小明' }), 'PUT', '/auth/user-info', { user_name: '小明' }, '更新用户信息失败:'],
+    ['changePassword', () => auth().changePassword('a', 'b'), 'PUT', '/auth/change-password', { oldPassword: 'a', newPassword: 'b' }, '修改密码失败:'],
+    ['changePasswordBySms', () => auth().changePasswordBySms('c', 'b'), 'PUT', '/auth/change-password-by-sms', { code: 'c', newPassword: 'b' }, '验证码修改密码失败:'],
+    ['bindPhone', () => auth().bindPhone('13900000000', 'c'), 'PUT', '/auth/bind-phone', { newPhone: '13900000000', code: 'c' }, '绑定手机号失败:'],
+    ['logout', () => auth().logout(), 'POST', '/auth/logout', undefined, '退出登录失败:'],
+  ])('%s: sends its body and turns an unreachable server into the local failure', async (_name, run, method, path, body, prefix) => {
+    routes = {}
+    const reply = await run()
+    expect(reply).toEqual({ code: 'error', data: '网络错误' })
+    const call = calls.find((c) => c.path === path)!
+    expect(call).toMatchObject({ method, body })
+    expect(call.contentType).toBe(body === undefined ? undefined : 'application/json')
+    // Send-code alone leaves cookies to the platform default.
+    expect(call.credentials).toBe(path === '/auth/send-code' ? undefined : 'include')
+    expect(console.error).toHaveBeenCalledWith(prefix, expect.anything())
+  })
+
+  it.each([
+    [null, '用户'],
+    [{ user_name: '', phone: '' }, '用户'],
+    [{ user_name: '', phone: '13800138000' }, '13800138000'],
+    [{ user_name: '小明', phone: '13800138000' }, '小明'],
+  ])('displayName of %j is %s', (info, name) => {
+    const store = useAuthStore()
+    store.userInfo = info
+    expect(store.displayName).toBe(name)
+  })
+
+  it('returns a refused reply as it came and changes nothing', async () => {
+    routes['POST /auth/login'] = () => ({ code: 'BAD_PASSWORD', data: '手机号或密码错误' })
+    const store = useAuthStore()
+    expect(await store.loginWithPassword('13800138000', 'x')).toEqual({ code: 'BAD_PASSWORD', data: '手机号或密码错误' })
+    expect(store.isLoggedIn).toBe(false)
+    expect(count('/auth/user-info')).toBe(0)
+    expect(pulls).toBe(0)
+  })
+})
+
+describe('sign-in chain', () => {
+  it('signs in, fetches the user, pulls once per sign-in and only then turns pushes on', async () => {
+    const store = useAuthStore()
+    pull = async () => {
+      // Pushes must still be off while the pull runs.
+      expect(syncEnabled).not.toContain(true)
+      return 'applied'
+    }
+    const reply = await store.loginWithPassword('13800138000', 'pw')
+    expect(reply.code).toBe('OK')
+    expect(store.isLoggedIn).toBe(true)
+    expect(store.userInfo).toEqual(USER)
+    expect(store.displayName).toBe('13800138000')
+    expect(pulls).toBe(1)
+    expect(lastSync()).toBe(true)
+    expect(await store.checkLogin()).toBe(true)
+    expect(await store.checkLogin()).toBe(true)
+    expect([pulls, count('/auth/check-login'), count('/auth/user-info')]).toEqual([1, 2, 3])
+  })
+
+  it.each([
+    ['a reply that is not JSON', () => '<html>502</html>'],
+    ['a refusal', () => ({ code: 'UNAUTHORIZED', data: '未登录' })],
+  ])('checkLogin with %s yields false and resets', async (_what, answer) => {
+    const store = useAuthStore()
+    await store.checkLogin()
+    routes['POST /auth/check-login'] = answer
+    expect(await store.checkLogin()).toBe(false)
+    expect([store.isLoggedIn, store.userInfo, lastSync()]).toEqual([false, null, false])
+    // The next sign-in pulls again.
+    routes['POST /auth/check-login'] = () => ({ code: 'OK', data: null })
+    await store.checkLogin()
+    expect(pulls).toBe(2)
+  })
+
+  it('keeps userInfo when user-info fails while staying signed in', async () => {
+    routes['GET /auth/user-info'] = () => ({ code: 'UNAUTHORIZED', data: 'x' })
+    const store = useAuthStore()
+    expect(await store.checkLogin()).toBe(true)
+    expect([store.isLoggedIn, store.userInfo, store.displayName]).toEqual([true, null, '用户'])
+  })
+
+  it.each<[PullOutcome, boolean, number]>([
+    // [pull outcome, pushes on afterwards, pulls after a second check]
+    ['applied', true, 1],
+    ['empty', true, 1],
+    ['failed', false, 2],
+    ['busy', false, 2],
+  ])('a pull that is %s leaves pushes on=%s and is retried until it succeeds', async (outcome, on, pullsAfter) => {
+    pull = async () => outcome
+    const store = useAuthStore()
+    await store.checkLogin()
+    expect(lastSync()).toBe(on)
+    expect(syncEnabled).not.toContain(!on)
+    expect(console.warn).toHaveBeenCalledTimes(on ? 0 : 1)
+    if (!on) expect(console.warn).toHaveBeenCalledWith(WARNING)
+    pull = async () => 'applied'
+    await store.checkLogin()
+    expect(pulls).toBe(pullsAfter)
+    expect(lastSync()).toBe(true)
+  })
+
+  it('overlapping checks share one pull and both leave pushes on', async () => {
+    let finish!: (o: PullOutcome) => void
+    pull = () => new Promise((r) => (finish = r))
+    const store = useAuthStore()
+    const first = store.checkLogin()
+    const second = store.checkLogin()
+    await vi.waitFor(() => expect(pulls).toBe(1))
+    finish('applied')
+    expect(await Promise.all([first, second])).toEqual([true, true])
+    expect(pulls).toBe(1)
+    expect(syncEnabled).toEqual([true, true])
+    expect(console.warn).not.toHaveBeenCalled()
+  })
+
+  it('a sign-out during the pull is not undone when the pull completes', async () => {
+    let finish!: (o: PullOutcome) => void
+    pull = () => new Promise((r) => (finish = r))
+    routes['POST /auth/logout'] = () => ({ code: 'OK', data: null })
+    const store = useAuthStore()
+    const check = store.checkLogin()
+    await vi.waitFor(() => expect(pulls).toBe(1))
+    await store.logout()
+    finish('applied')
+    await check
+    expect(store.isLoggedIn).toBe(false)
+    expect(syncEnabled).toEqual([false])
+  })
+
+  it('logout: any reply signs out; an unreachable server leaves the state signed in', async () => {
+    const store = useAuthStore()
+    await store.checkLogin()
+    const reply = await store.logout()
+    expect(reply).toEqual({ code: 'error', data: '网络错误' })
+    expect(store.isLoggedIn).toBe(true)
+    routes['POST /auth/logout'] = () => ({ code: 'SOMETHING', data: '?' })
+    expect((await store.logout()).code).toBe('SOMETHING')
+    expect([store.isLoggedIn, store.userInfo, lastSync()]).toEqual([false, null, false])
+  })
+
+  it.each([
+    ['updateUserInfo', 'PUT /auth/user-info', (s: ReturnType<typeof useAuthStore>) => s.updateUserInfo({ user_name: '新名' })],
+    ['bindPhone', 'PUT /auth/bind-phone', (s: ReturnType<typeof useAuthStore>) => s.bindPhone('13900000000', '1')],
+  ])('%s refetches the user on OK', async (_name, route, run) => {
+    routes[route] = () => ({ code: 'OK', data: null })
+    routes['GET /auth/user-info'] = () => ({ code: 'OK', data: { ...USER, user_name: '新名' } })
+    const store = useAuthStore()
+    await run(store)
+    expect(store.displayName).toBe('新名')
+  })
+})
