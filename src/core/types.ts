@@ -94,3 +94,20 @@ export interface SyncPayload {
   completedRecurringTasks: CompletedRecurringRecord[]
   completedTaskHistory: HistoryEntry[]
 }
+
+/** The five stored collections, as the store's operations see them. */
+export interface TaskData {
+  tasks: Task[]
+  pendingTasks: Task[]
+  tags: Tag[]
+  completedRecurringTasks: CompletedRecurringRecord[]
+  completedTaskHistory: HistoryEntry[]
+}
+
+/** A task with its sub-tasks, as `getTaskWithChildrenRecursive` returns it. */
+export interface TaskTreeNode extends Task {
+  children: TaskTreeNode[]
+}
+
+/** How a pull from the server ended. */
+export type PullOutcome = 'applied' | 'empty' | 'busy' | 'failed'

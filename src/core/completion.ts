@@ -1,0 +1,153 @@
+/**
+ * Completion tracking: whole tasks, single occurrences and recurring tasks as a whole.
+ * Works on the store's collections through `TaskData`; the store rebuilds its cache afterwards.
+ */
+import { formatIndexRanges, parseIndexRanges } from './indexRanges'
+import { instanceId } from './ids'
+import { isRecurringTask, occurrenceDateText } from './recurrence'
+import { getDescendantIds } from './tree'
+import type { CompletedRecurringRecord, HistoryEntry, Task, TaskData } from './types'
+
+/** A deep copy of a record, safe to keep after the record itself changes. */
+export function deepCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T
+}
+
+function momentOf(text: unknown): number {
+  const ms = typeof text === 'string' ? Date.parse(text) : NaN
+  return Number.isNaN(ms) ? -Infinity : ms
+}
+
+/** Newest first by `completedAt`; stable, and unreadable times sink to the end. */
+export function sortHistoryNewestFirst(history: HistoryEntry[]): void {
+  history.sort((a, b) => {
+    const ta = momentOf(a?.completedAt)
+    const tb = momentOf(b?.completedAt)
+    return ta === tb ? 0 : tb > ta ? 1 : -1
+  })
+}
+
+function findTask(data: TaskData, id: string): Task | undefined {
+  return data.tasks.find((t) => t.id === id) ?? data.pendingTasks.find((t) => t.id === id)
+}
+
+export function isInstanceCompleted(data: TaskData, taskId: string, index: number): boolean {
+  const rec = data.completedRecurringTasks.find((r) => r.taskId === taskId)
+  return !!rec && !!parseIndexRanges(rec.completedPattern)?.indices.has(index)
+}
+
+export function isNormalTaskCompleted(data: TaskData, id: string): boolean {
+  return data.completedTaskHistory.some((e) => e.id === id)
+}
+
+/** Flips one occurrence. Returns whether anything was looked at (the cache should be rebuilt). */
+export function toggleInstance(data: TaskData, taskId: string, index: number): boolean {
+  if (!Number.isInteger(index) || index < 0) return false
+  const task = data.tasks.find((t) => t.id === taskId)
+  if (!task || !isRecurringTask(task)) return false
+  const recIndex = data.completedRecurringTasks.findIndex((r) => r.taskId === taskId)
+  const rec: CompletedRecurringRecord | undefined = data.completedRecurringTasks[recIndex]
+  const set = new Set(rec ? (parseIndexRanges(rec.completedPattern)?.indices ?? []) : [])
+  const entryId = instanceId(taskId, index)
+  if (set.has(index)) {
+    set.delete(index)
+    data.completedTaskHistory = data.completedTaskHistory.filter((e) => e.id !== entryId)
+  } else {
+    set.add(index)
+    if (!data.completedTaskHistory.some((e) => e.id === entryId)) {
+      data.completedTaskHistory.push(occurrenceEntry(task, index))
+    }
+  }
+  if (set.size === 0) {
+    if (rec) data.completedRecurringTasks.splice(recIndex, 1)
+  } else if (rec) {
+    rec.completedPattern = formatIndexRanges(set)
+  } else {
+    data.completedRecurringTasks.push({ taskId, completedPattern: formatIndexRanges(set) })
+  }
+  sortHistoryNewestFirst(data.completedTaskHistory)
+  return true
+}
+
+function occurrenceEntry(task: Task, index: number): HistoryEntry {
+  const exc = Array.isArray(task.exceptions) ? task.exceptions.find((e) => e && e.index === index) : undefined
+  let date = task.date
+  let startTime = task.startTime
+  let endTime = task.endTime
+  if (exc) {
+    date = exc.newDate
+    startTime = exc.newStartTime
+    endTime = exc.newEndTime
+  } else if (typeof task.rrule === 'string' && task.rrule !== '' && task.date) {
+    try {
+      date = occurrenceDateText(task, index) ?? task.date
+    } catch (err) {
+      console.error('Error calculating instance date:', err)
+    }
+  }
+  const entry = deepCopy(task) as HistoryEntry
+  entry.id = instanceId(task.id, index)
+  entry.date = date
+  entry.startTime = startTime
+  entry.endTime = endTime
+  entry.completedAt = new Date().toISOString()
+  return entry
+}
+
+function completeOne(data: TaskData, id: string): void {
+  const task = findTask(data, id)
+  if (!task || data.completedTaskHistory.some((e) => e.id === id)) return
+  const entry = deepCopy(task) as HistoryEntry
+  entry.completedAt = new Date().toISOString()
+  data.completedTaskHistory.push(entry)
+}
+
+export function toggleNormalTask(data: TaskData, id: string, cascade: boolean): boolean {
+  const completing = !data.completedTaskHistory.some((e) => e.id === id)
+  if (completing) {
+    completeOne(data, id)
+    if (cascade) for (const child of getDescendantIds(data, id)) completeOne(data, child)
+    sortHistoryNewestFirst(data.completedTaskHistory)
+  } else {
+    data.completedTaskHistory = data.completedTaskHistory.filter((e) => e.id !== id)
+  }
+  return true
+}
+
+export function toggleRecurringTask(data: TaskData, id: string): boolean {
+  const task = data.tasks.find((t) => t.id === id)
+  if (!task || !isRecurringTask(task)) return false
+  if (data.completedTaskHistory.some((e) => e.id === id)) {
+    data.completedTaskHistory = data.completedTaskHistory.filter((e) => e.id !== id)
+  } else {
+    const entry = deepCopy(task) as HistoryEntry
+    entry.completedAt = new Date().toISOString()
+    data.completedTaskHistory.push(entry)
+    sortHistoryNewestFirst(data.completedTaskHistory)
+  }
+  return true
+}
+
+/** The one entry point for ticking things off; flips whatever the id names. */
+export function toggleComplete(
+  data: TaskData,
+  id: string,
+  cascade = true,
+  isInstance = false,
+  index?: number | null,
+): boolean {
+  if (typeof id !== 'string' || id === '') return false
+  const underscore = id.indexOf('_')
+  if (underscore >= 0) {
+    if (isInstance) {
+      if (index === undefined || index === null) return false
+      const taskId = id.slice(0, underscore)
+      return taskId === '' ? false : toggleInstance(data, taskId, Number(index))
+    }
+    const [taskId, indexText] = id.split('_')
+    if (taskId && indexText && /^\d+$/.test(indexText)) return toggleInstance(data, taskId, Number(indexText))
+  }
+  const task = findTask(data, id)
+  if (task && isRecurringTask(task)) return toggleRecurringTask(data, id)
+  return toggleNormalTask(data, id, cascade)
+}

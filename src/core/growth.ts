@@ -1,0 +1,162 @@
+/** Self-growth arithmetic: exercise and rest updates, target projection and display. */
+import type { GrowthConfig, GrowthMode, GrowthRecord, GrowthValueType, RoundingRule } from './types'
+
+/** Share of the gap between achieved improvement and G that G moves by on a training day. */
+export const ADAPTATION_RATE = 0.1
+/** Share by which P and G change on a day without training. */
+export const REST_RATE = 0.02
+
+export interface GrowthStep {
+  newP: number
+  newG: number
+  delta: number
+}
+
+export function applyExerciseDay(mode: GrowthMode, p: number, g: number, achieved: number): GrowthStep {
+  const delta = mode === 'decrease' ? p - achieved : achieved - p
+  return { newP: achieved, newG: g + ADAPTATION_RATE * (delta - g), delta }
+}
+
+export function applyRestDay(mode: GrowthMode, p: number, g: number): GrowthStep {
+  const newP = mode === 'decrease' ? p * (1 - REST_RATE) : p * (1 + REST_RATE)
+  return { newP, newG: g * (1 - REST_RATE), delta: newP - p }
+}
+
+/** Rounds a stored growth value: whole seconds for times (halves up), else two decimals. */
+export function roundGrowthValue(value: number, valueType: GrowthValueType | string | undefined): number {
+  if (valueType === 'time') return Math.round(value)
+  // Shift by exponent text so that 1.005 rounds to 1.01, as a person expects.
+  const shifted = Math.round(Number(`${value}e2`))
+  const result = Number(`${shifted}e-2`)
+  return Number.isFinite(result) ? result : Math.round(value * 100) / 100
+}
+
+/**
+ * Records one growth day on `config` (changed in place) and returns the record appended to its
+ * history. An "exercise" day without an achieved value counts as a rest day.
+ */
+export function recordGrowth(
+  config: GrowthConfig,
+  date: string,
+  type: 'exercise' | 'rest',
+  achieved?: number,
+): GrowthRecord {
+  const exercise = type === 'exercise' && typeof achieved === 'number'
+  const step = exercise
+    ? applyExerciseDay(config.mode, config.currentP, config.currentG, achieved)
+    : applyRestDay(config.mode, config.currentP, config.currentG)
+  const record: GrowthRecord = { date, type, deltaValue: step.delta, newP: step.newP, newG: step.newG }
+  if (typeof achieved === 'number') record.actualValue = achieved
+  config.currentP = roundGrowthValue(step.newP, config.valueType)
+  config.currentG = roundGrowthValue(step.newG, config.valueType)
+  config.lastUpdated = date
+  if (!Array.isArray(config.history)) config.history = []
+  config.history.push(record)
+  return record
+}
+
+/**
+ * Projects the target of every scheduled occurrence, in index order. `days` holds each
+ * occurrence's own day number; the result holds the matching targets. Every scheduled day counts
+ * as met unless a growth record of that date says what was achieved; days between count as rest.
+ */
+export function projectTargets(config: GrowthConfig, dates: readonly string[], days: readonly number[]): number[] {
+  const achievedByDate = new Map<string, number | undefined>()
+  if (Array.isArray(config.history)) {
+    for (const rec of config.history) {
+      if (rec && typeof rec.date === 'string' && !achievedByDate.has(rec.date)) {
+        achievedByDate.set(rec.date, typeof rec.actualValue === 'number' ? rec.actualValue : undefined)
+      }
+    }
+  }
+  const mode = config.mode
+  let p = Number(config.initialValue)
+  let g = Number(config.initialGrowth)
+  let prevDay: number | null = null
+  const targets = new Array<number>(days.length)
+  for (let i = 0; i < days.length; i++) {
+    const day = days[i]
+    if (prevDay !== null) {
+      const rest = day - prevDay - 1
+      for (let r = 0; r < rest; r++) {
+        const step = applyRestDay(mode, p, g)
+        p = step.newP
+        g = step.newG
+      }
+    }
+    const target = roundGrowthValue(p + g, config.valueType)
+    targets[i] = target
+    const recorded = achievedByDate.get(dates[i])
+    const step = applyExerciseDay(mode, p, g, recorded === undefined ? target : recorded)
+    p = step.newP
+    g = step.newG
+    prevDay = day
+  }
+  return targets
+}
+
+/** A number of seconds as Chinese duration text: "1小时2分钟5秒". */
+export function formatDuration(seconds: number): string {
+  const s = Number(seconds)
+  if (s < 60) return `${Math.round(s)}秒`
+  if (s < 3600) {
+    const m = Math.floor(s / 60)
+    const r = s - 60 * m
+    return r === 0 ? `${m}分钟` : `${m}分钟${Math.round(r)}秒`
+  }
+  const h = Math.floor(s / 3600)
+  const rest = s - 3600 * h
+  const m = Math.floor(rest / 60)
+  const r = rest - 60 * m
+  let text = `${h}小时`
+  if (m > 0) text += `${m}分钟`
+  if (r > 0) text += `${Math.round(r)}秒`
+  return text
+}
+
+/** Rounds a value to multiples of the rule's unit, for display only. */
+export function applyRoundingRule(value: number, rule?: RoundingRule | null): number {
+  if (!rule || !rule.enabled) return value
+  const unit = Number(rule.unit)
+  if (!Number.isFinite(unit) || unit === 0) return value
+  const k = 1 / unit
+  switch (rule.method) {
+    case 'round':
+      return Math.round(value * k) / k
+    case 'ceil':
+      return Math.ceil(value * k) / k
+    case 'floor':
+      return Math.floor(value * k) / k
+    default:
+      return value
+  }
+}
+
+/** Display text of a growth value: a duration for times, else two decimals and the unit. */
+export function formatGrowthValue(
+  value: number,
+  valueType: GrowthValueType | string | undefined,
+  unit?: string | null,
+  rule?: RoundingRule | null,
+): string {
+  const v = applyRoundingRule(Number(value), rule)
+  if (valueType === 'time') return formatDuration(v)
+  return v.toFixed(2) + (unit ? unit : '')
+}
+
+/** Reads a number the lenient way: a leading number counts, the rest is ignored. */
+function lenientNumber(x: unknown): number {
+  if (typeof x === 'number') return x
+  if (typeof x === 'string') return parseFloat(x)
+  return NaN
+}
+
+export function isPositiveNumber(x: unknown): boolean {
+  const n = lenientNumber(x)
+  return !Number.isNaN(n) && n > 0
+}
+
+export function isNonZeroNumber(x: unknown): boolean {
+  const n = lenientNumber(x)
+  return !Number.isNaN(n) && n !== 0
+}

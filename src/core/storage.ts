@@ -1,0 +1,168 @@
+/**
+ * The one place that touches browser storage: keys, JSON and error handling for the five task
+ * collections. localStorage by default; tests and other hosts plug in their own storage.
+ */
+
+export const COLLECTION_NAMES = [
+  'tasks',
+  'pendingTasks',
+  'tags',
+  'completedRecurringTasks',
+  'completedTaskHistory',
+] as const
+
+export type CollectionName = (typeof COLLECTION_NAMES)[number]
+
+export const STORAGE_PREFIX = 'timeManager_'
+
+export function storageKey(name: CollectionName): string {
+  return STORAGE_PREFIX + name
+}
+
+/** Where a collection's unreadable text is kept, so that nothing the user had is overwritten. */
+export function unreadableBackupKey(name: CollectionName): string {
+  return `${STORAGE_PREFIX}unreadable_${name}`
+}
+
+/** The local copy that the last pull from the server replaced, with the time it was replaced. */
+export const PULL_BACKUP_KEY = `${STORAGE_PREFIX}replacedByPull`
+
+/** The part of the Web Storage interface we use. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+}
+
+/** A storage that lives in memory only: for tests, and where the platform has none. */
+export function createMemoryStorage(initial: Record<string, string> = {}): KeyValueStorage & {
+  dump(): Record<string, string>
+} {
+  const data = new Map<string, string>(Object.entries(initial))
+  return {
+    getItem: (key) => (data.has(key) ? (data.get(key) as string) : null),
+    setItem: (key, value) => void data.set(key, String(value)),
+    removeItem: (key) => void data.delete(key),
+    dump: () => Object.fromEntries(data),
+  }
+}
+
+let backend: KeyValueStorage | null = null
+
+function platformStorage(): KeyValueStorage | null {
+  try {
+    const ls = (globalThis as { localStorage?: KeyValueStorage }).localStorage
+    return ls && typeof ls.getItem === 'function' ? ls : null
+  } catch {
+    // Reading localStorage itself throws where the page may not use storage.
+    return null
+  }
+}
+
+/** The storage in use: the one set with `setStorage`, else localStorage, else memory. */
+export function getStorage(): KeyValueStorage {
+  if (!backend) {
+    backend = platformStorage()
+    if (!backend) {
+      console.warn('[存储] 浏览器存储不可用，数据只保存在内存中')
+      backend = createMemoryStorage()
+    }
+  }
+  return backend
+}
+
+/** Plugs in another storage (tests, sync tooling); null goes back to the platform default. */
+export function setStorage(storage: KeyValueStorage | null): void {
+  backend = storage
+  protectedKeys.clear()
+}
+
+// Keys whose unreadable text could not be backed up: we never overwrite those this session.
+const protectedKeys = new Set<string>()
+
+/**
+ * Reads one collection. A missing key is an empty list. Text that is not a JSON list is kept
+ * under a backup key before anything can overwrite it, and the collection starts empty.
+ */
+export function loadCollection(name: CollectionName): unknown[] {
+  const storage = getStorage()
+  const key = storageKey(name)
+  let text: string | null
+  try {
+    text = storage.getItem(key)
+  } catch (err) {
+    console.error('读取本地数据失败:', key, err)
+    return []
+  }
+  if (text === null) return []
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    value = undefined
+  }
+  if (Array.isArray(value)) return value
+  console.error('读取本地数据失败:', `${key} 不是可读的列表，原文已备份到 ${unreadableBackupKey(name)}`)
+  try {
+    const backupKey = unreadableBackupKey(name)
+    const earlier = storage.getItem(backupKey)
+    // An earlier unreadable text that differs is kept under its own, time-stamped key.
+    if (earlier !== null && earlier !== text) storage.setItem(`${backupKey}_${Date.now()}`, earlier)
+    storage.setItem(backupKey, text)
+  } catch (err) {
+    protectedKeys.add(key)
+    console.error('备份无法读取的本地数据失败:', key, err)
+  }
+  return []
+}
+
+/**
+ * Writes the given collections. Never throws: a write that storage refuses is logged and the
+ * next change tries again. Returns whether every write went through.
+ */
+export function saveCollections(collections: Partial<Record<CollectionName, unknown>>): boolean {
+  let ok = true
+  let storage: KeyValueStorage
+  try {
+    storage = getStorage()
+  } catch (err) {
+    console.error('保存本地数据失败:', err)
+    return false
+  }
+  for (const name of COLLECTION_NAMES) {
+    if (!(name in collections)) continue
+    const key = storageKey(name)
+    if (protectedKeys.has(key)) {
+      ok = false
+      continue
+    }
+    try {
+      storage.setItem(key, JSON.stringify(collections[name]))
+    } catch (err) {
+      ok = false
+      console.error('保存本地数据失败:', key, err)
+    }
+  }
+  return ok
+}
+
+/** Writes one extra JSON value (backups); logs and returns false when storage refuses. */
+export function saveJson(key: string, value: unknown): boolean {
+  try {
+    getStorage().setItem(key, JSON.stringify(value))
+    return true
+  } catch (err) {
+    console.error('保存本地数据失败:', key, err)
+    return false
+  }
+}
+
+/** Reads one extra JSON value; null when absent or unreadable. */
+export function loadJson<T = unknown>(key: string): T | null {
+  try {
+    const text = getStorage().getItem(key)
+    return text === null ? null : (JSON.parse(text) as T)
+  } catch {
+    return null
+  }
+}

@@ -1,0 +1,505 @@
+/**
+ * The task store: owner of every task, tag and completion record. Loads and saves the five
+ * collections, keeps the instance cache, and drives the whole-data sync with the server.
+ */
+import { defineStore } from 'pinia'
+import { ref, shallowRef, toRaw, watch } from 'vue'
+import { apiJson, type Envelope } from '@/account/api'
+import * as completion from './completion'
+import { deepCopy } from './completion'
+import { formatDateText, instanceWindowOf } from './dates'
+import { recordGrowth } from './growth'
+import { instanceId, newTaskId } from './ids'
+import { buildContext, expandTask, isRecurringTask, spanOfMoments, type Span } from './recurrence'
+import { COLLECTION_NAMES, loadCollection, PULL_BACKUP_KEY, saveCollections, saveJson } from './storage'
+import { readPulledPayload } from './sync'
+import * as tree from './tree'
+import type {
+  CompletedRecurringRecord,
+  HistoryEntry,
+  PullOutcome,
+  SyncPayload,
+  Tag,
+  Task,
+  TaskData,
+  TaskInstance,
+  TaskKind,
+  TaskTreeNode,
+} from './types'
+
+/** Quiet time after the last change before the collections are written to storage. */
+export const PERSIST_DELAY_MS = 100
+/** Quiet time after the last change before the whole data is pushed to the server. */
+export const PUSH_DELAY_MS = 600
+/** History entries at least this old are dropped (10 days). */
+export const HISTORY_KEEP_MS = 14_400 * 60_000
+
+export const DEFAULT_TAGS: readonly Tag[] = [
+  { id: 1, name: '课程', color: '#4a6fa5' },
+  { id: 2, name: '兴趣', color: '#6b8cbc' },
+  { id: 3, name: '运动', color: '#7db9b3' },
+  { id: 4, name: '娱乐', color: '#f56c6c' },
+]
+
+export const SYNC_PATH = '/api/sync/full'
+
+/** What `saveTask` fails with when an occurrence edit cannot find the occurrence's day. */
+export const NO_INSTANCE_DATE_ERROR = '无法确定重复任务实例日期，不能写入 exceptions'
+
+type MomentInput = Date | number | string
+
+/** A moment for range queries; a bare date text means 00:00 local time of that day. */
+function toMs(value: MomentInput): number {
+  if (value instanceof Date) return value.getTime()
+  if (typeof value === 'number') return value
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(value).trim())
+  if (m) return new Date(+m[1], +m[2] - 1, +m[3]).getTime()
+  return Date.parse(String(value))
+}
+
+export const useTaskStore = defineStore('task', () => {
+  // ---- state -------------------------------------------------------------------------------
+  const tasks = ref<Task[]>(loadCollection('tasks') as Task[])
+  const pendingTasks = ref<Task[]>(loadCollection('pendingTasks') as Task[])
+  const tags = ref<Tag[]>(loadCollection('tags') as Tag[])
+  const completedRecurringTasks = ref<CompletedRecurringRecord[]>(
+    loadCollection('completedRecurringTasks') as CompletedRecurringRecord[],
+  )
+  const completedTaskHistory = ref<HistoryEntry[]>(loadCollection('completedTaskHistory') as HistoryEntry[])
+  // Derived and rebuilt whole on every change: a shallow ref keeps Vue from wrapping thousands
+  // of instance objects in proxies, which would cost more than the rebuild itself.
+  const taskInstances = shallowRef<TaskInstance[]>([])
+  const syncEnabled = ref(false)
+  const syncInFlight = ref(false)
+  const applyingSync = ref(false)
+
+  if (tags.value.length === 0) tags.value = DEFAULT_TAGS.map((t) => ({ ...t }))
+
+  /** The collections through plain getters and setters, for the pure modules. */
+  const data: TaskData = {
+    get tasks() {
+      return tasks.value
+    },
+    set tasks(v) {
+      tasks.value = v
+    },
+    get pendingTasks() {
+      return pendingTasks.value
+    },
+    set pendingTasks(v) {
+      pendingTasks.value = v
+    },
+    get tags() {
+      return tags.value
+    },
+    set tags(v) {
+      tags.value = v
+    },
+    get completedRecurringTasks() {
+      return completedRecurringTasks.value
+    },
+    set completedRecurringTasks(v) {
+      completedRecurringTasks.value = v
+    },
+    get completedTaskHistory() {
+      return completedTaskHistory.value
+    },
+    set completedTaskHistory(v) {
+      completedTaskHistory.value = v
+    },
+  }
+
+  /** The same collections without Vue's proxies: for reading in bulk (rebuilds, JSON). */
+  function rawData(): TaskData {
+    return {
+      tasks: toRaw(tasks.value),
+      pendingTasks: toRaw(pendingTasks.value),
+      tags: toRaw(tags.value),
+      completedRecurringTasks: toRaw(completedRecurringTasks.value),
+      completedTaskHistory: toRaw(completedTaskHistory.value),
+    }
+  }
+
+  // ---- persistence and push scheduling ------------------------------------------------------
+  let persistTimer: ReturnType<typeof setTimeout> | null = null
+  let pushTimer: ReturnType<typeof setTimeout> | null = null
+  // Set by applySyncPayload: the change it makes reaches the watcher only after it has returned,
+  // and must not be sent back to the server it came from.
+  let swallowNextChange = false
+
+  function persistAll(): boolean {
+    return saveCollections(rawData() as unknown as Record<string, unknown>)
+  }
+
+  function schedulePersist(): void {
+    if (persistTimer !== null) clearTimeout(persistTimer)
+    persistTimer = setTimeout(() => {
+      persistTimer = null
+      try {
+        persistAll()
+      } catch (err) {
+        console.error('保存本地数据失败:', err)
+      }
+    }, PERSIST_DELAY_MS)
+  }
+
+  function schedulePush(): void {
+    if (pushTimer !== null) clearTimeout(pushTimer)
+    pushTimer = setTimeout(() => {
+      pushTimer = null
+      void pushToServer()
+    }, PUSH_DELAY_MS)
+  }
+
+  function onCollectionsChanged(): void {
+    schedulePersist()
+    const fromPull = swallowNextChange
+    swallowNextChange = false
+    if (syncEnabled.value && !applyingSync.value && !fromPull) schedulePush()
+  }
+
+  // ---- instances ------------------------------------------------------------------------------
+  function updateTaskInstancesCache(): void {
+    const raw = rawData()
+    const win = instanceWindowOf(Date.now())
+    const span: Span = { firstDay: win.firstDay, lastDay: win.lastDay }
+    const ctx = buildContext(raw.completedRecurringTasks, raw.completedTaskHistory, true)
+    const out: TaskInstance[] = []
+    for (const task of raw.tasks) expandTask(task, span, ctx, out)
+    taskInstances.value = out
+  }
+
+  /** Instances of the tasks in `tasks` between two moments, both inclusive. */
+  function getTasksInRange(start: MomentInput, end: MomentInput): TaskInstance[] {
+    const startMs = toMs(start)
+    const endMs = toMs(end)
+    if (Number.isNaN(startMs) || Number.isNaN(endMs) || endMs < startMs) return []
+    const raw = rawData()
+    const span = spanOfMoments(startMs, endMs)
+    const ctx = buildContext(raw.completedRecurringTasks, raw.completedTaskHistory, false)
+    const out: TaskInstance[] = []
+    for (const task of raw.tasks) expandTask(task, span, ctx, out)
+    return out
+  }
+
+  // ---- tasks ----------------------------------------------------------------------------------
+  function findTask(id: string): Task | undefined {
+    return tasks.value.find((t) => t.id === id) ?? pendingTasks.value.find((t) => t.id === id)
+  }
+
+  function getDescendantIds(id: string): string[] {
+    return tree.getDescendantIds(rawData(), id)
+  }
+
+  function getTaskWithChildrenRecursive(id: string): TaskTreeNode | null {
+    return tree.getTaskWithChildrenRecursive(data, id)
+  }
+
+  /**
+   * Creates or replaces a task; for an occurrence of a recurring task (an index is given), writes
+   * that occurrence's exception instead. Throws `NO_INSTANCE_DATE_ERROR` when the occurrence's
+   * day cannot be found.
+   */
+  function saveTask(task: Task, kind: TaskKind = 'normal', instanceIndex: number | null = null): void {
+    const stored = task?.id ? tasks.value.find((t) => t.id === task.id) : undefined
+    if (instanceIndex !== null && instanceIndex !== undefined && stored && isRecurringTask(stored)) {
+      saveOccurrence(stored, task, Number(instanceIndex))
+      return
+    }
+    if (task.id) {
+      tasks.value = tasks.value.filter((t) => t.id !== task.id)
+      pendingTasks.value = pendingTasks.value.filter((t) => t.id !== task.id)
+    } else {
+      task.id = newTaskId()
+    }
+    if (kind === 'pending') pendingTasks.value.push(task)
+    else tasks.value.push(task)
+    updateTaskInstancesCache()
+  }
+
+  function saveOccurrence(stored: Task, record: Task, index: number): void {
+    if (stored.growthConfig && record.growthConfig) {
+      const copy = deepCopy(toRaw(stored.growthConfig))
+      const actual = record.growthConfig.instanceActualValue
+      const today = formatDateText(new Date())
+      if (typeof actual === 'number' && actual > 0) recordGrowth(copy, today, 'exercise', actual)
+      else recordGrowth(copy, today, 'rest')
+      delete copy.instanceActualValue
+      stored.growthConfig = copy
+    }
+    const cached = taskInstances.value.find((i) => i.id === instanceId(stored.id, index))
+    const exc = Array.isArray(stored.exceptions) ? stored.exceptions.find((e) => e && e.index === index) : undefined
+    const present = (v: unknown): v is string => typeof v === 'string'
+    const date =
+      typeof record.date === 'string' && record.date.trim() !== ''
+        ? record.date
+        : cached?.date || exc?.newDate || stored.date
+    const pick = (field: 'startTime' | 'endTime', excField: 'newStartTime' | 'newEndTime'): string => {
+      if (present(record[field])) return record[field]
+      if (cached && present(cached[field])) return cached[field]
+      if (exc && present(exc[excField])) return exc[excField]
+      return present(stored[field]) ? stored[field] : ''
+    }
+    const newStartTime = pick('startTime', 'newStartTime')
+    const newEndTime = pick('endTime', 'newEndTime')
+    if (!date) throw new Error(NO_INSTANCE_DATE_ERROR)
+    const others = Array.isArray(stored.exceptions) ? stored.exceptions.filter((e) => e && e.index !== index) : []
+    others.push({ index, newDate: date, newStartTime, newEndTime })
+    stored.exceptions = others
+    updateTaskInstancesCache()
+  }
+
+  function removeTasks(doomed: Set<string>, withOccurrenceEntries: boolean): void {
+    tasks.value = tasks.value.filter((t) => !doomed.has(t.id))
+    pendingTasks.value = pendingTasks.value.filter((t) => !doomed.has(t.id))
+    completedRecurringTasks.value = completedRecurringTasks.value.filter((r) => !doomed.has(r.taskId))
+    completedTaskHistory.value = completedTaskHistory.value.filter((e) => {
+      if (doomed.has(e.id)) return false
+      if (!withOccurrenceEntries) return true
+      const at = typeof e.id === 'string' ? e.id.indexOf('_') : -1
+      return !(at > 0 && doomed.has(e.id.slice(0, at)))
+    })
+  }
+
+  function reparentChildren(id: string, newParent: string | undefined): void {
+    for (const list of [tasks.value, pendingTasks.value]) {
+      for (const t of list) {
+        if (t.parentId !== id) continue
+        if (newParent === undefined) delete t.parentId
+        else t.parentId = newParent
+      }
+    }
+  }
+
+  function deleteTask(id: string, deleteChildren = true): void {
+    const inTasks = tasks.value.find((t) => t.id === id)
+    if (isRecurringTask(inTasks) || deleteChildren) {
+      removeTasks(new Set([id, ...getDescendantIds(id)]), false)
+    } else {
+      const self = findTask(id)
+      reparentChildren(id, self?.parentId || undefined)
+      removeTasks(new Set([id]), false)
+    }
+    updateTaskInstancesCache()
+  }
+
+  function deleteTasks(ids: string[], promoteChildren = true): void {
+    const list = Array.isArray(ids) ? ids : []
+    if (promoteChildren) {
+      for (const id of list) {
+        const self = findTask(id)
+        if (self) reparentChildren(id, self.parentId || undefined)
+      }
+      removeTasks(new Set(list), true)
+    } else {
+      const doomed = new Set<string>()
+      for (const id of list) {
+        doomed.add(id)
+        for (const d of getDescendantIds(id)) doomed.add(d)
+      }
+      removeTasks(doomed, true)
+    }
+    updateTaskInstancesCache()
+  }
+
+  function updateTaskOrder(id: string, parentId: string | null | undefined, order: number): void {
+    const task = findTask(id)
+    if (!task) return
+    if (parentId === undefined || parentId === null || parentId === '') delete task.parentId
+    else task.parentId = parentId
+    task.order = order
+    updateTaskInstancesCache()
+  }
+
+  // ---- tags -----------------------------------------------------------------------------------
+  function saveTag(tag: Tag): void {
+    const at = tags.value.findIndex((t) => t.id === tag.id)
+    if (at >= 0) {
+      tags.value[at] = tag
+      return
+    }
+    const maxId = tags.value.reduce((m, t) => (Number(t.id) > m ? Number(t.id) : m), 0)
+    tags.value.push({ ...tag, id: maxId + 1 })
+  }
+
+  function deleteTag(id: number): void {
+    tags.value = tags.value.filter((t) => t.id !== id)
+    for (const list of [tasks.value, pendingTasks.value]) {
+      for (const t of list) if (t.tagId === id) t.tagId = null
+    }
+    updateTaskInstancesCache()
+  }
+
+  // ---- completion -----------------------------------------------------------------------------
+  function toggleComplete(id: string, cascade = true, isInstance = false, index?: number | null): void {
+    if (completion.toggleComplete(data, id, cascade, isInstance, index)) updateTaskInstancesCache()
+  }
+
+  function toggleTasks(ids: string[]): void {
+    for (const id of ids) toggleComplete(id)
+  }
+
+  function isInstanceCompleted(taskId: string, index: number): boolean {
+    return completion.isInstanceCompleted(rawData(), taskId, index)
+  }
+
+  function isNormalTaskCompleted(id: string): boolean {
+    return completion.isNormalTaskCompleted(rawData(), id)
+  }
+
+  function cleanupOldCompletedTasks(): void {
+    const now = Date.now()
+    completedTaskHistory.value = completedTaskHistory.value.filter((e) => {
+      if (!e || e.completedAt === undefined || e.completedAt === null) return true
+      const at = Date.parse(String(e.completedAt))
+      return !Number.isNaN(at) && now - at < HISTORY_KEEP_MS
+    })
+  }
+
+  // ---- sync -----------------------------------------------------------------------------------
+  function setSyncEnabled(flag: boolean): void {
+    syncEnabled.value = !!flag
+  }
+
+  function payloadOf(raw: TaskData): SyncPayload {
+    return {
+      tags: raw.tags,
+      tasks: raw.tasks,
+      pendingTasks: raw.pendingTasks,
+      completedRecurringTasks: raw.completedRecurringTasks,
+      completedTaskHistory: raw.completedTaskHistory,
+    }
+  }
+
+  /** Deep copies of the five collections, in the order the server expects. */
+  function getSyncPayload(): SyncPayload {
+    return deepCopy(payloadOf(rawData()))
+  }
+
+  async function pushToServer(): Promise<boolean> {
+    if (!syncEnabled.value || syncInFlight.value) return false
+    syncInFlight.value = true
+    try {
+      // The body is serialised before the request leaves, so later edits cannot leak into it.
+      const reply = await apiJson<Envelope>('POST', SYNC_PATH, { withCredentials: true, body: payloadOf(rawData()) })
+      if (reply && reply.code === 'OK') return true
+      console.error('推送同步数据失败:', reply?.code, reply?.data)
+      return false
+    } catch (err) {
+      console.error('推送同步数据失败:', err)
+      return false
+    } finally {
+      syncInFlight.value = false
+    }
+  }
+
+  /**
+   * Pulls the server's copy and, when there is one, puts it in place of the local data.
+   * Tells apart: 'applied' (replaced), 'empty' (the server answered OK but holds no copy yet,
+   * local data untouched), 'busy' (another sync request is under way, nothing sent) and
+   * 'failed' (transport failure, unreadable reply, or a code other than OK).
+   */
+  async function pullFromServerDetailed(): Promise<PullOutcome> {
+    if (syncInFlight.value) return 'busy'
+    syncInFlight.value = true
+    try {
+      const reply = await apiJson<Envelope>('GET', SYNC_PATH, { withCredentials: true })
+      const read = readPulledPayload(reply)
+      if (read.outcome === 'failed') {
+        console.error('拉取同步数据失败:', read.reason)
+        return 'failed'
+      }
+      if (read.outcome === 'empty') return 'empty'
+      applySyncPayload(read.payload)
+      return 'applied'
+    } catch (err) {
+      console.error('拉取同步数据失败:', err)
+      return 'failed'
+    } finally {
+      syncInFlight.value = false
+    }
+  }
+
+  /** True when the server's copy was received and applied; never fails. */
+  async function pullFromServer(): Promise<boolean> {
+    return (await pullFromServerDetailed()) === 'applied'
+  }
+
+  /**
+   * Puts a pulled payload in place of the local data and writes storage at once. The replaced
+   * local copy is kept under one backup key first, so edits made only here can be recovered.
+   */
+  function applySyncPayload(payload: Partial<Record<keyof SyncPayload, unknown>>): void {
+    applyingSync.value = true
+    swallowNextChange = true
+    try {
+      const before = JSON.stringify(payloadOf(rawData()))
+      const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
+      tags.value = list<Tag>(payload?.tags)
+      tasks.value = list<Task>(payload?.tasks)
+      pendingTasks.value = list<Task>(payload?.pendingTasks)
+      completedRecurringTasks.value = list<CompletedRecurringRecord>(payload?.completedRecurringTasks)
+      completedTaskHistory.value = list<HistoryEntry>(payload?.completedTaskHistory)
+      updateTaskInstancesCache()
+      cleanupOldCompletedTasks()
+      // Only a copy that differs is worth keeping; a reload pulling the same data again must not
+      // overwrite the last copy that held something of its own.
+      if (JSON.stringify(payloadOf(rawData())) !== before) {
+        saveJson(PULL_BACKUP_KEY, { replacedAt: new Date().toISOString(), data: JSON.parse(before) })
+      }
+      persistAll()
+    } finally {
+      applyingSync.value = false
+    }
+  }
+
+  // ---- creation -------------------------------------------------------------------------------
+  watch([tasks, pendingTasks, tags, completedRecurringTasks, completedTaskHistory], onCollectionsChanged, {
+    deep: true,
+  })
+  updateTaskInstancesCache()
+  cleanupOldCompletedTasks()
+
+  return {
+    // state
+    tasks,
+    pendingTasks,
+    tags,
+    completedRecurringTasks,
+    completedTaskHistory,
+    taskInstances,
+    syncEnabled,
+    syncInFlight,
+    applyingSync,
+    // getters and lookups
+    isRecurringTask,
+    isInstanceCompleted,
+    isNormalTaskCompleted,
+    getDescendantIds,
+    getTaskWithChildrenRecursive,
+    getTasksInRange,
+    getSyncPayload,
+    // actions
+    saveTask,
+    deleteTask,
+    deleteTasks,
+    saveTag,
+    deleteTag,
+    updateTaskOrder,
+    toggleComplete,
+    toggleTasks,
+    updateTaskInstancesCache,
+    cleanupOldCompletedTasks,
+    persistAll,
+    setSyncEnabled,
+    pushToServer,
+    pullFromServer,
+    pullFromServerDetailed,
+    applySyncPayload,
+  }
+})
+
+export type TaskStore = ReturnType<typeof useTaskStore>
+
+// Storage keys of the five collections, for tools that read them directly.
+export { COLLECTION_NAMES }
