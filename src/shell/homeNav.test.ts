@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatNavDate, presetTask, shiftDate, splitInstanceId } from './homeNav'
+import { formatNavDate, presetTask, shiftDate, occurrenceOfEditedId } from './homeNav'
 import type { Task } from '@/core/types'
 
 const d = (y: number, m: number, day: number, h = 9, min = 30) => new Date(y, m - 1, day, h, min)
@@ -41,7 +41,7 @@ describe('formatNavDate', () => {
   })
 })
 
-describe('splitInstanceId', () => {
+describe('occurrenceOfEditedId', () => {
   it.each([
     ['abc123_4', { taskId: 'abc123', index: 4 }],
     ['a_b_7', { taskId: 'a_b', index: 7 }],
@@ -49,7 +49,7 @@ describe('splitInstanceId', () => {
     ['abc_', null],
     ['abc_x1', null],
   ])('%s', (id, expected) => {
-    expect(splitInstanceId(id)).toEqual(expected)
+    expect(occurrenceOfEditedId(id)).toEqual(expected)
   })
 })
 

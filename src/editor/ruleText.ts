@@ -1,0 +1,91 @@
+/**
+ * Writing and reading the rule texts of the task form. Only the shapes the form offers survive a round trip:
+ * a frequency, one interval for daily rules and the weekdays of weekly rules.
+ */
+
+export type Frequency = 'none' | 'daily' | 'every-few-days' | 'weekly' | 'monthly' | 'yearly'
+
+export interface RecurrenceControls {
+  frequency: Frequency
+  /** Days between two occurrences for "every-few-days"; an emptied number field gives "". */
+  gapDays: number | string
+  /** 0 = Sunday … 6 = Saturday, in the order the user picked them. */
+  weekdays: number[]
+}
+
+export const FREQUENCY_OPTIONS: ReadonlyArray<{ value: Frequency; label: string }> = [
+  { value: 'none', label: '不重复' },
+  { value: 'daily', label: '每天' },
+  { value: 'every-few-days', label: '每隔几天' },
+  { value: 'weekly', label: '每周' },
+  { value: 'monthly', label: '每月' },
+  { value: 'yearly', label: '每年' },
+]
+
+export const WEEKDAY_CODES = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'] as const
+export const WEEKDAY_LABELS = ['日', '一', '二', '三', '四', '五', '六'] as const
+
+export function defaultRecurrenceControls(): RecurrenceControls {
+  return { frequency: 'none', gapDays: 1, weekdays: [] }
+}
+
+/** Weekday (0 = Sunday) of a date text, as a calendar day, independent of the time zone. */
+function weekdayOfDateText(dateText: string): number {
+  const [y, m, d] = dateText.split('-').map((part) => Number(part))
+  return new Date(Date.UTC(y, m - 1, d)).getUTCDay()
+}
+
+/**
+ * The rule text for the current controls, starting on `date` (the task's date, or `today` when it is empty).
+ * Returns "" when the task does not repeat.
+ */
+export function buildRuleText(controls: RecurrenceControls, date: string | undefined, today: string): string {
+  if (controls.frequency === 'none') return ''
+  const startDate = date ? date : today
+  const ruleDate = startDate.replace(/-/g, '')
+  switch (controls.frequency) {
+    case 'daily':
+      return `FREQ=DAILY;DTSTART=${ruleDate}`
+    case 'every-few-days': {
+      const gap = Number(controls.gapDays) || 0
+      return `FREQ=DAILY;INTERVAL=${gap + 1};DTSTART=${ruleDate}`
+    }
+    case 'weekly': {
+      const days = controls.weekdays.length > 0 ? controls.weekdays : [weekdayOfDateText(startDate)]
+      return `FREQ=WEEKLY;BYDAY=${days.map((d) => WEEKDAY_CODES[d]).join(',')};DTSTART=${ruleDate}`
+    }
+    case 'monthly':
+      return `FREQ=MONTHLY;DTSTART=${ruleDate}`
+    case 'yearly':
+      return `FREQ=YEARLY;DTSTART=${ruleDate}`
+  }
+}
+
+/**
+ * Reads a stored rule back into the controls. Returns new controls; a rule the form cannot show keeps the
+ * controls' frequency ("none" in a fresh form), so saving such a task drops the rule.
+ */
+export function parseRuleText(text: string, controls: RecurrenceControls): RecurrenceControls {
+  const next: RecurrenceControls = { ...controls, weekdays: [...controls.weekdays] }
+  if (text.includes('FREQ=YEARLY')) {
+    next.frequency = 'yearly'
+  } else if (text.includes('FREQ=MONTHLY')) {
+    next.frequency = 'monthly'
+  } else if (text.includes('FREQ=WEEKLY')) {
+    next.frequency = 'weekly'
+    const byDay = /BYDAY=([^;]*)/.exec(text)
+    if (byDay) {
+      next.weekdays = byDay[1]
+        .split(',')
+        .map((code) => (WEEKDAY_CODES as readonly string[]).indexOf(code))
+        .filter((day) => day >= 0)
+    }
+  } else if (text.includes('INTERVAL=')) {
+    next.frequency = 'every-few-days'
+    const interval = /INTERVAL=(\d+)/.exec(text)
+    if (interval) next.gapDays = Number(interval[1]) - 1
+  } else if (text.includes('FREQ=DAILY')) {
+    next.frequency = 'daily'
+  }
+  return next
+}

@@ -1,0 +1,203 @@
+/* eslint-disable vue/one-component-per-file -- stand-ins for the screens */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { useTaskStore } from '@/core'
+import type { Task } from '@/core/types'
+import TaskForm from '@/editor/TaskForm.vue'
+import App from './App.vue'
+import TopNav from './TopNav.vue'
+import { useAppStore } from './appStore'
+
+// The real list is another screen's concern; a stand-in sends the same events.
+vi.mock('@/screens/TaskListView.vue', () => ({
+  default: defineComponent({ name: 'TaskListView', emits: ['add', 'edit'], setup: () => () => h('div', { class: 'list-stub' }) }),
+}))
+vi.mock('@/screens/CompletedTasksView.vue', () => ({
+  default: defineComponent({ name: 'CompletedTasksView', setup: () => () => h('div', { class: 'completed-stub' }) }),
+}))
+
+const ListStub = { name: 'TaskListView' }
+
+const recurring: Task = {
+  id: 'abc',
+  name: '晨跑',
+  tagId: null,
+  date: '2024-05-01',
+  startTime: '07:00',
+  endTime: '07:30',
+  rrule: 'FREQ=DAILY;DTSTART=20240501',
+}
+
+let wrapper: VueWrapper | undefined
+
+/** The platform's blocking dialogs, answered in turn. */
+function stubDialog(name: 'alert' | 'confirm', ...answers: unknown[]) {
+  const fn = vi.fn()
+  for (const answer of answers) fn.mockReturnValueOnce(answer)
+  vi.stubGlobal(name, fn)
+  return fn
+}
+
+function mountApp() {
+  wrapper = mount(App, { attachTo: document.body })
+  return wrapper
+}
+
+const title = () => document.querySelector('.modal-title')?.textContent
+
+beforeEach(() => {
+  localStorage.clear()
+  setActivePinia(createPinia())
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  vi.restoreAllMocks()
+  vi.unstubAllGlobals()
+})
+
+describe('App editor dialog', () => {
+  it('edits an occurrence through its task and saves it with the occurrence index', async () => {
+    const store = useTaskStore()
+    const saveTask = vi.spyOn(store, 'saveTask').mockImplementation(() => {})
+    const w = mountApp()
+    const list = w.findComponent(ListStub)
+
+    list.vm.$emit('edit', { ...recurring, id: 'a_b_7', date: '2024-05-08', startTime: '08:00' })
+    await w.vm.$nextTick()
+    expect(title()).toBe('编辑任务')
+    const form = w.findComponent(TaskForm)
+    expect(form.props('isInstanceEdit')).toBe(true)
+    expect(form.props('initialData')).toMatchObject({ id: 'a_b', date: '2024-05-08', startTime: '08:00' })
+    form.vm.$emit('save', { ...recurring, id: 'a_b' }, 'recurring')
+    await w.vm.$nextTick()
+    expect(saveTask).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'a_b' }), 'recurring', 7)
+    expect(w.findComponent(TaskForm).exists()).toBe(false)
+
+    // After a cancelled instance edit, a plain task is saved as a whole again.
+    list.vm.$emit('edit', { ...recurring, id: 'abc_4' })
+    await w.vm.$nextTick()
+    w.findComponent(TaskForm).vm.$emit('cancel')
+    await w.vm.$nextTick()
+    list.vm.$emit('edit', { ...recurring, id: 'plain', rrule: '' })
+    await w.vm.$nextTick()
+    expect(w.findComponent(TaskForm).props('isInstanceEdit')).toBe(false)
+    w.findComponent(TaskForm).vm.$emit('save', { ...recurring, id: 'plain' }, 'normal')
+    expect(saveTask).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'plain' }), 'normal', null)
+  })
+
+  it('keeps the dialog open when the store refuses the occurrence', async () => {
+    const store = useTaskStore()
+    vi.spyOn(store, 'saveTask').mockImplementation(() => {
+      throw new Error('无法确定重复任务实例日期，不能写入 exceptions')
+    })
+    const alert = stubDialog('alert', undefined)
+    const w = mountApp()
+    w.findComponent(ListStub).vm.$emit('edit', { ...recurring, id: 'abc_4' })
+    await w.vm.$nextTick()
+    w.findComponent(TaskForm).vm.$emit('save', recurring, 'recurring')
+    await w.vm.$nextTick()
+    expect(alert).toHaveBeenCalledWith('无法确定重复任务实例日期，不能写入 exceptions')
+    expect(w.findComponent(TaskForm).props('isInstanceEdit')).toBe(true)
+  })
+
+  it('opens a blank form to add, from the list and from the top bar', async () => {
+    const w = mountApp()
+    w.findComponent(ListStub).vm.$emit('add')
+    await w.vm.$nextTick()
+    expect(title()).toBe('添加任务')
+    expect(w.findComponent(TaskForm).props('initialData')).toBeNull()
+    document.querySelector<HTMLButtonElement>('.modal-close')!.click()
+    await w.vm.$nextTick()
+    expect(title()).toBeUndefined()
+
+    useAppStore().setView('time-view')
+    await w.vm.$nextTick()
+    w.findComponent(TopNav).vm.$emit('addTask')
+    await w.vm.$nextTick()
+    expect(title()).toBe('添加任务')
+  })
+
+  it('saves a new task into the store and closes', async () => {
+    const store = useTaskStore()
+    const w = mountApp()
+    w.findComponent(ListStub).vm.$emit('add')
+    await w.vm.$nextTick()
+    await w.find('#tf-name').setValue('写周报')
+    await w.find('.tf-unscheduled').setValue(true)
+    await w.find('form.task-form-fields').trigger('submit')
+    expect(store.pendingTasks.map((t) => t.name)).toEqual(['写周报'])
+    expect(store.pendingTasks[0].id).not.toBe('')
+    expect(w.findComponent(TaskForm).exists()).toBe(false)
+  })
+})
+
+describe('App views', () => {
+  it.each([
+    ['tasklist', '', '.list-stub'],
+    ['completed-tasks', '', '.completed-stub'],
+  ])('shows the screen of %s', async (view, _sub, selector) => {
+    const w = mountApp()
+    useAppStore().setView(view)
+    await w.vm.$nextTick()
+    expect(w.find(selector).exists()).toBe(true)
+    expect(w.findComponent(TopNav).exists()).toBe(false)
+  })
+
+  it('shows the placeholder for views not built yet, and the top bar only in the time view', async () => {
+    const w = mountApp()
+    const app = useAppStore()
+    app.setView('time-view')
+    app.subView = 'week'
+    await w.vm.$nextTick()
+    expect(w.find('.view-placeholder').text()).toBe('time-view - week 视图开发中...')
+    expect(w.findComponent(TopNav).exists()).toBe(true)
+    app.setView('stats')
+    await w.vm.$nextTick()
+    expect(w.find('.view-placeholder').text()).toBe('stats - week 视图开发中...')
+    expect(w.findComponent(TopNav).exists()).toBe(false)
+  })
+
+  it('highlights the entry of the shown view only', async () => {
+    const w = mountApp()
+    const app = useAppStore()
+    const active = () => w.findAll('.sidebar-entry.active, .sidebar-user.active').map((b) => b.text())
+    expect(active()).toEqual(['📋任务视图'])
+    await w.findAll('.sidebar-entry')[2].trigger('click')
+    expect(app.currentView).toBe('time-view')
+    await w.find('.sidebar-user').trigger('click')
+    expect(active()).toEqual(['👤我的', '👤用户名在线'])
+    app.setView('completed-tasks')
+    await w.vm.$nextTick()
+    expect(active()).toEqual([])
+  })
+})
+
+describe('TopNav', () => {
+  it('moves the date, switches sub-views and picks a day', async () => {
+    const app = useAppStore()
+    app.setView('time-view')
+    app.currentDate = new Date(2024, 2, 10, 15, 0)
+    wrapper = mount(TopNav, { attachTo: document.body })
+    const w = wrapper
+    expect(w.find('.current-date').text()).toBe('2024年3月10日星期日')
+    await w.findAll('.sub-view-btn')[1].trigger('click')
+    expect(w.find('.current-date').text()).toBe('3月4日 - 3月10日')
+    await w.findAll('.nav-btn')[1].trigger('click')
+    expect(w.find('.current-date').text()).toBe('3月11日 - 3月17日')
+    await w.findAll('.sub-view-btn')[2].trigger('click')
+    await w.findAll('.nav-btn')[0].trigger('click')
+    expect(w.find('.current-date').text()).toBe('2024年2月')
+
+    await w.find('.current-date').trigger('click')
+    expect(document.querySelector('.modal-title')?.textContent).toBe('选择日期')
+    const day20 = [...document.querySelectorAll<HTMLButtonElement>('.dp-day:not(.other-month)')].find((b) => b.textContent?.trim() === '20')
+    day20!.click()
+    await w.vm.$nextTick()
+    expect(app.currentDate).toEqual(new Date(2024, 1, 20))
+    expect(document.querySelector('.modal-title')).toBeNull()
+  })
+})
