@@ -1,0 +1,193 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import fastifyCookie from '@fastify/cookie'
+import fastifyStatic from '@fastify/static'
+import { loadConfig, type Config } from './config.ts'
+import { SESSION_COOKIE, type AppContext } from './context.ts'
+import { authRoutes } from './auth/routes.ts'
+import { sessions as makeSessions } from './auth/session.ts'
+import { syncRoutes } from './sync.ts'
+import { openStorage } from './storage/index.ts'
+import type { Storage } from './storage/types.ts'
+import { smsProviderFor, type SmsProvider } from './sms.ts'
+
+export { loadConfig }
+export type { Config }
+
+export interface ServerDeps {
+  storage?: Storage
+  sms?: SmsProvider
+  /** Clock in milliseconds; tests move it to expire codes and sessions. */
+  now?: () => number
+}
+
+/** Only the app's own scripts, styles and fonts; data:/blob: where attachments and their previews need them. */
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  // Vue writes some static markup (style attributes included) as HTML; attributes are not a script path.
+  "style-src-attr 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "media-src 'self' data: blob:",
+  "object-src 'self' data: blob:",
+  "frame-src 'self' data: blob:",
+  "worker-src 'self' blob:",
+  "frame-ancestors 'self'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ')
+
+const SECURITY_HEADERS = {
+  'content-security-policy': CSP,
+  'x-frame-options': 'SAMEORIGIN',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'same-origin',
+  'cross-origin-opener-policy': 'same-origin',
+}
+
+const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
+const AUTH_BODY_LIMIT = 16 * 1024
+
+function pathOf(request: FastifyRequest): string {
+  const url = request.url
+  const q = url.indexOf('?')
+  return q === -1 ? url : url.slice(0, q)
+}
+
+function isEndpoint(p: string): boolean {
+  return p.startsWith('/api/') || p.startsWith('/auth/')
+}
+
+/** Builds the server (not listening). Every endpoint and the built app are served from this one instance. */
+export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInstance {
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    // Per-request lines would flood the log; failures are logged where they happen.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: config.trustProxy,
+    bodyLimit: AUTH_BODY_LIMIT,
+  })
+  const storage = deps.storage ?? openStorage(config.databaseUrl)
+  const ctx: AppContext = {
+    config,
+    storage,
+    sms: deps.sms ?? smsProviderFor(config.smsProvider),
+    now: deps.now ?? Date.now,
+  }
+  const sessions = makeSessions(ctx)
+  const corsOrigins = new Set(config.corsOrigins)
+
+  // Only JSON bodies: a plain-text or form body is what a cross-site form post would send.
+  app.removeContentTypeParser('text/plain')
+  app.decorateRequest('user', null)
+  app.decorateRequest('sessionHash', null)
+  app.addHook('onClose', async () => {
+    await storage.close()
+  })
+
+  app.register(fastifyCookie)
+
+  const indexFile = path.join(config.staticDir, 'index.html')
+  const hasFrontEnd = fs.existsSync(indexFile)
+  if (hasFrontEnd) {
+    app.register(fastifyStatic, {
+      root: config.staticDir,
+      setHeaders(reply, filePath) {
+        // Vite's assets carry a content hash in their names; everything else must be revalidated.
+        const hashed = filePath.includes(`${path.sep}assets${path.sep}`)
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+
+  // Deferred until the cookie plugin has loaded, so request.cookies is filled when these hooks run.
+  app.after(() => {
+    app.addHook('onRequest', async (request, reply) => {
+      reply.headers(SECURITY_HEADERS)
+      const p = pathOf(request)
+      const origin = request.headers.origin
+      const allowedCors = typeof origin === 'string' && corsOrigins.has(origin)
+      if (allowedCors) {
+        reply.header('access-control-allow-origin', origin)
+        reply.header('access-control-allow-credentials', 'true')
+        reply.header('vary', 'Origin')
+      }
+      if (request.method === 'OPTIONS') {
+        if (allowedCors) {
+          reply.header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS')
+          reply.header('access-control-allow-headers', 'Content-Type')
+          reply.header('access-control-max-age', '600')
+        }
+        return reply.code(204).send()
+      }
+      if (!isEndpoint(p)) return
+      reply.header('cache-control', 'no-store')
+
+      if (UNSAFE_METHODS.has(request.method) && request.cookies[SESSION_COOKIE] && !sameOrAllowedOrigin(request)) {
+        return reply.code(403).send({ code: 'FORBIDDEN_ORIGIN', data: '请求来源不被允许' })
+      }
+      await sessions.load(request)
+      if (p.startsWith('/api/') && !request.user) {
+        return reply.code(401).send({ code: 'UNAUTHORIZED', data: '未登录或登录已过期，请重新登录' })
+      }
+    })
+
+    authRoutes(app, ctx, sessions)
+    syncRoutes(app, ctx)
+  })
+
+  function sameOrAllowedOrigin(request: FastifyRequest): boolean {
+    const origin = request.headers.origin
+    if (typeof origin !== 'string') {
+      // Browsers always name the origin of a cross-site POST; a bare client (curl, a test) has no site.
+      return request.headers['sec-fetch-site'] !== 'cross-site'
+    }
+    if (corsOrigins.has(origin)) return true
+    try {
+      return new URL(origin).host === request.host
+    } catch {
+      return false
+    }
+  }
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err.statusCode ?? 500
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      const mb = Math.round(config.syncMaxBytes / 1024 / 1024)
+      const text = pathOf(request) === '/api/sync/full' ? `同步数据过大（超过 ${mb} MB），服务器未保存` : '请求内容过大'
+      return reply.code(413).send({ code: 'PAYLOAD_TOO_LARGE', data: text })
+    }
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply.code(415).send({ code: 'UNSUPPORTED_MEDIA_TYPE', data: '请求内容必须是 JSON' })
+    }
+    if (err.validation) {
+      return reply.code(400).send({ code: 'BAD_REQUEST', data: '请求参数格式不正确' })
+    }
+    if (status >= 400 && status < 500) {
+      // JSON syntax errors, empty JSON bodies and the like.
+      return reply.code(status).send({ code: 'BAD_REQUEST', data: '请求格式不正确' })
+    }
+    request.log.error({ err }, 'request failed')
+    return reply.code(500).send({ code: 'SERVER_ERROR', data: '服务器错误，请稍后重试' })
+  })
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const p = pathOf(request)
+    if (isEndpoint(p) || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      return reply.code(404).send({ code: 'NOT_FOUND', data: '接口不存在' })
+    }
+    // A missing asset should fail as such, not come back as the app's page.
+    if (/\.[a-z0-9]+$/i.test(p)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    if (!hasFrontEnd) {
+      return reply.code(503).type('text/plain; charset=utf-8').send('前端尚未构建：请先运行 npm run build 或 npm start')
+    }
+    // Client-side routes such as /login load the app's page; the router takes it from there.
+    return reply.header('cache-control', 'no-cache').sendFile('index.html')
+  })
+
+  return app
+}

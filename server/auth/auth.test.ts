@@ -1,0 +1,259 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { Client, signInBySms, testServer, type TestServer } from '../testing.ts'
+
+const PHONE = '13800138000'
+const OTHER = '13900139000'
+const MINUTE = 60_000
+
+let t: TestServer
+beforeEach(async () => {
+  t = await testServer()
+})
+afterEach(async () => {
+  await t.close()
+})
+
+async function sendCode(client: Client, phone = PHONE) {
+  return client.json('POST', '/auth/send-code', { phoneNumber: phone })
+}
+
+async function register(client: Client, phone = PHONE, password = 'secret1') {
+  await sendCode(client, phone)
+  return client.json('POST', '/auth/register', { phone, password, code: t.codes.get(phone), email: '', user_name: '' })
+}
+
+describe('SMS sign-in', () => {
+  it('creates the account on first use, sets a safe cookie and signs in', async () => {
+    const c = new Client(t.app)
+    expect(await sendCode(c)).toEqual({ code: 'OK', data: '验证码已发送' })
+    expect(t.codes.get(PHONE)).toMatch(/^\d{6}$/)
+    const res = await c.request('POST', '/auth/login-sms', { phone: PHONE, code: t.codes.get(PHONE) })
+    expect(res.json().data).toMatchObject({ isNewUser: true })
+    const setCookie = String(res.headers['set-cookie'])
+    expect(setCookie).toMatch(/HttpOnly/)
+    expect(setCookie).toMatch(/SameSite=Lax/)
+    expect(setCookie).not.toMatch(/Secure/)
+    const check = await c.json('POST', '/auth/check-login')
+    expect(check).toEqual({ code: 'OK', data: { id: 1, user_name: '', phone: PHONE, email: '' } })
+
+    t.advance(MINUTE + 1)
+    const again = new Client(t.app)
+    await sendCode(again)
+    const second = await again.json('POST', '/auth/login-sms', { phone: PHONE, code: t.codes.get(PHONE) })
+    expect(second.data).toMatchObject({ isNewUser: false })
+  })
+
+  it.each([
+    ['', '请输入手机号'],
+    ['12800138000', '请输入有效的手机号码'],
+    ['1380013800', '请输入有效的手机号码'],
+    ['138001380001', '请输入有效的手机号码'],
+    ['2380013800a', '请输入有效的手机号码'],
+  ])('refuses the phone %j', async (phone, text) => {
+    expect(await sendCode(new Client(t.app), phone)).toEqual({ code: 'INVALID_PHONE', data: text })
+  })
+
+  it('throttles resends, caps a phone per day and an address per hour', async () => {
+    const c = new Client(t.app)
+    expect((await sendCode(c)).code).toBe('OK')
+    expect((await sendCode(c)).code).toBe('TOO_FREQUENT')
+    for (let i = 1; i < 10; i++) {
+      t.advance(MINUTE + 1)
+      expect((await sendCode(c)).code).toBe('OK')
+    }
+    t.advance(MINUTE + 1)
+    expect((await sendCode(c)).code).toBe('DAILY_LIMIT')
+    t.advance(24 * 60 * MINUTE)
+    expect((await sendCode(c)).code).toBe('OK')
+
+    const limited = await testServer({ SMS_IP_HOURLY_LIMIT: '2' })
+    try {
+      const d = new Client(limited.app)
+      expect((await d.json('POST', '/auth/send-code', { phoneNumber: '13000000001' })).code).toBe('OK')
+      expect((await d.json('POST', '/auth/send-code', { phoneNumber: '13000000002' })).code).toBe('OK')
+      expect((await d.json('POST', '/auth/send-code', { phoneNumber: '13000000003' })).code).toBe('IP_LIMIT')
+    } finally {
+      await limited.close()
+    }
+  })
+
+  it('refuses wrong, expired and reused codes', async () => {
+    const c = new Client(t.app)
+    await sendCode(c)
+    const code = t.codes.get(PHONE)!
+    const wrong = code === '000000' ? '111111' : '000000'
+    expect((await c.json('POST', '/auth/login-sms', { phone: PHONE, code: wrong })).code).toBe('CODE_INVALID')
+    expect((await c.json('POST', '/auth/login-sms', { phone: PHONE, code })).code).toBe('OK')
+    // single use
+    expect((await new Client(t.app).json('POST', '/auth/login-sms', { phone: PHONE, code })).code).toBe('CODE_EXPIRED')
+
+    t.advance(MINUTE + 1)
+    await sendCode(c)
+    t.advance(5 * MINUTE + 1)
+    const late = await c.json('POST', '/auth/login-sms', { phone: PHONE, code: t.codes.get(PHONE) })
+    expect(late).toEqual({ code: 'CODE_EXPIRED', data: '验证码已失效，请重新获取' })
+  })
+
+  it('kills the code after five wrong tries, and a new code does not reset the count', async () => {
+    const c = new Client(t.app)
+    await sendCode(c)
+    const code = t.codes.get(PHONE)!
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 4; i++) {
+      expect((await c.json('POST', '/auth/login-sms', { phone: PHONE, code: wrong })).code).toBe('CODE_INVALID')
+    }
+    t.advance(MINUTE + 1)
+    await sendCode(c)
+    const fresh = t.codes.get(PHONE)!
+    const wrong2 = fresh === '000000' ? '111111' : '000000'
+    expect((await c.json('POST', '/auth/login-sms', { phone: PHONE, code: wrong2 })).code).toBe('CODE_LOCKED')
+    expect((await c.json('POST', '/auth/login-sms', { phone: PHONE, code: fresh })).code).toBe('CODE_LOCKED')
+    t.advance(MINUTE + 1)
+    expect((await sendCode(c)).code).toBe('CODE_LOCKED')
+    t.advance(30 * MINUTE)
+    expect((await sendCode(c)).code).toBe('OK')
+    expect((await c.json('POST', '/auth/login-sms', { phone: PHONE, code: t.codes.get(PHONE) })).code).toBe('OK')
+  })
+})
+
+describe('registration and password sign-in', () => {
+  it('registers with a code, then signs in with the password', async () => {
+    const c = new Client(t.app)
+    await sendCode(c)
+    const res = await c.json('POST', '/auth/register', {
+      phone: PHONE,
+      password: 'secret1',
+      code: t.codes.get(PHONE),
+      email: 'a@b.cn',
+      user_name: '小林',
+    })
+    expect(res).toEqual({ code: 'OK', data: { id: 1, user_name: '小林', phone: PHONE, email: 'a@b.cn' } })
+    expect((await c.json('POST', '/auth/check-login')).code).toBe('OK')
+    const d = new Client(t.app)
+    expect((await d.json('POST', '/auth/login', { phone: PHONE, password: 'secret1' })).code).toBe('OK')
+    expect((await d.json('GET', '/auth/user-info')).data).toMatchObject({ user_name: '小林' })
+  })
+
+  it.each([
+    [{ phone: PHONE, password: 'secret1', code: '' }, 'MISSING_FIELDS'],
+    [{ phone: '12345678901', password: 'secret1', code: '123456' }, 'INVALID_PHONE'],
+    [{ phone: PHONE, password: '12345', code: '123456' }, 'WEAK_PASSWORD'],
+    [{ phone: PHONE, password: 'secret1', code: '123456', email: 'not-mail' }, 'INVALID_EMAIL'],
+    [{ phone: PHONE, password: 'secret1', code: '123456' }, 'CODE_EXPIRED'],
+  ])('refuses registration %j', async (body, code) => {
+    expect((await new Client(t.app).json('POST', '/auth/register', body)).code).toBe(code)
+  })
+
+  it('refuses a taken phone', async () => {
+    await register(new Client(t.app))
+    t.advance(MINUTE + 1)
+    const res = await register(new Client(t.app))
+    expect(res).toEqual({ code: 'PHONE_TAKEN', data: '该手机号已注册，请直接登录' })
+  })
+
+  it('says the same for a wrong password and an unknown phone, and stops after five failures', async () => {
+    await register(new Client(t.app))
+    const c = new Client(t.app)
+    const wrong = await c.json('POST', '/auth/login', { phone: PHONE, password: 'nope!!' })
+    const unknown = await c.json('POST', '/auth/login', { phone: OTHER, password: 'nope!!' })
+    expect(wrong).toEqual({ code: 'LOGIN_FAILED', data: '手机号或密码错误' })
+    expect(unknown).toEqual(wrong)
+    for (let i = 0; i < 4; i++) await c.json('POST', '/auth/login', { phone: PHONE, password: 'nope!!' })
+    expect((await c.json('POST', '/auth/login', { phone: PHONE, password: 'secret1' })).code).toBe('TOO_MANY_ATTEMPTS')
+    t.advance(15 * MINUTE + 1)
+    expect((await c.json('POST', '/auth/login', { phone: PHONE, password: 'secret1' })).code).toBe('OK')
+  })
+
+  it('does not let an SMS-only account sign in with any password', async () => {
+    await signInBySms(t, PHONE)
+    expect((await new Client(t.app).json('POST', '/auth/login', { phone: PHONE, password: '' })).code).toBe(
+      'MISSING_FIELDS',
+    )
+    expect((await new Client(t.app).json('POST', '/auth/login', { phone: PHONE, password: 'anything' })).code).toBe(
+      'LOGIN_FAILED',
+    )
+  })
+})
+
+describe('sessions', () => {
+  it('expire after the configured days', async () => {
+    const c = await signInBySms(t, PHONE)
+    t.advance(29 * 24 * 60 * MINUTE)
+    expect((await c.json('POST', '/auth/check-login')).code).toBe('OK')
+    t.advance(24 * 60 * MINUTE)
+    expect((await c.json('POST', '/auth/check-login')).code).toBe('UNAUTHORIZED')
+    expect((await c.json('GET', '/api/sync/full')).code).toBe('UNAUTHORIZED')
+  })
+
+  it('end on logout on the server, not only in the browser', async () => {
+    const c = await signInBySms(t, PHONE)
+    const stolen = c.cookie
+    expect(await c.json('POST', '/auth/logout')).toEqual({ code: 'OK', data: '已退出登录' })
+    const replay = new Client(t.app)
+    replay.cookie = stolen
+    expect((await replay.json('POST', '/auth/check-login')).code).toBe('UNAUTHORIZED')
+  })
+
+  it('other sessions end when the password changes, by old password or by code', async () => {
+    const a = new Client(t.app)
+    await register(a)
+    const b = new Client(t.app)
+    await b.json('POST', '/auth/login', { phone: PHONE, password: 'secret1' })
+
+    expect((await a.json('PUT', '/auth/change-password', { oldPassword: 'bad', newPassword: 'secret2' })).code).toBe(
+      'WRONG_PASSWORD',
+    )
+    expect((await a.json('PUT', '/auth/change-password', { oldPassword: 'secret1', newPassword: '123' })).code).toBe(
+      'WEAK_PASSWORD',
+    )
+    const changed = await a.json('PUT', '/auth/change-password', { oldPassword: 'secret1', newPassword: 'secret2' })
+    expect(changed).toEqual({ code: 'OK', data: '密码修改成功' })
+    expect((await a.json('POST', '/auth/check-login')).code).toBe('OK')
+    expect((await b.json('POST', '/auth/check-login')).code).toBe('UNAUTHORIZED')
+
+    const c = new Client(t.app)
+    await c.json('POST', '/auth/login', { phone: PHONE, password: 'secret2' })
+    t.advance(MINUTE + 1)
+    await sendCode(a)
+    const bySms = await a.json('PUT', '/auth/change-password-by-sms', { code: t.codes.get(PHONE), newPassword: 'secret3' })
+    expect(bySms.code).toBe('OK')
+    expect((await c.json('POST', '/auth/check-login')).code).toBe('UNAUTHORIZED')
+    expect((await new Client(t.app).json('POST', '/auth/login', { phone: PHONE, password: 'secret3' })).code).toBe('OK')
+  })
+})
+
+describe('profile and phone', () => {
+  it('updates the profile, where a missing e-mail clears it', async () => {
+    const c = await signInBySms(t, PHONE)
+    expect((await c.json('PUT', '/auth/user-info', { user_name: ' 小林 ', email: 'x@y.com' })).code).toBe('OK')
+    expect((await c.json('GET', '/auth/user-info')).data).toMatchObject({ user_name: '小林', email: 'x@y.com' })
+    expect((await c.json('PUT', '/auth/user-info', { user_name: '小林' })).code).toBe('OK')
+    expect((await c.json('GET', '/auth/user-info')).data).toMatchObject({ email: '' })
+    expect((await c.json('PUT', '/auth/user-info', { user_name: '  ' })).code).toBe('INVALID_USER_NAME')
+    expect((await c.json('PUT', '/auth/user-info', { user_name: 'a', email: ' a@b.c' })).code).toBe('OK')
+    expect((await c.json('PUT', '/auth/user-info', { user_name: 'a', email: 'a@b' })).code).toBe('INVALID_EMAIL')
+  })
+
+  it('binds a new phone with its code and refuses a taken one', async () => {
+    await signInBySms(t, OTHER)
+    const c = await signInBySms(t, PHONE)
+    t.advance(MINUTE + 1)
+    await sendCode(c, OTHER)
+    expect((await c.json('PUT', '/auth/bind-phone', { newPhone: OTHER, code: t.codes.get(OTHER) })).code).toBe(
+      'PHONE_TAKEN',
+    )
+    const fresh = '13700137000'
+    await sendCode(c, fresh)
+    expect((await c.json('PUT', '/auth/bind-phone', { newPhone: fresh, code: '12' })).code).toBe('CODE_INVALID')
+    expect((await c.json('PUT', '/auth/bind-phone', { newPhone: fresh, code: t.codes.get(fresh) })).code).toBe('OK')
+    expect((await c.json('GET', '/auth/user-info')).data).toMatchObject({ phone: fresh })
+  })
+
+  it.each([
+    ['GET', '/auth/user-info'],
+    ['PUT', '/auth/change-password'],
+    ['PUT', '/auth/bind-phone'],
+  ] as const)('%s %s needs a session', async (method, url) => {
+    expect((await new Client(t.app).json(method, url, {})).code).toBe('UNAUTHORIZED')
+  })
+})

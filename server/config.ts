@@ -1,0 +1,92 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** Repository root: the default data folder and the built front end live relative to it, not to the cwd. */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface Config {
+  host: string
+  port: number
+  /** A path to the SQLite file (optionally prefixed "sqlite:" or "file:"), or a postgres:// URL. */
+  databaseUrl: string
+  sessionTtlDays: number
+  /** "auto": Secure only when the request arrived over HTTPS. */
+  cookieSecure: 'auto' | boolean
+  /** Origins other than our own that may call us with credentials. */
+  corsOrigins: string[]
+  /** Trust X-Forwarded-* headers (only behind a reverse proxy that sets them). */
+  trustProxy: boolean
+  smsProvider: string
+  smsIpHourlyLimit: number
+  smsPhoneDailyLimit: number
+  aiBaseUrl: string
+  aiApiKey: string
+  aiModel: string
+  searchUrl: string
+  staticDir: string
+  syncMaxBytes: number
+  syncKeepCopies: number
+  logLevel: string
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < min) throw new Error(`设置 ${name} 必须是不小于 ${min} 的整数，当前为 "${raw}"`)
+  return n
+}
+
+function boolSetting(raw: string | undefined): boolean | undefined {
+  const v = raw?.trim().toLowerCase()
+  if (!v) return undefined
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true
+  if (['0', 'false', 'no', 'off'].includes(v)) return false
+  return undefined
+}
+
+function normaliseOrigin(origin: string): string {
+  const url = new URL(origin)
+  return url.origin
+}
+
+/** Reads the server's settings from environment variables; every one has a safe default. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const secureRaw = env.COOKIE_SECURE?.trim().toLowerCase()
+  const cookieSecure = !secureRaw || secureRaw === 'auto' ? 'auto' : (boolSetting(secureRaw) ?? 'auto')
+  const corsOrigins = (env.CORS_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map(normaliseOrigin)
+  const dbDefault = path.join(repoRoot, 'data', 'tavrin.sqlite')
+  return {
+    host: env.HOST?.trim() || '127.0.0.1',
+    port: intSetting(env, 'PORT', 8080, 0),
+    databaseUrl: env.DATABASE_URL?.trim() || dbDefault,
+    sessionTtlDays: intSetting(env, 'SESSION_TTL_DAYS', 30, 1),
+    cookieSecure,
+    corsOrigins,
+    trustProxy: boolSetting(env.TRUST_PROXY) ?? false,
+    smsProvider: env.SMS_PROVIDER?.trim() || 'console',
+    smsIpHourlyLimit: intSetting(env, 'SMS_IP_HOURLY_LIMIT', 30, 1),
+    smsPhoneDailyLimit: intSetting(env, 'SMS_PHONE_DAILY_LIMIT', 10, 1),
+    aiBaseUrl: env.AI_BASE_URL?.trim() ?? '',
+    aiApiKey: env.AI_API_KEY?.trim() ?? '',
+    aiModel: env.AI_MODEL?.trim() ?? '',
+    searchUrl: env.SEARCH_URL?.trim() ?? '',
+    staticDir: env.STATIC_DIR?.trim() ? path.resolve(env.STATIC_DIR.trim()) : path.join(repoRoot, 'dist'),
+    syncMaxBytes: intSetting(env, 'SYNC_MAX_MB', 5, 1) * 1024 * 1024,
+    syncKeepCopies: intSetting(env, 'SYNC_KEEP_COPIES', 30, 20),
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+  }
+}
+
+/** Settings whose absence switches a feature off; printed at start so the operator knows. */
+export function missingServices(config: Config): string[] {
+  const notes: string[] = []
+  if (!config.aiBaseUrl || !config.aiModel) notes.push('未配置 AI_BASE_URL / AI_MODEL：AI 助手、任务拆解与统计分析不可用')
+  if (!config.searchUrl) notes.push('未配置 SEARCH_URL：任务拆解中的网络搜索不可用')
+  if (config.smsProvider === 'console') notes.push('SMS_PROVIDER=console：验证码只打印在服务器日志中，不会发出短信')
+  return notes
+}

@@ -1,0 +1,43 @@
+import type { FastifyReply } from 'fastify'
+import type { Config } from './config.ts'
+import type { SmsProvider } from './sms.ts'
+import type { Storage, User } from './storage/types.ts'
+
+/** What every route module is given. `now` is injectable so tests can move time. */
+export interface AppContext {
+  config: Config
+  storage: Storage
+  sms: SmsProvider
+  now: () => number
+}
+
+export interface Envelope {
+  code: string
+  data: unknown
+}
+
+export function ok(data: unknown): Envelope {
+  return { code: 'OK', data }
+}
+
+/** A failure envelope with a Chinese text fit to show the user. */
+export function fail(reply: FastifyReply, status: number, code: string, text: string): Envelope {
+  reply.code(status)
+  return { code, data: text }
+}
+
+/** The user record as the app sees it; the password hash never leaves the server. */
+export function publicUser(user: User): { id: number; user_name: string; phone: string; email: string } {
+  return { id: user.id, user_name: user.user_name, phone: user.phone, email: user.email }
+}
+
+export const SESSION_COOKIE = 'tavrin_session'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, when the request carried a valid session cookie. */
+    user: User | null
+    /** Hash of the session token the request carried, when valid. */
+    sessionHash: string | null
+  }
+}

@@ -1,0 +1,151 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { Client, signInBySms, testServer, type TestServer } from './testing.ts'
+
+const PHONE = '13800138000'
+const EMPTY = { tags: [], tasks: [], pendingTasks: [], completedRecurringTasks: [], completedTaskHistory: [] }
+
+let t: TestServer
+afterEach(async () => {
+  await t?.close()
+})
+
+describe('request guards', () => {
+  it('refuses cookie-carrying writes from foreign origins, allows own and listed ones', async () => {
+    t = await testServer({ CORS_ORIGINS: 'https://app.example.com' })
+    const c = await signInBySms(t, PHONE)
+    const post = (origin?: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/sync/full',
+        headers: { cookie: c.cookie, host: 'localhost:8080', ...(origin ? { origin } : {}) },
+        payload: EMPTY,
+      })
+    const evil = await post('https://evil.example')
+    expect(evil.statusCode).toBe(403)
+    expect(evil.json()).toEqual({ code: 'FORBIDDEN_ORIGIN', data: '请求来源不被允许' })
+    expect((await post('null')).statusCode).toBe(403)
+    expect((await post('http://localhost:8080')).json().code).toBe('OK')
+    const listed = await post('https://app.example.com')
+    expect(listed.json().code).toBe('OK')
+    expect(listed.headers['access-control-allow-origin']).toBe('https://app.example.com')
+    expect(listed.headers['access-control-allow-credentials']).toBe('true')
+
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/auth/login',
+      headers: { origin: 'https://app.example.com', 'access-control-request-method': 'POST' },
+    })
+    expect(preflight.statusCode).toBe(204)
+    expect(preflight.headers['access-control-allow-headers']).toBe('Content-Type')
+    const foreignPreflight = await t.app.inject({ method: 'OPTIONS', url: '/auth/login', headers: { origin: 'https://evil.example' } })
+    expect(foreignPreflight.headers['access-control-allow-origin']).toBeUndefined()
+  })
+
+  it('accepts bodiless check-login and logout, refuses non-JSON bodies', async () => {
+    t = await testServer()
+    const c = await signInBySms(t, PHONE)
+    expect((await c.json('POST', '/auth/check-login')).code).toBe('OK')
+    const form = await t.app.inject({
+      method: 'POST',
+      url: '/auth/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'phone=13800138000&password=x',
+    })
+    expect(form.statusCode).toBe(415)
+    expect(form.json()).toEqual({ code: 'UNSUPPORTED_MEDIA_TYPE', data: '请求内容必须是 JSON' })
+    const text = await t.app.inject({
+      method: 'POST',
+      url: '/auth/login',
+      headers: { 'content-type': 'text/plain' },
+      payload: '{"phone":"13800138000"}',
+    })
+    expect(text.statusCode).toBe(415)
+    const broken = await t.app.inject({
+      method: 'POST',
+      url: '/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"phone":',
+    })
+    expect(broken.json().code).toBe('BAD_REQUEST')
+    expect((await c.json('POST', '/auth/logout')).code).toBe('OK')
+  })
+
+  it('sends the security headers on every reply', async () => {
+    t = await testServer()
+    for (const url of ['/auth/check-login', '/nowhere.js']) {
+      const res = await t.app.inject({ method: url.startsWith('/auth') ? 'POST' : 'GET', url })
+      expect(res.headers['content-security-policy']).toMatch(/script-src 'self'/)
+      expect(res.headers['content-security-policy']).toMatch(/frame-ancestors 'self'/)
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['referrer-policy']).toBe('same-origin')
+    }
+  })
+})
+
+describe('whole-data copy', () => {
+  it('gives null to a new user, then returns what was pushed', async () => {
+    t = await testServer()
+    const c = await signInBySms(t, PHONE)
+    expect(await c.json('GET', '/api/sync/full')).toEqual({ code: 'OK', data: null })
+    const payload = { ...EMPTY, tasks: [{ id: 'a1', name: '读书', date: '2026-01-05' }], extra: 'dropped' }
+    expect((await c.json('POST', '/api/sync/full', payload)).code).toBe('OK')
+    expect(await c.json('GET', '/api/sync/full')).toEqual({ code: 'OK', data: { ...EMPTY, tasks: payload.tasks } })
+    // another user sees nothing of it
+    const other = await signInBySms(t, '13900139000')
+    expect((await other.json('GET', '/api/sync/full')).data).toBeNull()
+    expect((await new Client(t.app).json('GET', '/api/sync/full')).code).toBe('UNAUTHORIZED')
+  })
+
+  it.each([
+    ['a list', []],
+    ['a text', 'hello'],
+    ['a copy missing a collection', { tags: [], tasks: [], pendingTasks: [], completedRecurringTasks: [] }],
+    ['a collection that is not a list', { ...EMPTY, tasks: {} }],
+  ])('refuses %s and keeps the stored copy', async (_label, body) => {
+    t = await testServer()
+    const c = await signInBySms(t, PHONE)
+    await c.json('POST', '/api/sync/full', { ...EMPTY, tags: [{ id: 1, name: '课程' }] })
+    const res = await c.json('POST', '/api/sync/full', body)
+    expect(res.code).toBe('INVALID_PAYLOAD')
+    expect(res.data).toMatch(/同步数据格式不正确/)
+    expect((await c.json('GET', '/api/sync/full')).data).toMatchObject({ tags: [{ id: 1 }] })
+  })
+
+  it('refuses an oversized copy with an envelope', async () => {
+    t = await testServer({ SYNC_MAX_MB: '1' })
+    const c = await signInBySms(t, PHONE)
+    const big = { ...EMPTY, tasks: [{ notes: 'x'.repeat(1024 * 1024 + 10) }] }
+    const res = await c.request('POST', '/api/sync/full', big)
+    expect(res.statusCode).toBe(413)
+    expect(res.json()).toEqual({ code: 'PAYLOAD_TOO_LARGE', data: '同步数据过大（超过 1 MB），服务器未保存' })
+  })
+
+  it('keeps the last copies for restoring, skipping unchanged ones', async () => {
+    t = await testServer({ SYNC_KEEP_COPIES: '20' })
+    const c = await signInBySms(t, PHONE)
+    for (let i = 0; i < 25; i++) {
+      t.advance(1000)
+      await c.json('POST', '/api/sync/full', { ...EMPTY, tasks: [{ id: `t${i}` }] })
+      await c.json('POST', '/api/sync/full', { ...EMPTY, tasks: [{ id: `t${i}` }] })
+    }
+    const { SqliteStorage } = await import('./storage/sqlite.ts')
+    const storage = new SqliteStorage(t.config.databaseUrl)
+    const list = await storage.listSyncCopies(1)
+    expect(list).toHaveLength(20)
+    const oldest = await storage.getSyncCopy(1, list[19].id)
+    expect(JSON.parse(oldest!.payload).tasks[0].id).toBe('t5')
+    await storage.close()
+  })
+})
+
+describe('serving the app', () => {
+  it('serves index.html for client routes, 404s for missing files and unknown endpoints', async () => {
+    t = await testServer({}, { 'index.html': '<!doctype html><title>Tavrin</title>' })
+    const page = await t.app.inject({ method: 'GET', url: '/login' })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('<title>Tavrin</title>')
+    expect((await t.app.inject({ method: 'GET', url: '/assets/gone.js' })).statusCode).toBe(404)
+    const c = await signInBySms(t, PHONE)
+    expect(await c.json('GET', '/api/nothing')).toEqual({ code: 'NOT_FOUND', data: '接口不存在' })
+  })
+})

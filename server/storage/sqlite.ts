@@ -1,0 +1,298 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { createHash } from 'node:crypto'
+import Database from 'better-sqlite3'
+import {
+  PhoneTakenError,
+  type NewUser,
+  type Session,
+  type SmsCode,
+  type Storage,
+  type SyncCopy,
+  type SyncCopyInfo,
+  type User,
+} from './types.ts'
+
+/**
+ * Schema steps, applied in order once each. The SQL stays within what PostgreSQL also understands
+ * (plain types, "?" parameters, no SQLite-only functions) so the later adapter can mirror it.
+ */
+const MIGRATIONS: string[] = [
+  `CREATE TABLE users (
+     id INTEGER PRIMARY KEY,
+     phone TEXT NOT NULL UNIQUE,
+     user_name TEXT NOT NULL DEFAULT '',
+     email TEXT NOT NULL DEFAULT '',
+     password_hash TEXT,
+     created_at BIGINT NOT NULL
+   );
+   CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at BIGINT NOT NULL,
+     expires_at BIGINT NOT NULL
+   );
+   CREATE INDEX sessions_user ON sessions(user_id);
+   CREATE TABLE sms_codes (
+     id INTEGER PRIMARY KEY,
+     phone TEXT NOT NULL,
+     code_hash TEXT NOT NULL,
+     ip TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     expires_at BIGINT NOT NULL,
+     consumed_at BIGINT
+   );
+   CREATE INDEX sms_codes_phone ON sms_codes(phone, created_at);
+   CREATE INDEX sms_codes_ip ON sms_codes(ip, created_at);
+   CREATE TABLE attempts (
+     id INTEGER PRIMARY KEY,
+     attempt_key TEXT NOT NULL,
+     created_at BIGINT NOT NULL
+   );
+   CREATE INDEX attempts_key ON attempts(attempt_key, created_at);
+   CREATE TABLE sync_copies (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     payload TEXT NOT NULL,
+     digest TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     created_at BIGINT NOT NULL
+   );
+   CREATE INDEX sync_copies_user ON sync_copies(user_id, id);`,
+]
+
+/** Counters older than this are of no use to any limit. */
+const ATTEMPT_RETENTION_MS = 24 * 3600_000
+/** Sent codes are kept a day for the daily and hourly caps. */
+const CODE_RETENTION_MS = 24 * 3600_000
+
+interface UserRow {
+  id: number
+  phone: string
+  user_name: string
+  email: string
+  password_hash: string | null
+  created_at: number
+}
+
+function toUser(row: UserRow | undefined): User | null {
+  if (!row) return null
+  return {
+    id: row.id,
+    phone: row.phone,
+    user_name: row.user_name,
+    email: row.email,
+    passwordHash: row.password_hash,
+    createdAt: row.created_at,
+  }
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+/** Accepts a plain path or one prefixed "sqlite:" / "file:". */
+export function sqlitePath(databaseUrl: string): string {
+  const p = databaseUrl.replace(/^(sqlite|file):(\/\/)?/, '')
+  return p === ':memory:' ? p : path.resolve(p)
+}
+
+export class SqliteStorage implements Storage {
+  private db: Database.Database
+
+  constructor(databaseUrl: string) {
+    const file = sqlitePath(databaseUrl)
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+    this.db = new Database(file)
+    this.db.pragma('journal_mode = WAL')
+    this.db.pragma('foreign_keys = ON')
+    this.db.pragma('busy_timeout = 5000')
+    this.migrate()
+  }
+
+  private migrate(): void {
+    this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)')
+    const row = this.db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }
+    const current = row.v ?? 0
+    for (let i = current; i < MIGRATIONS.length; i++) {
+      this.db.transaction(() => {
+        this.db.exec(MIGRATIONS[i])
+        this.db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(i + 1, Date.now())
+      })()
+    }
+  }
+
+  async createUser(user: NewUser, now: number): Promise<User> {
+    try {
+      const info = this.db
+        .prepare('INSERT INTO users (phone, user_name, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(user.phone, user.userName, user.email, user.passwordHash, now)
+      return (await this.getUserById(Number(info.lastInsertRowid)))!
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new PhoneTakenError()
+      throw err
+    }
+  }
+
+  async getUserById(id: number): Promise<User | null> {
+    return toUser(this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined)
+  }
+
+  async getUserByPhone(phone: string): Promise<User | null> {
+    return toUser(this.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined)
+  }
+
+  async updateProfile(id: number, userName: string, email: string): Promise<void> {
+    this.db.prepare('UPDATE users SET user_name = ?, email = ? WHERE id = ?').run(userName, email, id)
+  }
+
+  async updatePassword(id: number, passwordHash: string): Promise<void> {
+    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id)
+  }
+
+  async updatePhone(id: number, phone: string): Promise<void> {
+    try {
+      this.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, id)
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new PhoneTakenError()
+      throw err
+    }
+  }
+
+  async createSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void> {
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(tokenHash, userId, now, expiresAt)
+  }
+
+  async getSession(tokenHash: string): Promise<Session | null> {
+    const row = this.db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
+      | { user_id: number; expires_at: number }
+      | undefined
+    return row ? { userId: row.user_id, expiresAt: row.expires_at } : null
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash)
+  }
+
+  async deleteUserSessions(userId: number, exceptTokenHash?: string): Promise<void> {
+    this.db
+      .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
+      .run(userId, exceptTokenHash ?? '')
+  }
+
+  async addSmsCode(phone: string, codeHash: string, ip: string, now: number, expiresAt: number): Promise<void> {
+    this.db
+      .prepare('INSERT INTO sms_codes (phone, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(phone, codeHash, ip, now, expiresAt)
+  }
+
+  async getActiveSmsCode(phone: string, now: number): Promise<SmsCode | null> {
+    const row = this.db
+      .prepare(
+        `SELECT id, phone, code_hash, created_at, expires_at FROM sms_codes
+         WHERE phone = ? AND consumed_at IS NULL AND expires_at > ?
+         ORDER BY created_at DESC, id DESC LIMIT 1`,
+      )
+      .get(phone, now) as
+      | { id: number; phone: string; code_hash: string; created_at: number; expires_at: number }
+      | undefined
+    if (!row) return null
+    return { id: row.id, phone: row.phone, codeHash: row.code_hash, createdAt: row.created_at, expiresAt: row.expires_at }
+  }
+
+  async claimSmsCode(codeId: number, now: number): Promise<boolean> {
+    return this.db.prepare('UPDATE sms_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL').run(now, codeId)
+      .changes === 1
+  }
+
+  async consumeSmsCodes(phone: string, now: number): Promise<void> {
+    this.db.prepare('UPDATE sms_codes SET consumed_at = ? WHERE phone = ? AND consumed_at IS NULL').run(now, phone)
+  }
+
+  async lastSmsCodeTime(phone: string): Promise<number | null> {
+    const row = this.db.prepare('SELECT MAX(created_at) AS t FROM sms_codes WHERE phone = ?').get(phone) as {
+      t: number | null
+    }
+    return row.t
+  }
+
+  async countSmsCodesByPhone(phone: string, since: number): Promise<number> {
+    const row = this.db
+      .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?')
+      .get(phone, since) as { n: number }
+    return row.n
+  }
+
+  async countSmsCodesByIp(ip: string, since: number): Promise<number> {
+    const row = this.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created_at > ?').get(ip, since) as {
+      n: number
+    }
+    return row.n
+  }
+
+  async addAttempt(key: string, now: number): Promise<void> {
+    this.db.prepare('INSERT INTO attempts (attempt_key, created_at) VALUES (?, ?)').run(key, now)
+  }
+
+  async countAttempts(key: string, since: number): Promise<number> {
+    const row = this.db
+      .prepare('SELECT COUNT(*) AS n FROM attempts WHERE attempt_key = ? AND created_at > ?')
+      .get(key, since) as { n: number }
+    return row.n
+  }
+
+  async clearAttempts(key: string): Promise<void> {
+    this.db.prepare('DELETE FROM attempts WHERE attempt_key = ?').run(key)
+  }
+
+  async saveSyncCopy(userId: number, payload: string, now: number, keep: number): Promise<void> {
+    const digest = createHash('sha256').update(payload).digest('hex')
+    this.db.transaction(() => {
+      const latest = this.db
+        .prepare('SELECT digest FROM sync_copies WHERE user_id = ? ORDER BY id DESC LIMIT 1')
+        .get(userId) as { digest: string } | undefined
+      // An unchanged copy would only push an older, different one out of the kept history.
+      if (latest?.digest === digest) return
+      this.db
+        .prepare('INSERT INTO sync_copies (user_id, payload, digest, size, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(userId, payload, digest, Buffer.byteLength(payload), now)
+      const cutoff = this.db
+        .prepare('SELECT id FROM sync_copies WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?')
+        .get(userId, keep) as { id: number } | undefined
+      if (cutoff) this.db.prepare('DELETE FROM sync_copies WHERE user_id = ? AND id <= ?').run(userId, cutoff.id)
+    })()
+  }
+
+  async latestSyncCopy(userId: number): Promise<SyncCopy | null> {
+    const row = this.db
+      .prepare('SELECT id, payload, size, created_at FROM sync_copies WHERE user_id = ? ORDER BY id DESC LIMIT 1')
+      .get(userId) as { id: number; payload: string; size: number; created_at: number } | undefined
+    return row ? { id: row.id, payload: row.payload, size: row.size, createdAt: row.created_at } : null
+  }
+
+  async listSyncCopies(userId: number): Promise<SyncCopyInfo[]> {
+    const rows = this.db
+      .prepare('SELECT id, size, created_at FROM sync_copies WHERE user_id = ? ORDER BY id DESC')
+      .all(userId) as { id: number; size: number; created_at: number }[]
+    return rows.map((r) => ({ id: r.id, size: r.size, createdAt: r.created_at }))
+  }
+
+  async getSyncCopy(userId: number, copyId: number): Promise<SyncCopy | null> {
+    const row = this.db
+      .prepare('SELECT id, payload, size, created_at FROM sync_copies WHERE user_id = ? AND id = ?')
+      .get(userId, copyId) as { id: number; payload: string; size: number; created_at: number } | undefined
+    return row ? { id: row.id, payload: row.payload, size: row.size, createdAt: row.created_at } : null
+  }
+
+  async purgeExpired(now: number): Promise<void> {
+    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)
+    this.db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(now - CODE_RETENTION_MS)
+    this.db.prepare('DELETE FROM attempts WHERE created_at <= ?').run(now - ATTEMPT_RETENTION_MS)
+  }
+
+  async close(): Promise<void> {
+    this.db.close()
+  }
+}

@@ -1,0 +1,94 @@
+/**
+ * What the server keeps, behind one narrow interface so that another database can take SQLite's place.
+ * Every method is asynchronous even where SQLite is not, because a networked database will be.
+ * Times are milliseconds since 1970.
+ */
+
+export interface User {
+  id: number
+  phone: string
+  user_name: string
+  email: string
+  /** scrypt record, or null for an account made by SMS sign-in that never set a password. */
+  passwordHash: string | null
+  createdAt: number
+}
+
+export interface NewUser {
+  phone: string
+  passwordHash: string | null
+  userName: string
+  email: string
+}
+
+export interface Session {
+  userId: number
+  expiresAt: number
+}
+
+export interface SmsCode {
+  id: number
+  phone: string
+  codeHash: string
+  createdAt: number
+  expiresAt: number
+}
+
+export interface SyncCopyInfo {
+  id: number
+  createdAt: number
+  size: number
+}
+
+export interface SyncCopy extends SyncCopyInfo {
+  payload: string
+}
+
+export class PhoneTakenError extends Error {
+  constructor() {
+    super('phone taken')
+  }
+}
+
+export interface Storage {
+  /** Creates the user; throws PhoneTakenError when the phone already belongs to someone. */
+  createUser(user: NewUser, now: number): Promise<User>
+  getUserById(id: number): Promise<User | null>
+  getUserByPhone(phone: string): Promise<User | null>
+  updateProfile(id: number, userName: string, email: string): Promise<void>
+  updatePassword(id: number, passwordHash: string): Promise<void>
+  /** Throws PhoneTakenError when another account has the phone. */
+  updatePhone(id: number, phone: string): Promise<void>
+
+  createSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void>
+  getSession(tokenHash: string): Promise<Session | null>
+  deleteSession(tokenHash: string): Promise<void>
+  /** Ends every session of the user except the one given (if any). */
+  deleteUserSessions(userId: number, exceptTokenHash?: string): Promise<void>
+
+  addSmsCode(phone: string, codeHash: string, ip: string, now: number, expiresAt: number): Promise<void>
+  /** The newest code of the phone that is still usable (not consumed, not expired). */
+  getActiveSmsCode(phone: string, now: number): Promise<SmsCode | null>
+  /** Uses the code up; false when another request got there first, so a code works exactly once. */
+  claimSmsCode(codeId: number, now: number): Promise<boolean>
+  /** Marks every code of the phone as used up. */
+  consumeSmsCodes(phone: string, now: number): Promise<void>
+  lastSmsCodeTime(phone: string): Promise<number | null>
+  countSmsCodesByPhone(phone: string, since: number): Promise<number>
+  countSmsCodesByIp(ip: string, since: number): Promise<number>
+
+  /** Failure counters for throttling: one row per failed attempt under a key such as "pw-phone:138…". */
+  addAttempt(key: string, now: number): Promise<void>
+  countAttempts(key: string, since: number): Promise<number>
+  clearAttempts(key: string): Promise<void>
+
+  /** Stores a new whole-data copy unless it equals the newest one; keeps the newest `keep` copies. */
+  saveSyncCopy(userId: number, payload: string, now: number, keep: number): Promise<void>
+  latestSyncCopy(userId: number): Promise<SyncCopy | null>
+  listSyncCopies(userId: number): Promise<SyncCopyInfo[]>
+  getSyncCopy(userId: number, copyId: number): Promise<SyncCopy | null>
+
+  /** Drops expired sessions, codes and old counters. */
+  purgeExpired(now: number): Promise<void>
+  close(): Promise<void>
+}

@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify'
+import { fail, ok, type AppContext } from './context.ts'
+
+/** The five stored collections, in the order the app sends them. */
+export const SYNC_KEYS = ['tags', 'tasks', 'pendingTasks', 'completedRecurringTasks', 'completedTaskHistory'] as const
+
+/** Returns the payload reduced to the five lists, or null when it is not a whole-data copy. */
+export function normaliseSyncPayload(body: unknown): Record<(typeof SYNC_KEYS)[number], unknown[]> | null {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return null
+  const src = body as Record<string, unknown>
+  const out = {} as Record<(typeof SYNC_KEYS)[number], unknown[]>
+  for (const key of SYNC_KEYS) {
+    const value = src[key]
+    if (!Array.isArray(value)) return null
+    out[key] = value
+  }
+  return out
+}
+
+export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/api/sync/full', async (request) => {
+    const copy = await ctx.storage.latestSyncCopy(request.user!.id)
+    // null, not an empty copy: a new account must never empty the data a device already has.
+    return ok(copy ? JSON.parse(copy.payload) : null)
+  })
+
+  app.post('/api/sync/full', { bodyLimit: ctx.config.syncMaxBytes }, async (request, reply) => {
+    const payload = normaliseSyncPayload(request.body)
+    if (!payload) {
+      return fail(reply, 400, 'INVALID_PAYLOAD', '同步数据格式不正确：需要 tags、tasks、pendingTasks、completedRecurringTasks、completedTaskHistory 五个列表')
+    }
+    await ctx.storage.saveSyncCopy(request.user!.id, JSON.stringify(payload), ctx.now(), ctx.config.syncKeepCopies)
+    return ok('同步成功')
+  })
+}
