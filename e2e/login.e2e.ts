@@ -20,6 +20,7 @@ describe('sign-in screen', () => {
         await expect(page.getByText('微信登录功能开发中').isVisible()).resolves.toBe(true)
         await expect(page.getByPlaceholder('请输入手机号').isVisible()).resolves.toBe(false)
         await screenshot(page, 'login-phone-wechat')
+        await page.getByRole('button', { name: '返回账号登录' }).click()
       }
       await page.getByText('立即注册', { exact: true }).click()
       await screenshot(page, `register-${size}`)
