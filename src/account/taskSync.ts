@@ -2,12 +2,13 @@
  * The account store's view of the task store's sync: switch pushes on or off, and pull once.
  * Kept in one place so the sign-in chain can be tested with a fake.
  */
+import { useTaskStore, type PullOutcome } from '@/core'
 
-/** What one pull came to: applied, "OK" with nothing to apply, refused while another sync request runs, or failed. */
-export type PullOutcome = 'applied' | 'empty' | 'busy' | 'failed'
+export type { PullOutcome }
 
 export interface TaskSyncPort {
   setSyncEnabled(enabled: boolean): void
+  /** 'applied', 'empty' (OK with nothing to apply), 'busy' (another sync request in flight) or 'failed'. */
   pull(): Promise<PullOutcome>
 }
 
@@ -20,10 +21,10 @@ export function setTaskSyncForTests(port: TaskSyncPort | null): void {
 
 export function taskSync(): TaskSyncPort {
   if (override) return override
+  // Created on first use: the first check-login is what loads the local task data.
+  const store = useTaskStore()
   return {
-    setSyncEnabled() {},
-    async pull() {
-      return 'failed'
-    },
+    setSyncEnabled: (enabled) => store.setSyncEnabled(enabled),
+    pull: () => store.pullFromServerDetailed(),
   }
 }
