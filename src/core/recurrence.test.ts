@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { daily, freshStore, localDay, task } from './testing'
+import { MAX_OCCURRENCE_INDEX } from './indexRanges'
+import type { Task, TaskInstance } from './types'
+
+// 15 May 2024, mid-morning local time: the cache window is 1 April to 30 June.
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date(2024, 4, 15, 10, 0, 0))
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+const summary = (list: TaskInstance[]) => list.map((i) => `${i.id}@${i.date}`)
+const indices = (list: TaskInstance[]) => list.map((i) => i.instanceIndex)
+
+function cacheOf(...tasks: Task[]) {
+  const { store } = freshStore({ tasks })
+  return store.taskInstances
+}
+
+describe('occurrence days', () => {
+  it('a rule-date occurrence falls on the rule\'s calendar day in this time zone', () => {
+    const { store } = freshStore({ tasks: [daily('d', '20240501')] })
+    const [start] = localDay(2024, 5, 1)
+    const [, end] = localDay(2024, 5, 3)
+    expect(summary(store.getTasksInRange(start, end))).toEqual(['d_0@2024-05-01', 'd_1@2024-05-02', 'd_2@2024-05-03'])
+    expect(summary(store.taskInstances.slice(0, 2))).toEqual(['d_0@2024-05-01', 'd_1@2024-05-02'])
+  })
+
+  it('a local-day query returns exactly that day\'s single tasks and occurrences', () => {
+    const { store } = freshStore({
+      tasks: [
+        task('before', { date: '2024-05-09' }),
+        task('on', { date: '2024-05-10' }),
+        task('after', { date: '2024-05-11' }),
+        daily('d', '20240501'),
+        task('w', { date: '2024-05-06', rrule: 'FREQ=WEEKLY;BYDAY=MO,FR;DTSTART=20240506' }),
+      ],
+    })
+    expect(summary(store.getTasksInRange(...localDay(2024, 5, 10)))).toEqual(['on@2024-05-10', 'd_9@2024-05-10', 'w_1@2024-05-10'])
+  })
+
+  it('takes a rule without DTSTART to start on the task\'s day', () => {
+    const list = cacheOf(task('x', { date: '2024-06-28', rrule: 'FREQ=DAILY' }))
+    expect(summary(list)).toEqual(['x_0@2024-06-28', 'x_1@2024-06-29', 'x_2@2024-06-30'])
+  })
+})
+
+describe('the instance cache', () => {
+  it('a daily rule begun three months ago fills the window, indices counted from its start', () => {
+    const list = cacheOf(daily('d', '20240215'))
+    expect(list).toHaveLength(30 + 31 + 30)
+    expect(list[0]).toMatchObject({ date: '2024-04-01', instanceIndex: 46, originalId: 'd', isRecurringInstance: true })
+    expect(list.at(-1)?.date).toBe('2024-06-30')
+  })
+
+  it.each([
+    ['repeatCount 5 ending before the window', daily('d', '20240201', { repeatCount: 5 }), []],
+    ['fill pattern 1-3,5-7', daily('d', '20240501', { repeatFillPattern: '1-3,5-7' }), [0, 1, 2, 4, 5, 6]],
+    ['a fill pattern outweighs the count', daily('d', '20240501', { repeatCount: 10, repeatFillPattern: '1-3' }), [0, 1, 2]],
+    ['repeatCount 1 means no limit', daily('d', '20240626', { repeatCount: 1 }), [0, 1, 2, 3, 4]],
+    ['repeatCount without a rule', task('c', { date: '2024-05-01', rrule: '', repeatCount: 3 }), []],
+  ])('%s', (_name, t, expected) => {
+    expect(indices(cacheOf(t))).toEqual(expected)
+  })
+
+  it('a count that ends before the window still answers a range query over its days', () => {
+    const { store } = freshStore({ tasks: [daily('d', '20240201', { repeatCount: 5 })] })
+    expect(indices(store.getTasksInRange(new Date(2024, 1, 1), new Date(2024, 1, 29)))).toEqual([0, 1, 2, 3, 4])
+  })
+
+  it('keeps single tasks from the first day of the previous month, not from the month after next', () => {
+    const list = cacheOf(task('in', { date: '2024-04-01' }), task('out', { date: '2024-07-01' }), task('undated'))
+    expect(summary(list)).toEqual(['in@2024-04-01'])
+    expect(list[0]).toMatchObject({ originalId: 'in', isRecurringInstance: false, isCompleted: false })
+  })
+
+  it('exceptions move an occurrence by its own day: out of the window it stays, into it it does not come', () => {
+    const moved = daily('d', '20240629', {
+      exceptions: [
+        { index: 0, newDate: '2024-08-20', newStartTime: '08:00', newEndTime: '09:00' },
+        { index: 5, newDate: '2024-06-30', newStartTime: '', newEndTime: '' },
+      ],
+    })
+    const list = cacheOf(moved)
+    expect(summary(list)).toEqual(['d_0@2024-08-20', 'd_1@2024-06-30'])
+    expect(list[0]).toMatchObject({ startTime: '08:00', endTime: '09:00' })
+  })
+
+  it('projects growth targets into the cache only', () => {
+    const growthConfig = {
+      enabled: true, mode: 'increase' as const, valueType: 'number' as const,
+      initialValue: 100, initialGrowth: 5, currentP: 0, currentG: 0, history: [],
+    }
+    const { store } = freshStore({ tasks: [daily('g', '20240401', { growthConfig, repeatFillPattern: '1-2,4' })] })
+    expect(store.taskInstances.map((i) => i.instanceTargetValue)).toEqual([105, 110, 117.1])
+    expect(store.getTasksInRange(new Date(2024, 3, 1), new Date(2024, 3, 5)).some((i) => 'instanceTargetValue' in i)).toBe(false)
+  })
+})
+
+describe('faulty and runaway rules', () => {
+  it('logs an unreadable rule and expands the other tasks', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const list = cacheOf(task('bad', { date: '2024-05-01', rrule: 'FREQ=SOMETIMES;DTSTART=20240501' }), task('ok', { date: '2024-05-02' }))
+    expect(summary(list)).toEqual(['ok@2024-05-02'])
+    expect(error).toHaveBeenCalledWith('Error calculating recurring instances:', expect.anything())
+  })
+
+  it.each([
+    ['a huge repeat count', 'r1', { repeatCount: 1e9 }],
+    ['a huge fill range', 'r2', { repeatFillPattern: '1-99999999' }],
+    ['a huge count on a rule shape rrule computes', 'r3', { repeatCount: 1e9, rrule: 'FREQ=DAILY;BYMONTH=1,2,3,4,5,6,7,8,9,10,11,12;DTSTART=20240101' }],
+  ])('%s stops at the documented cap with a warning', (_name, id, over) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { store } = freshStore({ tasks: [daily(id, '20240101', over)] })
+    expect(store.taskInstances).toHaveLength(91)
+    const all = store.getTasksInRange(0, new Date(2200, 0, 1))
+    expect(all).toHaveLength(MAX_OCCURRENCE_INDEX + 1)
+    expect(all.at(-1)?.instanceIndex).toBe(MAX_OCCURRENCE_INDEX)
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('上限'))
+  })
+})
