@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { formatDateText, useTaskStore } from '@/core'
+import type { Task } from '@/core/types'
+import { useAppStore } from '@/shell/appStore'
+import TaskListView from './TaskListView.vue'
+import { dayTitle } from './taskList'
+
+const today = formatDateText(new Date())
+const ruleDate = today.replaceAll('-', '')
+
+function task(id: string, extra: Partial<Task> = {}): Task {
+  return { id, name: id, tagId: null, startTime: '', endTime: '', notes: '', ...extra }
+}
+
+let pinia: Pinia
+let wrapper: VueWrapper | undefined
+
+beforeEach(() => {
+  localStorage.clear()
+  pinia = createPinia()
+  setActivePinia(pinia)
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  document.body.innerHTML = ''
+})
+
+/** Seeds the store directly (as a pull would) and mounts the list. */
+async function mountWith(tasks: Task[], pendingTasks: Task[] = []) {
+  const store = useTaskStore()
+  store.tasks = tasks
+  store.pendingTasks = pendingTasks
+  store.updateTaskInstancesCache()
+  wrapper = mount(TaskListView, { global: { plugins: [pinia] }, attachTo: document.body })
+  await flushPromises()
+  return { store, w: wrapper }
+}
+
+const rowKeys = (w: VueWrapper) => w.findAll('[data-row-key]').map((r) => r.attributes('data-row-key'))
+const selectedKey = (w: VueWrapper) => w.find('.row-slot.selected').attributes('data-row-key')
+
+function press(key: string, target: EventTarget = window) {
+  const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })
+  target.dispatchEvent(event)
+  return event
+}
+
+const daily = task('run', { name: '晨跑', date: today, startTime: '07:00', endTime: '07:30', rrule: `FREQ=DAILY;DTSTART=${ruleDate}` })
+
+describe('TaskListView', () => {
+  it('lists pending rows first, then the day ordered untimed, timed plain, timed repeating', async () => {
+    const { w } = await mountWith(
+      [
+        daily,
+        task('shop', { name: '买菜', date: today, startTime: '09:00', endTime: '09:30' }),
+        task('read', { name: '读书', date: today }),
+        task('parent', { name: '搬家' }),
+        task('child', { name: '打包', parentId: 'parent' }),
+      ],
+      [task('idea', { name: '想法' })],
+    )
+    const keys = rowKeys(w)
+    expect(keys.slice(0, 5)).toEqual([
+      'pending-idea',
+      'pending-child',
+      'scheduled-read',
+      'scheduled-shop',
+      'scheduled-run_0',
+    ])
+    expect(keys).not.toContain('pending-parent')
+    const year = new Date().getFullYear()
+    expect(w.find('.year-title').text()).toContain(`${year}年`)
+    expect(w.find('.month-title').text()).toContain(`${new Date().getMonth() + 1}月`)
+    expect(w.find('.day-title').text()).toBe(dayTitle(today))
+    expect(w.text()).toContain('📋 待安排事项')
+    expect(w.text()).not.toContain('暂无日程安排')
+  })
+
+  it('shows the empty note without scheduled rows', async () => {
+    const { w } = await mountWith([], [task('idea')])
+    expect(w.find('.empty').text()).toBe('暂无日程安排点击右上角的"添加任务"按钮开始规划您的时间')
+  })
+
+  it('moves the selection with the arrows and opens the selected row with Enter', async () => {
+    const { w } = await mountWith([task('a', { date: today }), task('b', { date: today })], [task('p')])
+    const up = press('ArrowUp')
+    await flushPromises()
+    expect(up.defaultPrevented).toBe(true)
+    expect(selectedKey(w)).toBe('scheduled-b')
+    press('ArrowDown')
+    press('ArrowUp')
+    press('ArrowUp')
+    press('ArrowUp')
+    await flushPromises()
+    expect(selectedKey(w)).toBe('pending-p')
+    const enter = press('Enter')
+    expect(enter.defaultPrevented).toBe(true)
+    expect(w.emitted('edit')?.[0][0]).toMatchObject({ id: 'p', originalId: 'p', isCompleted: false })
+  })
+
+  it('leaves keys alone in fields, on an empty list and after unmounting', async () => {
+    const { w } = await mountWith([task('a', { date: today })])
+    const input = document.createElement('input')
+    document.body.append(input)
+    expect(press('ArrowDown', input).defaultPrevented).toBe(false)
+    await flushPromises()
+    expect(w.find('.row-slot.selected').exists()).toBe(false)
+    expect(press('Enter').defaultPrevented).toBe(false)
+    expect(w.emitted('edit')).toBeUndefined()
+    w.unmount()
+    wrapper = undefined
+    expect(press('ArrowDown').defaultPrevented).toBe(false)
+
+    await mountWith([])
+    expect(press('ArrowDown').defaultPrevented).toBe(false)
+    expect(press('Enter').defaultPrevented).toBe(false)
+  })
+
+  it('passes the selection to the new last row when the selected last row goes', async () => {
+    const { w, store } = await mountWith([task('a', { date: today }), task('b', { date: today })])
+    press('ArrowUp')
+    await flushPromises()
+    expect(selectedKey(w)).toBe('scheduled-b')
+    store.deleteTask('b')
+    await flushPromises()
+    expect(selectedKey(w)).toBe('scheduled-a')
+  })
+
+  it('ticks one occurrence without opening the editor; only that row leaves', async () => {
+    const { w, store } = await mountWith([daily, task('shop', { date: today })])
+    await w.find('[data-row-key="scheduled-run_2"] input[type="checkbox"]').trigger('click')
+    await flushPromises()
+    expect(store.completedRecurringTasks).toEqual([{ taskId: 'run', completedPattern: '3' }])
+    const keys = rowKeys(w)
+    expect(keys).not.toContain('scheduled-run_2')
+    expect(keys).toEqual(expect.arrayContaining(['scheduled-run_0', 'scheduled-run_1', 'scheduled-run_3']))
+    await w.find('[data-row-key="scheduled-shop"] input[type="checkbox"]').trigger('click')
+    await flushPromises()
+    expect(rowKeys(w)).not.toContain('scheduled-shop')
+    expect(store.completedTaskHistory.map((h) => h.id).sort()).toEqual(['run_2', 'shop'])
+    expect(w.emitted('edit')).toBeUndefined()
+  })
+
+  it('collapses a year; the keyboard still reaches its hidden rows', async () => {
+    const { w } = await mountWith([task('a', { date: today })])
+    await w.find('.year-title').trigger('click')
+    await flushPromises()
+    expect(w.find('[data-row-key="scheduled-a"]').isVisible()).toBe(false)
+    press('ArrowDown')
+    await flushPromises()
+    expect(selectedKey(w)).toBe('scheduled-a')
+    await w.find('.year-title').trigger('click')
+    await flushPromises()
+    expect(w.find('[data-row-key="scheduled-a"]').isVisible()).toBe(true)
+  })
+
+  it('opens a clicked row, adds, and switches to the history', async () => {
+    const { w } = await mountWith([task('a', { date: today }), task('b', { date: today })])
+    await w.find('[data-row-key="scheduled-b"] .task-item').trigger('click')
+    expect(w.emitted('edit')?.[0][0]).toMatchObject({ id: 'b' })
+    expect(selectedKey(w)).toBe('scheduled-b')
+    const [completed, add] = w.findAll('.list-header button')
+    await add.trigger('click')
+    expect(w.emitted('add')).toHaveLength(1)
+    await completed.trigger('click')
+    expect(useAppStore().currentView).toBe('completed-tasks')
+  })
+})
