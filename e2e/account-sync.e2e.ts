@@ -1,0 +1,99 @@
+/// <reference types="vite/client" />
+// The account store and the task store's sync against the real server, without a browser:
+// two "devices" (fresh stores on their own storage) sharing one account.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { useAuthStore } from '@/account/authStore'
+import { createMemoryStorage, setStorage, useTaskStore, type Task } from '@/core'
+import { randomPhone, startServer, type TestServer } from './fixtures'
+
+let server: TestServer
+const realFetch = globalThis.fetch
+let syncPosts: number
+
+/** A fetch that keeps the server's cookies, as a browser does; one jar per device. */
+function deviceFetch(): typeof fetch {
+  const jar = new Map<string, string>()
+  return async (input, init = {}) => {
+    const headers = new Headers(init.headers)
+    if (jar.size) headers.set('Cookie', [...jar].map(([k, v]) => `${k}=${v}`).join('; '))
+    const res = await realFetch(input, { ...init, headers })
+    for (const cookie of res.headers.getSetCookie()) {
+      const pair = cookie.split(';')[0]
+      const name = pair.slice(0, pair.indexOf('='))
+      const value = pair.slice(pair.indexOf('=') + 1)
+      if (!value || /max-age=0|expires=thu, 01 jan 1970/i.test(cookie)) jar.delete(name)
+      else jar.set(name, value)
+    }
+    if (String(input).endsWith('/api/sync/full') && init.method === 'POST') syncPosts++
+    return res
+  }
+}
+
+/** A fresh device: its own stores, storage and cookies. */
+function newDevice() {
+  setStorage(createMemoryStorage())
+  setActivePinia(createPinia())
+  vi.stubGlobal('fetch', deviceFetch())
+  return { auth: useAuthStore(), tasks: useTaskStore() }
+}
+
+beforeAll(async () => {
+  server = await startServer()
+})
+
+afterAll(async () => {
+  vi.unstubAllGlobals()
+  vi.unstubAllEnvs()
+  await server?.stop()
+})
+
+beforeEach(() => {
+  vi.stubEnv('VITE_API_BASE', server.url)
+  syncPosts = 0
+})
+
+describe('account and sync against the real server', () => {
+  it('register, push, sign out, sign in on a fresh device and find the same data', async () => {
+    const phone = randomPhone()
+    const password = 'secret123'
+    const a = newDevice()
+    expect((await a.auth.sendVerificationCode(phone)).code).toBe('OK')
+    const code = await server.waitForSmsCode(phone)
+    const reply = await a.auth.register({ phone, password, code, email: '', user_name: '小明' })
+    expect(reply.code).toBe('OK')
+    expect(a.auth.isLoggedIn).toBe(true)
+    expect(a.auth.displayName).toBe('小明')
+    // A new account has no copy yet: local data stays and pushes are on.
+    expect(a.tasks.syncEnabled).toBe(true)
+
+    const task: Task = { id: '', name: '晨跑', tagId: null, date: '2026-01-05', startTime: '07:00', endTime: '07:30' }
+    a.tasks.saveTask(task, 'normal')
+    await vi.waitFor(() => expect(syncPosts).toBe(1), { timeout: 5000 })
+    await vi.waitFor(() => expect(a.tasks.syncInFlight).toBe(false))
+    const pushed = a.tasks.getSyncPayload()
+
+    expect((await a.auth.logout()).code).toBe('OK')
+    expect([a.auth.isLoggedIn, a.tasks.syncEnabled]).toEqual([false, false])
+    expect(await a.auth.checkLogin()).toBe(false)
+
+    const b = newDevice()
+    expect(b.tasks.tasks).toEqual([])
+    expect((await b.auth.loginWithPassword(phone, password)).code).toBe('OK')
+    expect(b.tasks.getSyncPayload()).toEqual(pushed)
+    expect(b.tasks.tasks.map((t) => t.name)).toEqual(['晨跑'])
+    expect(b.tasks.syncEnabled).toBe(true)
+    // A second check in the same sign-in does not pull again over local edits.
+    b.tasks.saveTask({ ...task, id: '', name: '读书' }, 'normal')
+    expect(await b.auth.checkLogin()).toBe(true)
+    expect(b.tasks.tasks.map((t) => t.name).sort()).toEqual(['晨跑', '读书'].sort())
+  })
+
+  it('a wrong password is refused with the server\'s text and signs nothing in', async () => {
+    const d = newDevice()
+    const reply = await d.auth.loginWithPassword(randomPhone(), 'whatever1')
+    expect(reply.code).not.toBe('OK')
+    expect(typeof reply.data).toBe('string')
+    expect([d.auth.isLoggedIn, d.tasks.syncEnabled]).toEqual([false, false])
+  })
+})
