@@ -1,0 +1,189 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { freshStore, task } from './testing'
+import { PULL_BACKUP_KEY, setStorage, storageKey } from './storage'
+import type { HistoryEntry } from './types'
+
+type Reply = { body: string } | { error: Error }
+let replies: Array<Reply | Promise<Reply>>
+const fetchMock = vi.fn()
+
+function ok(data: unknown = null): Reply {
+  return { body: JSON.stringify({ code: 'OK', data }) }
+}
+
+/** A reply that arrives only when `release` is called: a request still in flight. */
+function held(reply: Reply = ok()) {
+  let release!: () => void
+  const promise = new Promise<Reply>((resolve) => (release = () => resolve(reply)))
+  return { promise, release }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date(2024, 4, 15, 10, 0, 0))
+  replies = []
+  fetchMock.mockReset()
+  fetchMock.mockImplementation(async () => {
+    const reply = await (replies.shift() ?? ok())
+    if ('error' in reply) throw reply.error
+    return { text: async () => reply.body }
+  })
+  vi.stubGlobal('fetch', fetchMock)
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+  setStorage(null)
+})
+
+/** A store past its creation writes, with sync on. */
+async function syncedStore(initial = {}) {
+  const made = freshStore(initial)
+  await vi.advanceTimersByTimeAsync(1000)
+  made.store.setSyncEnabled(true)
+  return made
+}
+
+const pushes = () => fetchMock.mock.calls.filter(([, init]) => init.method === 'POST')
+
+describe('pushing', () => {
+  it('sends nothing while sync is off', async () => {
+    const { store } = freshStore()
+    store.saveTask(task('a'))
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(await store.pushToServer()).toBe(false)
+    expect(fetchMock).not.toHaveBeenCalled()
+  })
+
+  it('two changes 400 ms apart push once, 600 ms after the second, with the whole data', async () => {
+    const { store } = await syncedStore()
+    store.saveTask(task('a'))
+    await vi.advanceTimersByTimeAsync(400)
+    store.saveTask(task('b'))
+    await vi.advanceTimersByTimeAsync(599)
+    expect(fetchMock).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+    const [url, init] = fetchMock.mock.calls[0]
+    expect(url).toBe('/api/sync/full')
+    expect(init).toMatchObject({ method: 'POST', credentials: 'include', headers: { 'Content-Type': 'application/json' } })
+    const body = JSON.parse(init.body)
+    expect(Object.keys(body)).toEqual(['tags', 'tasks', 'pendingTasks', 'completedRecurringTasks', 'completedTaskHistory'])
+    expect(body.tasks.map((t: { id: string }) => t.id)).toEqual(['a', 'b'])
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['a code other than OK', { body: JSON.stringify({ code: 'UNAUTHORIZED', data: '未登录' }) }],
+    ['a reply that is not JSON', { body: '<html>' }],
+    ['a transport failure', { error: new TypeError('fetch failed') }],
+  ])('reports %s as false and logs it', async (_name, reply) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { store } = await syncedStore()
+    replies.push(reply)
+    expect(await store.pushToServer()).toBe(false)
+    expect(error.mock.calls[0][0]).toBe('推送同步数据失败:')
+    expect(store.syncInFlight).toBe(false)
+  })
+
+  it('a sync switched off before the timer fires sends nothing', async () => {
+    const { store } = await syncedStore()
+    store.saveTask(task('a'))
+    store.setSyncEnabled(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fetchMock).not.toHaveBeenCalled()
+  })
+})
+
+describe('pulling', () => {
+  it('refuses a pull while a push is in flight, without a request', async () => {
+    const { store } = await syncedStore()
+    const slow = held()
+    replies.push(slow.promise)
+    const push = store.pushToServer()
+    expect(await store.pullFromServer()).toBe(false)
+    expect(await store.pullFromServerDetailed()).toBe('busy')
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+    slow.release()
+    expect(await push).toBe(true)
+  })
+
+  it('a payload holding only tasks empties the rest, is written at once, and is not pushed back', async () => {
+    const { store, storage } = await syncedStore({ pendingTasks: [task('p')], completedRecurringTasks: [{ taskId: 'x', completedPattern: '1' }] })
+    replies.push(ok({ tasks: [task('s', { date: '2024-05-15' })] }))
+    expect(await store.pullFromServer()).toBe(true)
+    expect(store.tasks.map((t) => t.id)).toEqual(['s'])
+    expect([store.tags, store.pendingTasks, store.completedRecurringTasks, store.completedTaskHistory]).toEqual([[], [], [], []])
+    expect(store.taskInstances.map((i) => i.id)).toEqual(['s'])
+    expect(JSON.parse(storage.getItem(storageKey('pendingTasks'))!)).toEqual([])
+    expect(JSON.parse(storage.getItem(storageKey('tasks'))!)[0].id).toBe('s')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(pushes()).toHaveLength(0)
+    // Later changes are pushed again as usual.
+    store.saveTask(task('t'))
+    await vi.advanceTimersByTimeAsync(600)
+    expect(pushes()).toHaveLength(1)
+  })
+
+  it('drops history older than 10 days from the pulled copy and from storage', async () => {
+    const { store, storage } = await syncedStore()
+    const old = { ...task('old'), completedAt: new Date(Date.now() - 11 * 86_400_000).toISOString() } as HistoryEntry
+    const recent = { ...task('new'), completedAt: new Date(Date.now() - 86_400_000).toISOString() } as HistoryEntry
+    replies.push(ok({ tasks: [], completedTaskHistory: [recent, old] }))
+    expect(await store.pullFromServer()).toBe(true)
+    expect(store.completedTaskHistory.map((e) => e.id)).toEqual(['new'])
+    expect(JSON.parse(storage.getItem(storageKey('completedTaskHistory'))!).map((e: HistoryEntry) => e.id)).toEqual(['new'])
+  })
+
+  it.each([
+    ['OK without data', ok(null), 'empty'],
+    ['OK with an empty object', ok({}), 'empty'],
+    ['a code other than OK', { body: JSON.stringify({ code: 'UNAUTHORIZED', data: '未登录' }) }, 'failed'],
+    ['a reply that is not JSON', { body: 'oops' }, 'failed'],
+    ['data that is no copy of ours', ok({ foo: 1 }), 'failed'],
+    ['a transport failure', { error: new TypeError('fetch failed') }, 'failed'],
+  ] as const)('%s leaves the local data as it was (%s)', async (_name, reply, outcome) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { store } = await syncedStore({ tasks: [task('local')] })
+    replies.push(reply)
+    expect(await store.pullFromServerDetailed()).toBe(outcome)
+    expect(store.tasks.map((t) => t.id)).toEqual(['local'])
+    expect(store.syncInFlight).toBe(false)
+    if (outcome === 'failed') expect(error.mock.calls[0][0]).toBe('拉取同步数据失败:')
+    replies.push(reply)
+    expect(await store.pullFromServer()).toBe(false)
+  })
+
+  it('keeps the replaced local copy under one backup key, and only when it differed', async () => {
+    const { store, storage } = await syncedStore({ tasks: [task('local')] })
+    const server = { tags: [], tasks: [task('s')], pendingTasks: [], completedRecurringTasks: [], completedTaskHistory: [] }
+    replies.push(ok(server))
+    await store.pullFromServer()
+    const backup = JSON.parse(storage.getItem(PULL_BACKUP_KEY)!)
+    expect(backup.replacedAt).toBe(new Date().toISOString())
+    expect(backup.data.tasks.map((t: { id: string }) => t.id)).toEqual(['local'])
+    replies.push(ok(server))
+    await store.pullFromServer()
+    expect(JSON.parse(storage.getItem(PULL_BACKUP_KEY)!).data.tasks[0].id).toBe('local')
+  })
+
+  it('pulls with cookies and without a body', async () => {
+    const { store } = await syncedStore()
+    await store.pullFromServer()
+    const [url, init] = fetchMock.mock.calls[0]
+    expect(url).toBe('/api/sync/full')
+    expect(init).toEqual({ method: 'GET', credentials: 'include' })
+  })
+})
+
+describe('getSyncPayload', () => {
+  it('gives deep copies in the order the server expects', () => {
+    const { store } = freshStore({ tasks: [task('a', { exceptions: [] })] })
+    const payload = store.getSyncPayload()
+    expect(Object.keys(payload)).toEqual(['tags', 'tasks', 'pendingTasks', 'completedRecurringTasks', 'completedTaskHistory'])
+    payload.tasks[0].exceptions!.push({ index: 0, newDate: '', newStartTime: '', newEndTime: '' })
+    expect(store.tasks[0].exceptions).toEqual([])
+  })
+})
