@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { isProxy } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { useTaskStore } from '@/core'
@@ -109,6 +110,7 @@ describe('TaskForm loading and saving', () => {
     expect(kind).toBe('pending')
     for (const key of ['date', 'startTime', 'endTime', 'rrule']) expect(record).not.toHaveProperty(key)
     expect(record).toMatchObject({ repeatCount: 5, repeatFillPattern: '1-3', exceptions: input.exceptions })
+    expect(isProxy(record.exceptions)).toBe(false)
     // The input belongs to the store: the form edits a copy.
     expect(input.date).toBe('2024-05-06')
   })
