@@ -188,18 +188,32 @@ describe('sign-in chain', () => {
     expect(console.warn).not.toHaveBeenCalled()
   })
 
-  it('a sign-out during the pull is not undone when the pull completes', async () => {
-    let finish!: (o: PullOutcome) => void
-    pull = () => new Promise((r) => (finish = r))
+  it('a sign-out during the pull is not undone, and the next sign-in does not reuse that pull', async () => {
+    const finish: ((o: PullOutcome) => void)[] = []
+    pull = () => new Promise((r) => finish.push(r))
     routes['POST /auth/logout'] = () => ({ code: 'OK', data: null })
     const store = useAuthStore()
     const check = store.checkLogin()
     await vi.waitFor(() => expect(pulls).toBe(1))
     await store.logout()
-    finish('applied')
+    finish[0]('applied')
     await check
     expect(store.isLoggedIn).toBe(false)
     expect(syncEnabled).toEqual([false])
+
+    pull = () => new Promise((r) => finish.push(r))
+    const stale = store.checkLogin()
+    await vi.waitFor(() => expect(pulls).toBe(2))
+    await store.logout()
+    const fresh = store.checkLogin()
+    // The old sign-in's pull is still out; the new one asks for its own.
+    await vi.waitFor(() => expect(pulls).toBe(3))
+    finish[1]('applied')
+    await stale
+    expect(syncEnabled).not.toContain(true)
+    finish[2]('applied')
+    await fresh
+    expect(lastSync()).toBe(true)
   })
 
   it('logout: any reply signs out; an unreachable server leaves the state signed in', async () => {

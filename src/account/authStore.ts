@@ -1,13 +1,13 @@
 import { computed, ref } from 'vue'
 import { defineStore } from 'pinia'
 import { apiEnvelope, apiJson, localFailure, type Envelope } from './api'
-import { taskSync } from './taskSync'
+import { loadedTaskSync, taskSync, type PullOutcome } from './taskSync'
 import type { RegisterForm, UserInfo } from './userTypes'
 
 const PULL_WARNING = '[SYNC] 登录后拉取服务端数据失败，已跳过自动覆盖上传，避免误清空历史数据'
 
 /** Whether a pull outcome lets this device's changes be pushed over the server's copy. */
-function pullSucceeded(outcome: string): boolean {
+function pullSucceeded(outcome: PullOutcome): boolean {
   return outcome === 'applied' || outcome === 'empty'
 }
 
@@ -20,7 +20,7 @@ export const useAuthStore = defineStore('auth', () => {
   let signInGeneration = 0
   // The after-sign-in pull under way, shared by overlapping chains: a second chain waits for
   // the first one's result instead of being refused and turning pushes off after a good pull.
-  let pullInFlight: Promise<string> | null = null
+  let pullInFlight: { generation: number; result: Promise<PullOutcome> } | null = null
 
   const displayName = computed(() => {
     const info = userInfo.value
@@ -33,25 +33,33 @@ export const useAuthStore = defineStore('auth', () => {
     isLoggedIn.value = false
     userInfo.value = null
     signInGeneration++
-    taskSync().setSyncEnabled(false)
+    loadedTaskSync()?.setSyncEnabled(false)
     pulledAfterSignIn = false
   }
 
   async function afterSignInStep() {
-    const sync = taskSync()
+    const generation = signInGeneration
+    const sync = await taskSync()
+    if (generation !== signInGeneration) return
     if (pulledAfterSignIn) {
       sync.setSyncEnabled(true)
       return
     }
-    const generation = signInGeneration
     // Pushes stay off until a pull has succeeded: pushing first would write this device's copy,
     // stale or empty, over the server's.
-    if (!pullInFlight) {
-      pullInFlight = sync.pull().finally(() => {
-        pullInFlight = null
-      })
+    // A pull begun before a sign-out belongs to the old sign-in (perhaps another account): not shared.
+    let outcome: PullOutcome
+    if (pullInFlight && pullInFlight.generation === generation) {
+      outcome = await pullInFlight.result
+    } else {
+      const own = { generation, result: sync.pull() }
+      pullInFlight = own
+      try {
+        outcome = await own.result
+      } finally {
+        if (pullInFlight === own) pullInFlight = null
+      }
     }
-    const outcome = await pullInFlight
     if (generation !== signInGeneration) return
     if (pullSucceeded(outcome)) {
       pulledAfterSignIn = true
