@@ -1,0 +1,111 @@
+// The direct computation of common rule shapes must give exactly what `rrule` gives. These cases
+// are generated from a fixed seed: rule shapes, start days (month ends, 29 February), counts,
+// UNTIL, fill patterns, exceptions and completions, over the cache window and range queries.
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildContext, expandTask, occurrenceDateText, setFastPathEnabled, spanOfMoments, type Span } from './recurrence'
+import { instanceWindowOf } from './dates'
+import type { CompletedRecurringRecord, Task, TaskInstance } from './types'
+
+function rng(seed: number) {
+  let s = seed >>> 0
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0
+    let t = s
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const CODES = ['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU']
+const pad = (n: number) => String(n).padStart(2, '0')
+
+function generate(seed: number, n: number): { tasks: Task[]; completed: CompletedRecurringRecord[] } {
+  const r = rng(seed)
+  const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)]
+  const int = (a: number, b: number) => a + Math.floor(r() * (b - a + 1))
+  const tasks: Task[] = []
+  const completed: CompletedRecurringRecord[] = []
+  for (let k = 0; k < n; k++) {
+    const y = int(2019, 2026)
+    const m = int(1, 12)
+    const d = r() < 0.25 ? pick([28, 29, 30, 31]) : int(1, 28)
+    const real = new Date(Date.UTC(y, m - 1, d))
+    if (real.getUTCMonth() !== m - 1) continue // no such day
+    const start = `${y}${pad(m)}${pad(d)}`
+    const parts: string[] = []
+    const freq = pick(['DAILY', 'WEEKLY', 'MONTHLY', 'YEARLY'] as const)
+    parts.push(`FREQ=${freq}`)
+    if (r() < 0.5) parts.push(`INTERVAL=${int(1, freq === 'DAILY' ? 9 : 4)}`)
+    if (freq === 'WEEKLY' && r() < 0.8) {
+      const days = CODES.filter(() => r() < 0.4)
+      if (days.length) parts.push(`BYDAY=${days.join(',')}`)
+    }
+    if (r() < 0.15) parts.push(`COUNT=${int(1, 400)}`)
+    if (r() < 0.15) {
+      const u = new Date(Date.UTC(y, m - 1, d + int(0, 900)))
+      const text = `${u.getUTCFullYear()}${pad(u.getUTCMonth() + 1)}${pad(u.getUTCDate())}`
+      parts.push(`UNTIL=${r() < 0.5 ? text : `${text}T${pad(int(0, 23))}0000Z`}`)
+    }
+    // DTSTART sits anywhere among the parts, as text from elsewhere may have it.
+    parts.splice(int(0, parts.length), 0, `DTSTART=${start}`)
+    const t: Task = {
+      id: `t${k}`, name: `t${k}`, tagId: null, date: `${y}-${pad(m)}-${pad(d)}`,
+      startTime: '08:00', endTime: '', rrule: parts.join(';'),
+    }
+    if (r() < 0.3) t.repeatCount = int(1, 800)
+    if (r() < 0.2) t.repeatFillPattern = `${int(1, 5)}-${int(5, 300)},${int(301, 600)}`
+    if (r() < 0.3) {
+      t.exceptions = [{ index: int(0, 200), newDate: '2025-01-01', newStartTime: '09:00', newEndTime: '10:00' }]
+    }
+    if (r() < 0.3) completed.push({ taskId: t.id, completedPattern: `1-${int(1, 50)},${int(60, 400)}` })
+    if (r() < 0.15) {
+      t.growthConfig = {
+        enabled: true, mode: pick(['increase', 'decrease'] as const), valueType: pick(['number', 'time'] as const),
+        initialValue: int(10, 300), initialGrowth: int(1, 10), currentP: 0, currentG: 0,
+        history: [{ date: `${y}-${pad(m)}-${pad(d)}`, type: 'exercise', actualValue: int(5, 200), deltaValue: 0, newP: 0, newG: 0 }],
+      }
+    }
+    tasks.push(t)
+  }
+  return { tasks, completed }
+}
+
+function expandAll(tasks: Task[], completed: CompletedRecurringRecord[], span: Span, withTargets: boolean, fast: boolean) {
+  setFastPathEnabled(fast)
+  const ctx = buildContext(completed, [], withTargets)
+  const out: TaskInstance[] = []
+  for (const t of tasks) expandTask(t, span, ctx, out)
+  return out
+}
+
+afterEach(() => setFastPathEnabled(true))
+
+describe.each([1, 2, 3, 4])('generated rules, seed %i', (seed) => {
+  const { tasks, completed } = generate(seed, 150)
+  const now = Date.UTC(2024, 4, 15, 3) + seed * 40 * 86_400_000
+
+  it.each([
+    ['the cache window', () => ({ ...instanceWindowOf(now) }), true],
+    ['epoch to now', () => spanOfMoments(0, now), false],
+    ['one local day', () => spanOfMoments(new Date(2025, 0, 1).getTime(), new Date(2025, 0, 1, 23, 59, 59, 999).getTime()), false],
+    ['a span starting mid-day', () => spanOfMoments(new Date(2023, 5, 10, 12).getTime(), new Date(2026, 1, 3, 6).getTime()), false],
+  ])('%s gives the same instances both ways', (_name, spanOf, withTargets) => {
+    const span = spanOf()
+    const fast = expandAll(tasks, completed, span, withTargets, true)
+    const reference = expandAll(tasks, completed, span, withTargets, false)
+    expect(fast.length).toBeGreaterThan(0)
+    expect(fast).toEqual(reference)
+  })
+
+  it('gives the same day for single occurrences', () => {
+    for (const t of tasks.slice(0, 40)) {
+      for (const index of [0, 1, 7, 45, 366]) {
+        setFastPathEnabled(true)
+        const fast = occurrenceDateText(t, index)
+        setFastPathEnabled(false)
+        expect(fast, `${t.rrule} #${index}`).toBe(occurrenceDateText(t, index))
+      }
+    }
+  })
+})
