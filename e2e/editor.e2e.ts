@@ -91,6 +91,48 @@ describe('task editor in the home layout', () => {
     await page.close()
   })
 
+  it('edits one occurrence from the task list: an exception and a growth day, the task itself unchanged', async () => {
+    const page = await env.newPage('desktop')
+    await registerAndSignIn(page, env.server)
+    await page.getByRole('button', { name: '+ 添加任务' }).click()
+    const add = page.getByRole('dialog', { name: '添加任务' })
+    await add.getByLabel('任务名称').fill('跳绳')
+    await add.getByLabel('开始时间').fill('07:00')
+    await add.getByLabel('重复').selectOption('daily')
+    await add.getByLabel('启用自适应增长').check()
+    await add.getByLabel('初始值').fill('100')
+    await add.getByLabel('初始增长量').fill('5')
+    await add.getByRole('button', { name: '保存' }).click()
+    await add.waitFor({ state: 'detached' })
+
+    await page.locator('.task-item', { hasText: '跳绳' }).first().click()
+    const edit = page.getByRole('dialog', { name: '编辑任务' })
+    await edit.getByText('📊 自适应增长（实例编辑）').waitFor()
+    const actual = edit.getByLabel('实际完成值')
+    expect(await actual.inputValue()).toBe('105.00')
+    await actual.fill('103')
+    await edit.getByLabel('开始时间').fill('09:15')
+    await edit.getByLabel('任务名称').fill('改名无效')
+    await screenshot(page, 'editor-instance-desktop')
+    await edit.getByRole('button', { name: '保存' }).click()
+    await edit.waitFor({ state: 'detached' })
+
+    await page.waitForFunction(() => (localStorage.getItem('timeManager_tasks') ?? '').includes('09:15'))
+    const [task] = await storedTasks(page)
+    const today = await page.evaluate(() => {
+      const d = new Date()
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+    })
+    expect(task).toMatchObject({
+      name: '跳绳',
+      startTime: '07:00',
+      exceptions: [{ index: 0, newDate: today, newStartTime: '09:15', newEndTime: '' }],
+      growthConfig: { currentP: 103, history: [{ type: 'exercise', actualValue: 103 }] },
+    })
+    expect(task.growthConfig).not.toHaveProperty('instanceActualValue')
+    await page.close()
+  })
+
   it('refuses to save without a name, and keeps the dialog open', async () => {
     const page = await env.newPage('desktop')
     await registerAndSignIn(page, env.server)
