@@ -1,0 +1,170 @@
+// The first whole user flow, as a new user goes through it: sign up, plan a plain task and a daily
+// one from the task list, tick one occurrence, take it back from the history, sign out, sign in
+// again on a wiped device and on a second one, and find the same list pulled from the server.
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { registerAndSignIn, screenshot, setupE2E, type TestUser } from './fixtures'
+
+const env = setupE2E()
+
+interface ServerCopy {
+  tasks: Array<{ id: string; name: string }>
+  completedTaskHistory: unknown[]
+  completedRecurringTasks: unknown[]
+}
+
+/** The server's copy of the signed-in user's data, read with the page's own cookie. */
+async function serverCopy(page: Page): Promise<ServerCopy | null> {
+  return page.evaluate(async () => {
+    const res = await fetch('/api/sync/full', { credentials: 'include' })
+    return (await res.json()).data
+  })
+}
+
+async function waitForServerCopy(page: Page, check: (copy: ServerCopy) => boolean) {
+  const deadline = Date.now() + 10_000
+  for (;;) {
+    const copy = await serverCopy(page)
+    if (copy && check(copy)) return copy
+    if (Date.now() > deadline) throw new Error(`服务器上的数据不符合预期：${JSON.stringify(copy)}`)
+    await page.waitForTimeout(200)
+  }
+}
+
+/** Row keys of the list, in screen order. */
+function rowKeys(page: Page): Promise<string[]> {
+  return page.locator('[data-row-key]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-row-key') ?? ''))
+}
+
+/** Names of the rows under the first day title (today). */
+function firstDayNames(page: Page): Promise<string[]> {
+  return page.locator('.day-group').first().locator('.task-name').allTextContents()
+}
+
+async function addTask(page: Page, fields: { name: string; start: string; end?: string; daily?: boolean }) {
+  await page.getByRole('button', { name: '+ 添加任务' }).click()
+  const dialog = page.getByRole('dialog', { name: '添加任务' })
+  await dialog.waitFor()
+  await dialog.getByLabel('任务名称').fill(fields.name)
+  // Adding from the list starts on today's date.
+  expect(await dialog.getByLabel('日期').inputValue()).toBe(await todayText(page))
+  await dialog.getByLabel('开始时间').fill(fields.start)
+  if (fields.end) await dialog.getByLabel('结束时间').fill(fields.end)
+  if (fields.daily) await dialog.getByLabel('重复').selectOption('daily')
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await dialog.waitFor({ state: 'detached' })
+}
+
+function todayText(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date()
+    const p = (n: number) => String(n).padStart(2, '0')
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`
+  })
+}
+
+/** Screenshot once the row animations have finished, so the picture shows the resting state. */
+async function settledShot(page: Page, name: string) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  await screenshot(page, name)
+}
+
+async function signInWithPassword(page: Page, user: TestUser) {
+  await page.goto('/login')
+  await page.getByPlaceholder('请输入手机号').fill(user.phone)
+  await page.getByPlaceholder('请输入密码').fill(user.password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await page.waitForURL((url) => url.pathname === '/')
+}
+
+describe('daily list and history, first flow', () => {
+  it('plans, ticks one occurrence, restores it, and finds it all again after signing in anew', async () => {
+    const page = await env.newPage('phone')
+    const user = await registerAndSignIn(page, env.server)
+    const errorsBefore = page.errorsSeen.length
+    await page.getByRole('heading', { name: '任务视图' }).waitFor()
+    await page.getByText('暂无日程安排').waitFor()
+    await settledShot(page, 'tasklist-empty-phone')
+
+    await addTask(page, { name: '买菜', start: '20:00', end: '20:30' })
+    await addTask(page, { name: '晨跑', start: '07:00', end: '07:30', daily: true })
+
+    // A repeating task at 07:00 comes after a plain task at 20:00 on the same day.
+    await page.locator('.task-name', { hasText: '晨跑' }).first().waitFor()
+    expect(await firstDayNames(page)).toEqual(['买菜', '晨跑'])
+    const firstRunKey = await page
+      .locator('.row-slot', { has: page.locator('.task-name', { hasText: '晨跑' }) })
+      .first()
+      .getAttribute('data-row-key')
+    const runId = /^scheduled-([0-9a-z]+)_0$/.exec(firstRunKey ?? '')![1]
+    const keys = await rowKeys(page)
+    expect(keys.slice(0, 4)).toEqual([expect.stringMatching(/^scheduled-[0-9a-z]+$/), `scheduled-${runId}_0`, `scheduled-${runId}_1`, `scheduled-${runId}_2`])
+    await expect(page.locator('.year-title').first().textContent()).resolves.toContain('年')
+    await settledShot(page, 'tasklist-phone')
+
+    // Tick tomorrow's run only: that row leaves, the editor stays shut, the rest remain.
+    await page.locator(`[data-row-key="scheduled-${runId}_1"] input[type="checkbox"]`).click()
+    await page.locator(`[data-row-key="scheduled-${runId}_1"]`).waitFor({ state: 'detached' })
+    await expect(page.getByRole('dialog').count()).resolves.toBe(0)
+    const afterTick = await rowKeys(page)
+    expect(afterTick).toContain(`scheduled-${runId}_0`)
+    expect(afterTick).toContain(`scheduled-${runId}_2`)
+    expect(await firstDayNames(page)).toEqual(['买菜', '晨跑'])
+
+    await page.getByRole('button', { name: '已完成任务' }).click()
+    await page.getByRole('heading', { name: '已完成任务' }).waitFor()
+    const entries = page.locator('.completed-row')
+    await expect(entries.count()).resolves.toBe(1)
+    await expect(entries.first().locator('.entry-name').textContent()).resolves.toBe('晨跑')
+    await expect(entries.first().locator('.entry-meta').textContent()).resolves.toContain('07:00 (完成于: ')
+    await settledShot(page, 'completed-phone')
+    await entries.first().getByRole('button', { name: '恢复' }).click()
+    await page.getByText('暂无已完成任务').waitFor()
+    await page.getByRole('button', { name: '返回任务视图' }).click()
+    await page.locator(`[data-row-key="scheduled-${runId}_1"]`).waitFor()
+
+    // Everything has reached the server once the history is empty again there.
+    await waitForServerCopy(
+      page,
+      (c) => c.tasks.length === 2 && c.completedTaskHistory.length === 0 && c.completedRecurringTasks.length === 0,
+    )
+    const listBefore = await rowKeys(page)
+
+    // Sign out as the user center does, and wipe the device so that only the server can refill it.
+    await page.evaluate(async () => {
+      await fetch('/auth/logout', { method: 'POST', credentials: 'include' })
+      localStorage.clear()
+    })
+    await page.goto('/')
+    await page.waitForURL((url) => url.pathname === '/login')
+    await signInWithPassword(page, user)
+    await page.locator(`[data-row-key="scheduled-${runId}_1"]`).waitFor()
+    expect(await rowKeys(page)).toEqual(listBefore)
+    expect(page.errorsSeen.slice(errorsBefore)).toEqual([])
+    await page.close()
+
+    // A second device at desktop size gets the same list, and the keyboard drives it.
+    const desk = await env.newPage('desktop')
+    await signInWithPassword(desk, user)
+    await desk.locator(`[data-row-key="scheduled-${runId}_1"]`).waitFor()
+    expect(await rowKeys(desk)).toEqual(listBefore)
+    await settledShot(desk, 'tasklist-desktop')
+    await desk.keyboard.press('ArrowDown')
+    await desk.keyboard.press('ArrowDown')
+    await expect(desk.locator('.row-slot.selected').getAttribute('data-row-key')).resolves.toBe(`scheduled-${runId}_0`)
+    await desk.keyboard.press('Enter')
+    const editor = desk.getByRole('dialog', { name: '编辑任务' })
+    await editor.waitFor()
+    expect(await editor.getByLabel('任务名称').inputValue()).toBe('晨跑')
+    // Typing in the editor never moves the list's selection.
+    await editor.getByLabel('任务名称').press('ArrowDown')
+    await editor.getByLabel('任务名称').press('ArrowUp')
+    await settledShot(desk, 'tasklist-editor-desktop')
+    // Escape, not a click: a pointer landing on a row would select it, as it should.
+    await editor.getByLabel('任务名称').press('Escape')
+    await editor.waitFor({ state: 'detached' })
+    await expect(desk.locator('.row-slot.selected').getAttribute('data-row-key')).resolves.toBe(`scheduled-${runId}_0`)
+    await desk.close()
+  })
+})
+
