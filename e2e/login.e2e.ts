@@ -87,4 +87,13 @@ describe('sign-in screen', () => {
     expect(env.server.smsCodes(phone)).toEqual([])
     await page.close()
   })
+
+  it('shows a not-found note for an unknown address, whose link leads on to sign-in', async () => {
+    const page = await env.newPage('desktop')
+    await page.goto('/no/such/page')
+    await page.getByText('页面不存在').waitFor()
+    await page.getByRole('link', { name: '返回首页' }).click()
+    await page.waitForURL(onPath('/login'))
+    await page.close()
+  })
 })
