@@ -290,10 +290,22 @@ export async function registerAndSignIn(
   await page.getByPlaceholder('请再次输入密码').fill(password)
   await page.getByRole('button', { name: '发送验证码' }).click()
   const code = await server.waitForSmsCode(phone)
+  await dismissNotice(page)
   await page.getByPlaceholder('请输入验证码').fill(code)
   await page.getByRole('button', { name: '注册', exact: true }).click()
   await page.waitForURL((url) => url.pathname === '/', { timeout: 15_000 })
   return { phone, password }
+}
+
+/**
+ * Waits for the sign-in screen's notice and taps the dim area beside it, as a user would,
+ * instead of waiting out its 3 seconds (it covers the forms meanwhile). Returns its text.
+ */
+export async function dismissNotice(page: Page): Promise<string> {
+  const text = (await page.locator('.notice-text').textContent()) ?? ''
+  await page.locator('.notice-overlay').click({ position: { x: 4, y: 4 } })
+  await page.locator('.notice-overlay').waitFor({ state: 'detached' })
+  return text
 }
 
 /** Saves a full-page screenshot as test-results/<name>.png and returns its path. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { randomPhone, registerAndSignIn, screenshot, setupE2E } from './fixtures'
+import { dismissNotice, randomPhone, registerAndSignIn, screenshot, setupE2E } from './fixtures'
 
 const env = setupE2E()
 
@@ -63,7 +63,7 @@ describe('sign-in screen', () => {
     await screenshot(page, 'login-wrong-password-desktop')
 
     // The right password goes home.
-    await page.locator('.notice-overlay').click({ position: { x: 5, y: 5 } })
+    await dismissNotice(page)
     await page.getByPlaceholder('请输入密码').fill(user.password)
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await page.waitForURL(onPath('/'))
