@@ -8,6 +8,7 @@ import { SESSION_COOKIE, type AppContext } from './context.ts'
 import { authRoutes } from './auth/routes.ts'
 import { sessions as makeSessions } from './auth/session.ts'
 import { syncRoutes } from './sync.ts'
+import { assistantRoutes } from './ai/routes.ts'
 import { openStorage } from './storage/index.ts'
 import type { Storage } from './storage/types.ts'
 import { smsProviderFor, type SmsProvider } from './sms.ts'
@@ -138,6 +139,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
 
     authRoutes(app, ctx, sessions)
     syncRoutes(app, ctx)
+    assistantRoutes(app, ctx)
   })
 
   function sameOrAllowedOrigin(request: FastifyRequest): boolean {

@@ -1,0 +1,111 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+
+/** What the fake model does with the next chat-completions request. */
+export type Script =
+  | { kind: 'stream'; deltas: Record<string, string>[]; hangAfter?: number }
+  | { kind: 'error'; status: number }
+  | { kind: 'json'; content: string }
+
+/**
+ * A tiny OpenAI-compatible server on 127.0.0.1 that streams canned chunks, plus a SearXNG-style
+ * /search endpoint. It records what it was sent and whether a client hung up on it.
+ */
+export async function fakeModelServer() {
+  const state = {
+    script: { kind: 'stream', deltas: [{ content: 'ok' }] } as Script,
+    requests: [] as Record<string, unknown>[],
+    searches: [] as string[],
+    closedEarly: 0,
+  }
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x')
+    if (req.method === 'GET' && url.pathname === '/search') {
+      state.searches.push(url.searchParams.get('q') ?? '')
+      res.setHeader('content-type', 'application/json')
+      res.end(
+        JSON.stringify({
+          results: [
+            { title: '考试大纲', url: 'https://example.org/a', content: '第一章  概述' },
+            { title: '备考经验', url: 'https://example.org/b', content: '每天两小时' },
+          ],
+        }),
+      )
+      return
+    }
+    let raw = ''
+    req.on('data', (c) => (raw += c))
+    req.on('end', () => {
+      const body = JSON.parse(raw || '{}')
+      state.requests.push(body)
+      const script = state.script
+      if (script.kind === 'error') {
+        res.writeHead(script.status, { 'content-type': 'application/json' })
+        res.end(JSON.stringify({ error: { message: 'upstream broke', type: 'server_error' } }))
+        return
+      }
+      if (script.kind === 'json') {
+        res.setHeader('content-type', 'application/json')
+        res.end(
+          JSON.stringify({
+            id: 'c1',
+            object: 'chat.completion',
+            created: 0,
+            model: body.model,
+            choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: script.content } }],
+          }),
+        )
+        return
+      }
+      res.writeHead(200, { 'content-type': 'text/event-stream' })
+      let finished = false
+      res.on('close', () => {
+        if (!finished) state.closedEarly++
+      })
+      script.deltas.forEach((delta, i) => {
+        if (script.hangAfter !== undefined && i >= script.hangAfter) return
+        const chunk = { id: 'c1', object: 'chat.completion.chunk', created: 0, model: body.model, choices: [{ index: 0, delta }] }
+        res.write(`data: ${JSON.stringify(chunk)}\n\n`)
+      })
+      if (script.hangAfter !== undefined) return
+      res.write('data: [DONE]\n\n')
+      finished = true
+      res.end()
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const port = (server.address() as AddressInfo).port
+  return {
+    state,
+    baseUrl: `http://127.0.0.1:${port}/v1`,
+    searchUrl: `http://127.0.0.1:${port}/search`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
+  }
+}
+
+/** A one-page PDF whose text is "Hello PDF text", small enough to write inline. */
+export function tinyPdf(): Buffer {
+  const stream = 'BT /F1 18 Tf 30 70 Td (Hello PDF text) Tj ET'
+  const objects = [
+    '<</Type/Catalog/Pages 2 0 R>>',
+    '<</Type/Pages/Kids[3 0 R]/Count 1>>',
+    '<</Type/Page/Parent 2 0 R/MediaBox[0 0 300 144]/Contents 4 0 R/Resources<</Font<</F1 5 0 R>>>>>>',
+    `<</Length ${stream.length}>>\nstream\n${stream}\nendstream`,
+    '<</Type/Font/Subtype/Type1/BaseFont/Helvetica>>',
+  ]
+  let out = '%PDF-1.4\n'
+  const offsets: number[] = []
+  objects.forEach((o, i) => {
+    offsets.push(out.length)
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`
+  })
+  const xref = out.length
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`
+  for (const off of offsets) out += `${String(off).padStart(10, '0')} 00000 n \n`
+  out += `trailer\n<</Size ${objects.length + 1}/Root 1 0 R>>\nstartxref\n${xref}\n%%EOF\n`
+  return Buffer.from(out, 'latin1')
+}

@@ -1,0 +1,51 @@
+import OpenAI from 'openai'
+import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions'
+import type { Config } from '../config.ts'
+
+export type ChatMessage = ChatCompletionMessageParam
+export type StreamEvent = { code: 'content' | 'thinking'; message: string }
+
+/** Any OpenAI-compatible chat-completions endpoint; null when the settings leave it out. */
+export class Model {
+  private client: OpenAI
+
+  constructor(
+    private model: string,
+    baseURL: string,
+    private apiKey: string,
+  ) {
+    // Retries would replay a half-streamed answer; the user can simply send again.
+    this.client = new OpenAI({ baseURL, apiKey: apiKey || 'not-set', maxRetries: 0, timeout: 120_000 })
+  }
+
+  /** Streams the answer; reasoning deltas (reasoning_content / reasoning) come out as "thinking". */
+  async stream(messages: ChatMessage[], signal: AbortSignal, emit: (event: StreamEvent) => void): Promise<void> {
+    const stream = await this.client.chat.completions.create({ model: this.model, messages, stream: true }, { signal })
+    for await (const chunk of stream) {
+      const delta = chunk.choices?.[0]?.delta as { content?: unknown; reasoning_content?: unknown; reasoning?: unknown }
+      if (!delta) continue
+      const reasoning = delta.reasoning_content ?? delta.reasoning
+      if (typeof reasoning === 'string' && reasoning) emit({ code: 'thinking', message: reasoning })
+      if (typeof delta.content === 'string' && delta.content) emit({ code: 'content', message: delta.content })
+    }
+  }
+
+  async complete(messages: ChatMessage[], signal?: AbortSignal): Promise<string> {
+    const res = await this.client.chat.completions.create({ model: this.model, messages }, { signal })
+    const content = res.choices?.[0]?.message?.content
+    return typeof content === 'string' ? content : ''
+  }
+
+  /** What went wrong upstream, for the log: status and message, with the key blotted out. */
+  describeError(err: unknown): string {
+    const e = err as { status?: number; message?: string; code?: string }
+    let text = `${e.status ?? ''} ${e.code ?? ''} ${e.message ?? String(err)}`.trim()
+    if (this.apiKey) text = text.split(this.apiKey).join('***')
+    return text.slice(0, 500)
+  }
+}
+
+export function modelFrom(config: Config): Model | null {
+  if (!config.aiBaseUrl || !config.aiModel) return null
+  return new Model(config.aiModel, config.aiBaseUrl, config.aiApiKey)
+}

@@ -1,0 +1,175 @@
+import { PassThrough } from 'node:stream'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { fail, ok, type AppContext } from '../context.ts'
+import { contextMessage, convertMessages, taskContextMessage } from './messages.ts'
+import { modelFrom, type ChatMessage, type Model } from './model.ts'
+import { CHAT_SYSTEM_PROMPT, DECOMPOSE_SYSTEM_PROMPT, STATS_SYSTEM_PROMPT } from './prompts.ts'
+import { webSearch } from './search.ts'
+
+/** Conversations carry images and PDFs as data addresses, again with every turn. */
+const CONVERSATION_BODY_LIMIT = 32 * 1024 * 1024
+const NOT_CONFIGURED = 'AI 助手尚未配置：请在服务器上设置 AI_BASE_URL 和 AI_MODEL'
+// The chat shows "服务器错误" for texts that contain it, and reports them as server-side failures.
+const UPSTREAM_FAILED = '服务器错误：AI 服务暂时不可用，请稍后重试'
+
+export interface Section {
+  key: string
+  title: string
+  content: string
+}
+
+/** Reads the model's analysis; null when it is not the JSON asked for. */
+export function parseAnalysis(reply: string): Section[] | null {
+  const start = reply.indexOf('{')
+  const end = reply.lastIndexOf('}')
+  if (start === -1 || end <= start) return null
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(reply.slice(start, end + 1))
+  } catch {
+    return null
+  }
+  const list = (parsed as { sections?: unknown })?.sections
+  if (!Array.isArray(list)) return null
+  const seen = new Set<string>()
+  const sections: Section[] = []
+  list.forEach((item, i) => {
+    if (!item || typeof item !== 'object') return
+    const s = item as Record<string, unknown>
+    const content = Array.isArray(s.content) ? s.content.map(String).join('\n') : s.content
+    if (typeof s.title !== 'string' || typeof content !== 'string') return
+    let key = typeof s.key === 'string' && s.key.trim() ? s.key.trim() : `section-${i + 1}`
+    while (seen.has(key)) key = `${key}-${i + 1}`
+    seen.add(key)
+    sections.push({ key, title: s.title, content })
+  })
+  return sections.length ? sections : null
+}
+
+/** The app's event stream: `data: {"code","message"}` blocks, each followed by a blank line. */
+function eventStream(reply: FastifyReply) {
+  const out = new PassThrough()
+  out.on('error', () => {})
+  const controller = new AbortController()
+  let ended = false
+  // A client that goes away must not leave the model generating for nobody.
+  reply.raw.on('close', () => {
+    if (!ended) controller.abort()
+  })
+  reply
+    .header('content-type', 'text/event-stream; charset=utf-8')
+    .header('cache-control', 'no-cache, no-transform')
+    .header('x-accel-buffering', 'no')
+    .send(out)
+  return {
+    signal: controller.signal,
+    send(code: string, message: string) {
+      if (!out.destroyed && !out.writableEnded) out.write(`data: ${JSON.stringify({ code, message })}\n\n`)
+    },
+    end() {
+      ended = true
+      out.end()
+    },
+  }
+}
+
+function body(request: FastifyRequest): Record<string, unknown> {
+  const b = request.body
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {}
+}
+
+function clip(value: unknown, max: number): string {
+  const text = typeof value === 'string' ? value : JSON.stringify(value ?? '')
+  return text.length > max ? `${text.slice(0, max)}…(${text.length} chars)` : text
+}
+
+export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const model: Model | null = modelFrom(ctx.config)
+
+  async function streamAnswer(request: FastifyRequest, reply: FastifyReply, build: () => Promise<ChatMessage[]>) {
+    const stream = eventStream(reply)
+    if (!model) {
+      stream.send('error', NOT_CONFIGURED)
+      stream.end()
+      return reply
+    }
+    try {
+      const messages = await build()
+      await model.stream(messages, stream.signal, (e) => stream.send(e.code, e.message))
+      stream.send('done', '')
+    } catch (err) {
+      if (!stream.signal.aborted) {
+        request.log.error(`model request failed: ${model.describeError(err)}`)
+        stream.send('error', UPSTREAM_FAILED)
+      }
+    }
+    stream.end()
+    return reply
+  }
+
+  app.post('/api/ai-chat', { bodyLimit: CONVERSATION_BODY_LIMIT }, async (request, reply) => {
+    const b = body(request)
+    return streamAnswer(request, reply, async () => [
+      { role: 'system', content: CHAT_SYSTEM_PROMPT },
+      contextMessage(b.context),
+      ...(await convertMessages(b.messages, (m) => request.log.warn(m))),
+    ])
+  })
+
+  app.post('/api/decompose-task', { bodyLimit: CONVERSATION_BODY_LIMIT }, async (request, reply) => {
+    const b = body(request)
+    return streamAnswer(request, reply, async () => {
+      const history = await convertMessages(b.messages, (m) => request.log.warn(m))
+      // A plan starts from the task alone; most models still want a user turn to answer.
+      if (!history.length) history.push({ role: 'user', content: '请根据这个任务开始规划拆解方案。' })
+      return [{ role: 'system', content: DECOMPOSE_SYSTEM_PROMPT }, taskContextMessage(b.taskContext), ...history]
+    })
+  })
+
+  app.post('/api/execute-tool', { bodyLimit: 64 * 1024 }, async (request) => {
+    const b = body(request)
+    const toolName = typeof b.toolName === 'string' ? b.toolName : ''
+    const args = (b.args && typeof b.args === 'object' ? b.args : {}) as Record<string, unknown>
+    if (toolName !== 'metaso_search') return { result: `未知工具：${toolName || '（未提供）'}，服务器无法执行。` }
+    const query = typeof args.query === 'string' ? args.query : ''
+    try {
+      return { result: await webSearch(ctx.config.searchUrl, query) }
+    } catch (err) {
+      request.log.warn(`search failed: ${(err as Error).message}`)
+      return { result: '网络搜索失败：搜索服务暂时不可用。请根据已有信息继续规划。' }
+    }
+  })
+
+  app.post('/api/stats/analyze', { bodyLimit: 2 * 1024 * 1024 }, async (request, reply) => {
+    const b = body(request)
+    const periodLabel = typeof b.periodLabel === 'string' ? b.periodLabel : ''
+    const sourceText = typeof b.sourceText === 'string' ? b.sourceText : ''
+    if (!sourceText.trim()) return fail(reply, 400, 'BAD_REQUEST', '统计文本为空，无法分析')
+    if (!model) return fail(reply, 503, 'AI_NOT_CONFIGURED', 'AI 分析尚未配置：请在服务器上设置 AI_BASE_URL 和 AI_MODEL')
+    let answer: string
+    try {
+      answer = await model.complete([
+        { role: 'system', content: STATS_SYSTEM_PROMPT },
+        {
+          role: 'user',
+          content: `统计周期：${periodLabel}\n任务实例总数：${String(b.totalCount ?? '')}，已完成：${String(b.completedCount ?? '')}\n\n${sourceText}`,
+        },
+      ])
+    } catch (err) {
+      request.log.error(`model request failed: ${model.describeError(err)}`)
+      return fail(reply, 502, 'AI_ERROR', 'AI 服务暂时不可用，请稍后重试')
+    }
+    const sections = parseAnalysis(answer)
+    if (!sections) return fail(reply, 502, 'AI_BAD_REPLY', 'AI 返回的分析结果格式不正确，请稍后重试')
+    return ok({ periodLabel, generatedAt: new Date(ctx.now()).toISOString(), sections })
+  })
+
+  app.post('/api/log-error', { bodyLimit: 256 * 1024 }, async (request) => {
+    const b = body(request)
+    request.log.warn(
+      { error: clip(b.error, 200), details: clip(b.details, 4000), context: clip(b.context, 2000), user: request.user?.id },
+      'client error report',
+    )
+    return ok('已记录')
+  })
+}
