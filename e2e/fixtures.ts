@@ -114,6 +114,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       // already gone
     }
   }
+  // Should the runner die mid-file, the server must not outlive it.
+  const killOnExit = () => kill('SIGKILL')
+  process.once('exit', killOnExit)
+  child.once('exit', () => process.off('exit', killOnExit))
   try {
     await waitFor(
       () => (output.includes(url) ? true : exited ? false : undefined),
