@@ -166,5 +166,85 @@ describe('daily list and history, first flow', () => {
     await expect(desk.locator('.row-slot.selected').getAttribute('data-row-key')).resolves.toBe(`scheduled-${runId}_0`)
     await desk.close()
   })
-})
 
+  it.each(['phone', 'desktop'] as const)('draws pending rows, tags, notes, growth values, fades and collapsed groups (%s)', async (size) => {
+    const page = await env.newPage(size)
+    await registerAndSignIn(page, env.server)
+    // A new account has no server copy, so what the device holds stays after the reload.
+    await page.evaluate(() => {
+      const now = new Date()
+      const p = (n: number) => String(n).padStart(2, '0')
+      const day = (offset: number) => {
+        const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset)
+        return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`
+      }
+      const blank = { startTime: '', endTime: '', notes: '' }
+      const tasks = [
+        {
+          ...blank,
+          id: 'gym',
+          name: '卧推',
+          tagId: 3,
+          date: day(0),
+          startTime: '18:00',
+          endTime: '19:00',
+          rrule: `FREQ=DAILY;INTERVAL=2;DTSTART=${day(0).replaceAll('-', '')}`,
+          notes: '热身十分钟，组间休息九十秒，注意肩胛收紧，最后一组做到力竭为止',
+          growthConfig: { enabled: true, mode: 'increase', valueType: 'number', unit: 'kg', initialValue: 60, initialGrowth: 2.5, currentP: 60, currentG: 2.5, lastUpdated: day(0), history: [] },
+        },
+        { ...blank, id: 'class', name: '高等数学第三章习题与课后复习，外加第四章预习和错题整理', tagId: 1, date: day(0) },
+        { ...blank, id: 'move', name: '搬家', tagId: 4 },
+        { ...blank, id: 'pack', name: '打包书籍', tagId: 4, parentId: 'move', date: day(1), startTime: '09:00' },
+        { ...blank, id: 'trip', name: '旅行', tagId: 2, date: day(20) },
+      ]
+      const pending = [{ ...blank, id: 'idea', name: '学一门乐器', tagId: 2, notes: '先试吉他还是尤克里里？' }]
+      localStorage.setItem('timeManager_tasks', JSON.stringify(tasks))
+      localStorage.setItem('timeManager_pendingTasks', JSON.stringify(pending))
+    })
+    await page.reload()
+    await page.getByText('📋 待安排事项').waitFor()
+
+    const pendingNames = await page.locator('.pending-section .task-name').allTextContents()
+    expect(pendingNames).toEqual(['学一门乐器'])
+    const gym = page.locator('[data-row-key="scheduled-gym_0"]')
+    await expect(gym.locator('.task-growth').textContent()).resolves.toBe('62.50kg')
+    await expect(gym.locator('.tag-chip').textContent()).resolves.toBe('运动')
+    await expect(gym.locator('.task-notes').isVisible()).resolves.toBe(true)
+    await expect(page.locator('[data-row-key="scheduled-pack"] .task-time').textContent()).resolves.toBe('09:00 - ')
+    await settledShot(page, `tasklist-rich-${size}`)
+
+    if (size === 'phone') {
+      const scroller = page.locator('.list-scroll')
+      const fades = () =>
+        page.evaluate(() => ['.fade-top', '.fade-bottom'].map((s) => Number((document.querySelector(s) as HTMLElement).style.opacity)))
+      expect(await fades()).toEqual([0, 1])
+      // ArrowUp selects the last row and brings it into view, clear of the bottom edge as far as
+      // the list can scroll.
+      await page.keyboard.press('ArrowUp')
+      await page.waitForFunction(() => {
+        const list = document.querySelector('.list-scroll') as HTMLElement
+        const row = document.querySelector('.row-slot.selected') as HTMLElement | null
+        if (!row) return false
+        const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1
+        const bottom = row.getBoundingClientRect().bottom
+        const listBottom = list.getBoundingClientRect().bottom
+        return bottom <= listBottom - 49 || (atEnd && bottom <= listBottom)
+      })
+      await page.waitForFunction(() => Number((document.querySelector('.fade-top') as HTMLElement).style.opacity) === 1)
+      // The year and month titles stay under the header while the rows scroll by.
+      const listTop = (await scroller.boundingBox())!.y
+      const yearTop = (await page.locator('.year-title').last().boundingBox())!.y
+      expect(Math.abs(yearTop - listTop)).toBeLessThan(2)
+      await settledShot(page, 'tasklist-scrolled-phone')
+    }
+
+    // Collapsing this month hides its days; the pending section folds away on its own title.
+    await page.locator('.month-title').first().click()
+    await page.locator('[data-row-key="scheduled-gym_0"]').waitFor({ state: 'hidden' })
+    await page.locator('.pending-title').click()
+    await page.locator('[data-row-key="pending-idea"]').waitFor({ state: 'hidden' })
+    await settledShot(page, `tasklist-collapsed-${size}`)
+    expect(page.errorsSeen.filter((e) => !e.includes('401'))).toEqual([])
+    await page.close()
+  })
+})
