@@ -149,3 +149,27 @@ describe('serving the app', () => {
     expect(await c.json('GET', '/api/nothing')).toEqual({ code: 'NOT_FOUND', data: '接口不存在' })
   })
 })
+
+describe('operator restore of a copy', () => {
+  it('lists the copies and brings an older one back, signing the user out', async () => {
+    t = await testServer()
+    const c = await signInBySms(t, PHONE)
+    await c.json('POST', '/api/sync/full', { ...EMPTY, tasks: [{ id: 'good' }, { id: 'also' }] })
+    await c.json('POST', '/api/sync/full', { ...EMPTY }) // a stale device empties it
+    const { listCopies, restoreCopy } = await import('./copies.ts')
+    const { SqliteStorage } = await import('./storage/sqlite.ts')
+    const storage = new SqliteStorage(t.config.databaseUrl)
+    try {
+      const lines = (await listCopies(storage, PHONE))!
+      expect(lines.map((l) => l.counts.tasks)).toEqual([0, 2])
+      expect(await restoreCopy(storage, PHONE, lines[1].id, 30)).toMatch(/^已恢复/)
+      expect(await restoreCopy(storage, PHONE, 999, 30)).toMatch(/没有编号为 999/)
+    } finally {
+      await storage.close()
+    }
+    expect((await c.json('GET', '/api/sync/full')).code).toBe('UNAUTHORIZED')
+    t.advance(61_000)
+    const again = await signInBySms(t, PHONE)
+    expect((await again.json('GET', '/api/sync/full')).data).toMatchObject({ tasks: [{ id: 'good' }, { id: 'also' }] })
+  })
+})
