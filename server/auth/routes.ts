@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { fail, ok, publicUser, type AppContext, type Envelope } from '../context.ts'
+import { fail, ok, publicUser, SESSION_COOKIE, type AppContext, type Envelope } from '../context.ts'
 import { PhoneTakenError, type User } from '../storage/types.ts'
 import { hashPassword, hashSmsCode, newSmsCode, sameHash, verifyPassword } from './secrets.ts'
 import type { Sessions } from './session.ts'
@@ -203,8 +203,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext, sessions: Sess
 
   app.post('/auth/check-login', async (request, reply) => {
     if (request.user) return ok(publicUser(request.user))
-    if (request.cookies && Object.keys(request.cookies).length) await sessions.end(request, reply)
-    return unauthorized(reply)
+    if (request.cookies[SESSION_COOKIE]) await sessions.end(request, reply)
+    // Being signed out is an answer, not an error: 200, so browsers log no failed request on every visit.
+    return { code: 'UNAUTHORIZED', data: '未登录或登录已过期，请重新登录' }
   })
 
   app.get('/auth/user-info', async (request, reply) => {
