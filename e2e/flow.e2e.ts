@@ -244,6 +244,12 @@ describe('daily list and history, first flow', () => {
     await page.locator('.pending-title').click()
     await page.locator('[data-row-key="pending-idea"]').waitFor({ state: 'hidden' })
     await settledShot(page, `tasklist-collapsed-${size}`)
+    // Opening again settles back to a natural height, so later rows are not clipped.
+    await page.locator('.month-title').first().click()
+    await page.locator('[data-row-key="scheduled-gym_0"]').waitFor()
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLElement>('.collapse-body')].every((b) => b.style.height === '' || b.style.display === 'none'),
+    )
     expect(page.errorsSeen.filter((e) => !e.includes('401'))).toEqual([])
     await page.close()
   })
