@@ -173,3 +173,17 @@ describe('operator restore of a copy', () => {
     expect((await again.json('GET', '/api/sync/full')).data).toMatchObject({ tasks: [{ id: 'good' }, { id: 'also' }] })
   })
 })
+
+describe('cookie over HTTPS', () => {
+  it('marks the cookie Secure when a trusted proxy says the request came over HTTPS', async () => {
+    t = await testServer({ TRUST_PROXY: 'true' })
+    await t.app.inject({ method: 'POST', url: '/auth/send-code', payload: { phoneNumber: PHONE } })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/auth/login-sms',
+      headers: { 'x-forwarded-proto': 'https' },
+      payload: { phone: PHONE, code: t.codes.get(PHONE) },
+    })
+    expect(String(res.headers['set-cookie'])).toMatch(/; Secure/)
+  })
+})

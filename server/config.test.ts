@@ -1,0 +1,35 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { loadConfig, missingServices, repoRoot } from './config.ts'
+
+describe('settings', () => {
+  it('has safe defaults', () => {
+    const c = loadConfig({})
+    expect(c).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      databaseUrl: path.join(repoRoot, 'data', 'tavrin.sqlite'),
+      sessionTtlDays: 30,
+      cookieSecure: 'auto',
+      corsOrigins: [],
+      smsProvider: 'console',
+      smsIpHourlyLimit: 30,
+      staticDir: path.join(repoRoot, 'dist'),
+    })
+    expect(missingServices(c).join('\n')).toMatch(/AI_BASE_URL[\s\S]*SEARCH_URL/)
+  })
+
+  it('reads lists and switches', () => {
+    const c = loadConfig({ CORS_ORIGINS: ' https://a.example.com/ , http://b.example:3000', COOKIE_SECURE: 'true' })
+    expect(c.corsOrigins).toEqual(['https://a.example.com', 'http://b.example:3000'])
+    expect(c.cookieSecure).toBe(true)
+  })
+
+  it.each([
+    ['PORT', 'abc'],
+    ['SESSION_TTL_DAYS', '0'],
+    ['SYNC_KEEP_COPIES', '5'],
+  ])('refuses %s=%s with a clear message', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name)
+  })
+})
