@@ -70,6 +70,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     // Per-request lines would flood the log; failures are logged where they happen.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy,
+    // On shutdown, cut open event streams instead of waiting for the model to finish them.
+    forceCloseConnections: true,
     bodyLimit: AUTH_BODY_LIMIT,
   })
   const storage = deps.storage ?? openStorage(config.databaseUrl)
@@ -109,6 +111,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   app.after(() => {
     app.addHook('onRequest', async (request, reply) => {
       reply.headers(SECURITY_HEADERS)
+      if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=15552000')
       const p = pathOf(request)
       const origin = request.headers.origin
       const allowedCors = typeof origin === 'string' && corsOrigins.has(origin)

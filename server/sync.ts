@@ -18,10 +18,12 @@ export function normaliseSyncPayload(body: unknown): Record<(typeof SYNC_KEYS)[n
 }
 
 export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/sync/full', async (request) => {
+  app.get('/api/sync/full', async (request, reply) => {
     const copy = await ctx.storage.latestSyncCopy(request.user!.id)
     // null, not an empty copy: a new account must never empty the data a device already has.
-    return ok(copy ? JSON.parse(copy.payload) : null)
+    if (!copy) return ok(null)
+    // The stored text is already JSON; splice it in rather than parse and re-serialise megabytes.
+    return reply.type('application/json; charset=utf-8').send(`{"code":"OK","data":${copy.payload}}`)
   })
 
   app.post('/api/sync/full', { bodyLimit: ctx.config.syncMaxBytes }, async (request, reply) => {
