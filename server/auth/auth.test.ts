@@ -164,6 +164,16 @@ describe('registration and password sign-in', () => {
     expect((await c.json('POST', '/auth/login', { phone: PHONE, password: 'secret1' })).code).toBe('OK')
   })
 
+  it('lets no more than five parallel guesses through', async () => {
+    await register(new Client(t.app))
+    const c = new Client(t.app)
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, () => c.json('POST', '/auth/login', { phone: PHONE, password: 'guess!' })),
+    )
+    expect(replies.filter((r) => r.code === 'LOGIN_FAILED')).toHaveLength(5)
+    expect((await c.json('POST', '/auth/login', { phone: PHONE, password: 'secret1' })).code).toBe('TOO_MANY_ATTEMPTS')
+  })
+
   it('does not let an SMS-only account sign in with any password', async () => {
     await signInBySms(t, PHONE)
     expect((await new Client(t.app).json('POST', '/auth/login', { phone: PHONE, password: '' })).code).toBe(

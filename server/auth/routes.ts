@@ -56,28 +56,38 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext, sessions: Sess
     return fail(reply, 401, 'UNAUTHORIZED', '未登录或登录已过期，请重新登录')
   }
 
+  /**
+   * Counts a try before judging it, so that guesses sent in parallel cannot all pass the limit
+   * together; returns the try's id (to take back when it was good) and the count including it.
+   */
+  async function countTry(key: string, windowMs: number): Promise<{ id: number; count: number }> {
+    const now = ctx.now()
+    const id = await storage.addAttempt(key, now)
+    return { id, count: await storage.countAttempts(key, now - windowMs) }
+  }
+
+  const CODE_LOCKED: Refusal = { status: 429, code: 'CODE_LOCKED', text: '验证码错误次数过多，请30分钟后重新获取' }
+  const CODE_GONE: Refusal = { status: 400, code: 'CODE_EXPIRED', text: '验证码已失效，请重新获取' }
+
   /** Checks a code for the phone and uses it up on success. Wrong tries count per phone, not per code. */
   async function useCode(phone: string, code: string): Promise<Refusal | null> {
-    const now = ctx.now()
     const failKey = `code-fail:${phone}`
-    const failures = await storage.countAttempts(failKey, now - CODE_FAILURE_WINDOW_MS)
-    if (failures >= CODE_MAX_FAILURES) {
+    const tries = await countTry(failKey, CODE_FAILURE_WINDOW_MS)
+    const now = ctx.now()
+    if (tries.count > CODE_MAX_FAILURES) {
       await storage.consumeSmsCodes(phone, now)
-      return { status: 429, code: 'CODE_LOCKED', text: '验证码错误次数过多，请30分钟后重新获取' }
+      return CODE_LOCKED
     }
     const active = await storage.getActiveSmsCode(phone, now)
-    if (!active) return { status: 400, code: 'CODE_EXPIRED', text: '验证码已失效，请重新获取' }
+    if (!active) return CODE_GONE
     if (!sameHash(hashSmsCode(phone, code.trim()), active.codeHash)) {
-      await storage.addAttempt(failKey, now)
-      if (failures + 1 >= CODE_MAX_FAILURES) {
+      if (tries.count >= CODE_MAX_FAILURES) {
         await storage.consumeSmsCodes(phone, now)
-        return { status: 429, code: 'CODE_LOCKED', text: '验证码错误次数过多，请30分钟后重新获取' }
+        return CODE_LOCKED
       }
       return { status: 400, code: 'CODE_INVALID', text: '验证码错误' }
     }
-    if (!(await storage.claimSmsCode(active.id, now))) {
-      return { status: 400, code: 'CODE_EXPIRED', text: '验证码已失效，请重新获取' }
-    }
+    if (!(await storage.claimSmsCode(active.id, now))) return CODE_GONE
     await storage.consumeSmsCodes(phone, now)
     await storage.clearAttempts(failKey)
     return null
@@ -101,7 +111,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext, sessions: Sess
       return fail(reply, 429, 'IP_LIMIT', '当前网络获取验证码过于频繁，请稍后再试')
     }
     if ((await storage.countAttempts(`code-fail:${phone}`, now - CODE_FAILURE_WINDOW_MS)) >= CODE_MAX_FAILURES) {
-      return fail(reply, 429, 'CODE_LOCKED', '验证码错误次数过多，请30分钟后重新获取')
+      return refuse(reply, CODE_LOCKED)
     }
     const code = newSmsCode()
     await storage.addSmsCode(phone, hashSmsCode(phone, code), request.ip, now, now + CODE_TTL_MS)
@@ -145,25 +155,17 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext, sessions: Sess
     const password = text(body.password)
     if (!phone || !password) return fail(reply, 400, 'MISSING_FIELDS', '请输入手机号和密码')
     if (!PHONE_RE.test(phone)) return refuse(reply, BAD_PHONE)
-    const now = ctx.now()
-    const phoneKey = `pw-phone:${phone}`
-    const ipKey = `pw-ip:${request.ip}`
-    const since = now - PASSWORD_WINDOW_MS
-    if (
-      (await storage.countAttempts(phoneKey, since)) >= PASSWORD_MAX_FAILURES_PER_PHONE ||
-      (await storage.countAttempts(ipKey, since)) >= PASSWORD_MAX_FAILURES_PER_IP
-    ) {
+    const byPhone = await countTry(`pw-phone:${phone}`, PASSWORD_WINDOW_MS)
+    const byIp = await countTry(`pw-ip:${request.ip}`, PASSWORD_WINDOW_MS)
+    if (byPhone.count > PASSWORD_MAX_FAILURES_PER_PHONE || byIp.count > PASSWORD_MAX_FAILURES_PER_IP) {
       return fail(reply, 429, 'TOO_MANY_ATTEMPTS', '登录失败次数过多，请15分钟后再试')
     }
     const user = await storage.getUserByPhone(phone)
     // verifyPassword hashes even for an unknown phone, so timing does not tell whether it exists.
     const good = await verifyPassword(password, user?.passwordHash ?? null)
-    if (!user || !good) {
-      await storage.addAttempt(phoneKey, now)
-      await storage.addAttempt(ipKey, now)
-      return fail(reply, 401, 'LOGIN_FAILED', '手机号或密码错误')
-    }
-    await storage.clearAttempts(phoneKey)
+    if (!user || !good) return fail(reply, 401, 'LOGIN_FAILED', '手机号或密码错误')
+    await storage.clearAttempts(`pw-phone:${phone}`)
+    await storage.removeAttempt(byIp.id)
     await sessions.start(request, reply, user.id)
     return ok(publicUser(user))
   })
@@ -240,15 +242,11 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext, sessions: Sess
     if (!user.passwordHash) {
       return fail(reply, 400, 'NO_PASSWORD', '当前账号尚未设置密码，请使用短信验证码修改')
     }
-    const now = ctx.now()
     const key = `pw-user:${user.id}`
-    if ((await storage.countAttempts(key, now - PASSWORD_WINDOW_MS)) >= PASSWORD_MAX_FAILURES_PER_PHONE) {
+    if ((await countTry(key, PASSWORD_WINDOW_MS)).count > PASSWORD_MAX_FAILURES_PER_PHONE) {
       return fail(reply, 429, 'TOO_MANY_ATTEMPTS', '原密码错误次数过多，请15分钟后再试')
     }
-    if (!(await verifyPassword(oldPassword, user.passwordHash))) {
-      await storage.addAttempt(key, now)
-      return fail(reply, 400, 'WRONG_PASSWORD', '原密码错误')
-    }
+    if (!(await verifyPassword(oldPassword, user.passwordHash))) return fail(reply, 400, 'WRONG_PASSWORD', '原密码错误')
     await storage.clearAttempts(key)
     await storage.updatePassword(user.id, await hashPassword(newPassword))
     await storage.deleteUserSessions(user.id, request.sessionHash ?? undefined)

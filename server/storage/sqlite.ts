@@ -232,8 +232,12 @@ export class SqliteStorage implements Storage {
     return row.n
   }
 
-  async addAttempt(key: string, now: number): Promise<void> {
-    this.db.prepare('INSERT INTO attempts (attempt_key, created_at) VALUES (?, ?)').run(key, now)
+  async addAttempt(key: string, now: number): Promise<number> {
+    return Number(this.db.prepare('INSERT INTO attempts (attempt_key, created_at) VALUES (?, ?)').run(key, now).lastInsertRowid)
+  }
+
+  async removeAttempt(id: number): Promise<void> {
+    this.db.prepare('DELETE FROM attempts WHERE id = ?').run(id)
   }
 
   async countAttempts(key: string, since: number): Promise<number> {

@@ -77,8 +77,10 @@ export interface Storage {
   countSmsCodesByPhone(phone: string, since: number): Promise<number>
   countSmsCodesByIp(ip: string, since: number): Promise<number>
 
-  /** Failure counters for throttling: one row per failed attempt under a key such as "pw-phone:138…". */
-  addAttempt(key: string, now: number): Promise<void>
+  /** Throttling counters: one row per attempt under a key such as "pw-phone:138…"; returns the row's id. */
+  addAttempt(key: string, now: number): Promise<number>
+  /** Takes back one attempt (a try that turned out to be good). */
+  removeAttempt(id: number): Promise<void>
   countAttempts(key: string, since: number): Promise<number>
   clearAttempts(key: string): Promise<void>
 
