@@ -26,6 +26,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
     return reply.type('application/json; charset=utf-8').send(`{"code":"OK","data":${copy.payload}}`)
   })
 
+  // No body schema: the check below gives the user a clearer text than a schema error would.
   app.post('/api/sync/full', { bodyLimit: ctx.config.syncMaxBytes }, async (request, reply) => {
     const payload = normaliseSyncPayload(request.body)
     if (!payload) {

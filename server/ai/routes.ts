@@ -12,6 +12,15 @@ const NOT_CONFIGURED = 'AI 助手尚未配置：请在服务器上设置 AI_BASE
 // The chat shows "服务器错误" for texts that contain it, and reports them as server-side failures.
 const UPSTREAM_FAILED = '服务器错误：AI 服务暂时不可用，请稍后重试'
 
+/** Shapes of the request bodies; the handlers still read every field defensively. */
+function schema(properties: Record<string, unknown>) {
+  return { body: { type: 'object', properties } }
+}
+const LIST = { type: 'array' }
+const RECORD = { type: ['object', 'null'] }
+const TEXT = { type: 'string' }
+const NUMBER = { type: 'number' }
+
 export interface Section {
   key: string
   title: string
@@ -107,7 +116,8 @@ export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
     return reply
   }
 
-  app.post('/api/ai-chat', { bodyLimit: CONVERSATION_BODY_LIMIT }, async (request, reply) => {
+  const chatOptions = { bodyLimit: CONVERSATION_BODY_LIMIT, schema: schema({ messages: LIST, context: RECORD }) }
+  app.post('/api/ai-chat', chatOptions, async (request, reply) => {
     const b = body(request)
     return streamAnswer(request, reply, async () => [
       { role: 'system', content: CHAT_SYSTEM_PROMPT },
@@ -116,7 +126,8 @@ export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
     ])
   })
 
-  app.post('/api/decompose-task', { bodyLimit: CONVERSATION_BODY_LIMIT }, async (request, reply) => {
+  const planOptions = { bodyLimit: CONVERSATION_BODY_LIMIT, schema: schema({ messages: LIST, taskContext: RECORD }) }
+  app.post('/api/decompose-task', planOptions, async (request, reply) => {
     const b = body(request)
     return streamAnswer(request, reply, async () => {
       const history = await convertMessages(b.messages, (m) => request.log.warn(m))
@@ -126,7 +137,8 @@ export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
     })
   })
 
-  app.post('/api/execute-tool', { bodyLimit: 64 * 1024 }, async (request) => {
+  const toolOptions = { bodyLimit: 64 * 1024, schema: schema({ toolName: TEXT, args: RECORD }) }
+  app.post('/api/execute-tool', toolOptions, async (request) => {
     const b = body(request)
     const toolName = typeof b.toolName === 'string' ? b.toolName : ''
     const args = (b.args && typeof b.args === 'object' ? b.args : {}) as Record<string, unknown>
@@ -140,7 +152,8 @@ export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
   })
 
-  app.post('/api/stats/analyze', { bodyLimit: 2 * 1024 * 1024 }, async (request, reply) => {
+  const statsSchema = schema({ periodLabel: TEXT, sourceText: TEXT, totalCount: NUMBER, completedCount: NUMBER })
+  app.post('/api/stats/analyze', { bodyLimit: 2 * 1024 * 1024, schema: statsSchema }, async (request, reply) => {
     const b = body(request)
     const periodLabel = typeof b.periodLabel === 'string' ? b.periodLabel : ''
     const sourceText = typeof b.sourceText === 'string' ? b.sourceText : ''
@@ -164,7 +177,7 @@ export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok({ periodLabel, generatedAt: new Date(ctx.now()).toISOString(), sections })
   })
 
-  app.post('/api/log-error', { bodyLimit: 256 * 1024 }, async (request) => {
+  app.post('/api/log-error', { bodyLimit: 256 * 1024, schema: schema({}) }, async (request) => {
     const b = body(request)
     request.log.warn(
       { error: clip(b.error, 200), details: clip(b.details, 4000), context: clip(b.context, 2000), user: request.user?.id },
