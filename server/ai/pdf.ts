@@ -1,4 +1,11 @@
 /** Text of a PDF attachment, so that models without file input can still read it. */
+import { createRequire } from 'node:module'
+import path from 'node:path'
+
+// Chinese PDFs often use predefined CMaps; pdf.js reads them (and the standard fonts) from these folders.
+const pdfjsRoot = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'))
+const CMAP_DIR = path.join(pdfjsRoot, 'cmaps') + path.sep
+const FONT_DIR = path.join(pdfjsRoot, 'standard_fonts') + path.sep
 
 const MAX_PAGES = 50
 export const MAX_PDF_TEXT = 60_000
@@ -13,7 +20,15 @@ export function dataUrlBytes(dataUrl: string): Uint8Array | null {
 export async function extractPdfText(bytes: Uint8Array): Promise<string> {
   // Loaded on first use: the library is large and most requests carry no PDF.
   const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs')
-  const doc = await getDocument({ data: bytes, isEvalSupported: false, disableFontFace: true, verbosity: 0 }).promise
+  const doc = await getDocument({
+    data: bytes,
+    cMapUrl: CMAP_DIR,
+    cMapPacked: true,
+    standardFontDataUrl: FONT_DIR,
+    isEvalSupported: false,
+    disableFontFace: true,
+    verbosity: 0,
+  }).promise
   try {
     const pages: string[] = []
     let length = 0
