@@ -88,7 +88,13 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   app.removeContentTypeParser('text/plain')
   app.decorateRequest('user', null)
   app.decorateRequest('sessionHash', null)
+  // Expired sessions, old codes and counters are dropped hourly; the timer never keeps the process alive.
+  const purge = setInterval(() => {
+    storage.purgeExpired(ctx.now()).catch((err) => app.log.error({ err }, 'purge failed'))
+  }, 3600_000)
+  purge.unref()
   app.addHook('onClose', async () => {
+    clearInterval(purge)
     await storage.close()
   })
 

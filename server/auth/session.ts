@@ -2,12 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { SESSION_COOKIE, type AppContext } from '../context.ts'
 import { newSessionToken, sha256 } from './secrets.ts'
 
-const PURGE_EVERY_MS = 3600_000
-
 /** Session handling: the cookie holds a random token, the database only its hash. */
 export function sessions(ctx: AppContext) {
-  let lastPurge = 0
-
   function cookieOptions(request: FastifyRequest) {
     const secure = ctx.config.cookieSecure === 'auto' ? request.protocol === 'https' : ctx.config.cookieSecure
     return { path: '/', httpOnly: true, sameSite: 'lax' as const, secure }
@@ -34,10 +30,6 @@ export function sessions(ctx: AppContext) {
 
   async function start(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
     const now = ctx.now()
-    if (now - lastPurge > PURGE_EVERY_MS) {
-      lastPurge = now
-      await ctx.storage.purgeExpired(now)
-    }
     // Signing in again from the same browser replaces its old session rather than piling them up.
     if (request.sessionHash) await ctx.storage.deleteSession(request.sessionHash)
     const token = newSessionToken()
