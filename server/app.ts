@@ -121,10 +121,11 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
       const p = pathOf(request)
       const origin = request.headers.origin
       const allowedCors = typeof origin === 'string' && corsOrigins.has(origin)
+      // Replies differ by Origin once other origins are allowed, so caches must key on it.
+      if (corsOrigins.size) reply.header('vary', 'Origin')
       if (allowedCors) {
         reply.header('access-control-allow-origin', origin)
         reply.header('access-control-allow-credentials', 'true')
-        reply.header('vary', 'Origin')
       }
       if (request.method === 'OPTIONS') {
         if (allowedCors) {
