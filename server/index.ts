@@ -2,12 +2,14 @@ import { buildServer, loadConfig } from './app.ts'
 import { missingServices } from './config.ts'
 
 // Entry point: `tsx server/index.ts`. Prints the address once listening; tests wait for that line.
-const config = loadConfig(process.env)
-const app = buildServer(config)
-
+let config: ReturnType<typeof loadConfig>
+let app: ReturnType<typeof buildServer>
 try {
+  config = loadConfig(process.env)
+  app = buildServer(config)
   await app.listen({ host: config.host, port: config.port })
 } catch (err) {
+  // A bad setting or a taken port: one clear line instead of a stack trace.
   console.error('服务器启动失败:', (err as Error).message)
   process.exit(1)
 }
