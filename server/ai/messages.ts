@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { ChatCompletionContentPart } from 'openai/resources/chat/completions'
 import type { ChatMessage } from './model.ts'
 import { dataUrlBytes, extractPdfText } from './pdf.ts'
@@ -6,6 +7,20 @@ const MAX_MESSAGES = 400
 const MAX_CONTEXT_TEXT = 200_000
 
 type Log = (msg: string) => void
+
+/** The app sends every earlier attachment again with each turn; read each PDF once. */
+const pdfTexts = new Map<string, string>()
+const PDF_CACHE_SIZE = 32
+
+async function pdfText(bytes: Uint8Array): Promise<string> {
+  const key = createHash('sha256').update(bytes).digest('hex')
+  const known = pdfTexts.get(key)
+  if (known !== undefined) return known
+  const text = await extractPdfText(bytes)
+  if (pdfTexts.size >= PDF_CACHE_SIZE) pdfTexts.delete(pdfTexts.keys().next().value!)
+  pdfTexts.set(key, text)
+  return text
+}
 
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : ''
@@ -31,7 +46,7 @@ async function convertPart(part: unknown, log: Log): Promise<ChatCompletionConte
     const bytes = dataUrlBytes(asText(file.file_data))
     let body: string
     try {
-      body = bytes ? await extractPdfText(bytes) : ''
+      body = bytes ? await pdfText(bytes) : ''
       if (!body) body = '（未能从该 PDF 中提取到文字，可能是扫描件或图片）'
     } catch (err) {
       log(`PDF text extraction failed: ${(err as Error).message}`)
