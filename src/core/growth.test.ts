@@ -10,6 +10,7 @@ import {
   recordGrowth,
 } from './growth'
 import type { GrowthConfig } from './types'
+import { dayNumberOf } from './dates'
 
 const close = (actual: { newP: number; newG: number; delta: number }, p: number, g: number, d: number) => {
   expect(actual.newP).toBeCloseTo(p, 10)
@@ -70,19 +71,28 @@ describe('growth updates', () => {
 })
 
 describe('target projection', () => {
-  const days = (...ds: number[]) => ds
+  const may = (d: number) => dayNumberOf(2024, 5, d)
   it('daily: every met target raises P by G', () => {
-    expect(projectTargets(config(), ['a', 'b', 'c'], days(0, 1, 2))).toEqual([105, 110, 115])
+    expect(projectTargets(config(), [may(1), may(2), may(3)])).toEqual([105, 110, 115])
   })
   it('every second day: one rest day between', () => {
-    expect(projectTargets(config(), ['a', 'b'], days(0, 2))).toEqual([105, 112])
+    expect(projectTargets(config(), [may(1), may(3)])).toEqual([105, 112])
   })
-  it('a record of the day replaces the met target', () => {
-    const c = config({ history: [{ date: 'a', type: 'exercise', actualValue: 103, deltaValue: 3, newP: 103, newG: 4.8 }] })
-    expect(projectTargets(c, ['a', 'b'], days(0, 1))).toEqual([105, 107.8])
+  it('two occurrences on one day have no rest between', () => {
+    expect(projectTargets(config(), [may(1), may(1)])).toEqual([105, 110])
+  })
+  it('a record of the day replaces the met target; a rest record does not', () => {
+    const c = config({
+      history: [
+        { date: '2024-05-01', type: 'exercise', actualValue: 103, deltaValue: 3, newP: 103, newG: 4.8 },
+        { date: '2024-05-01', type: 'exercise', actualValue: 90, deltaValue: 0, newP: 0, newG: 0 },
+        { date: '2024-05-02', type: 'rest', deltaValue: 0, newP: 0, newG: 0 },
+      ],
+    })
+    expect(projectTargets(c, [may(1), may(2), may(3)])).toEqual([105, 107.8, 112.6])
   })
   it('uses the starting values, not the current ones', () => {
-    expect(projectTargets(config({ currentP: 500, currentG: 50 }), ['a'], days(0))).toEqual([105])
+    expect(projectTargets(config({ currentP: 500, currentG: 50 }), [may(1)])).toEqual([105])
   })
 })
 

@@ -1,4 +1,5 @@
 /** Self-growth arithmetic: exercise and rest updates, target projection and display. */
+import { parseDateText } from './dates'
 import type { GrowthConfig, GrowthMode, GrowthRecord, GrowthValueType, RoundingRule } from './types'
 
 /** Share of the gap between achieved improvement and G that G moves by on a training day. */
@@ -24,11 +25,15 @@ export function applyRestDay(mode: GrowthMode, p: number, g: number): GrowthStep
 
 /** Rounds a stored growth value: whole seconds for times (halves up), else two decimals. */
 export function roundGrowthValue(value: number, valueType: GrowthValueType | string | undefined): number {
-  if (valueType === 'time') return Math.round(value)
-  // Shift by exponent text so that 1.005 rounds to 1.01, as a person expects.
-  const shifted = Math.round(Number(`${value}e2`))
-  const result = Number(`${shifted}e-2`)
-  return Number.isFinite(result) ? result : Math.round(value * 100) / 100
+  return valueType === 'time' ? Math.round(value) : roundToCents(value)
+}
+
+/**
+ * Two decimals, halves up. The small nudge keeps values such as 1.005, stored as 1.00499…,
+ * rounding the way a person reads them.
+ */
+function roundToCents(value: number): number {
+  return Math.round(value * 100 + 1e-7) / 100
 }
 
 /**
@@ -56,40 +61,40 @@ export function recordGrowth(
 }
 
 /**
- * Projects the target of every scheduled occurrence, in index order. `days` holds each
- * occurrence's own day number; the result holds the matching targets. Every scheduled day counts
- * as met unless a growth record of that date says what was achieved; days between count as rest.
+ * Projects the target of every scheduled occurrence, in index order; `days` holds each
+ * occurrence's own day number. Every scheduled day counts as met unless a growth record of that
+ * date says what was achieved; the days between count as rest. This runs on every rebuild for
+ * every occurrence since the rule began, so the arithmetic is inlined (same formulas as above).
  */
-export function projectTargets(config: GrowthConfig, dates: readonly string[], days: readonly number[]): number[] {
-  const achievedByDate = new Map<string, number | undefined>()
+export function projectTargets(config: GrowthConfig, days: readonly number[]): number[] {
+  const achievedByDay = new Map<number, number | undefined>()
   if (Array.isArray(config.history)) {
     for (const rec of config.history) {
-      if (rec && typeof rec.date === 'string' && !achievedByDate.has(rec.date)) {
-        achievedByDate.set(rec.date, typeof rec.actualValue === 'number' ? rec.actualValue : undefined)
+      const day = rec ? parseDateText(rec.date) : null
+      if (day !== null && !achievedByDay.has(day)) {
+        achievedByDay.set(day, typeof rec.actualValue === 'number' ? rec.actualValue : undefined)
       }
     }
   }
-  const mode = config.mode
+  const decrease = config.mode === 'decrease'
+  const time = config.valueType === 'time'
   let p = Number(config.initialValue)
   let g = Number(config.initialGrowth)
-  let prevDay: number | null = null
+  let prevDay = NaN
   const targets = new Array<number>(days.length)
   for (let i = 0; i < days.length; i++) {
     const day = days[i]
-    if (prevDay !== null) {
-      const rest = day - prevDay - 1
-      for (let r = 0; r < rest; r++) {
-        const step = applyRestDay(mode, p, g)
-        p = step.newP
-        g = step.newG
-      }
+    for (let r = day - prevDay - 1; r > 0; r--) {
+      p = decrease ? p * (1 - REST_RATE) : p * (1 + REST_RATE)
+      g = g * (1 - REST_RATE)
     }
-    const target = roundGrowthValue(p + g, config.valueType)
+    const target = time ? Math.round(p + g) : roundToCents(p + g)
     targets[i] = target
-    const recorded = achievedByDate.get(dates[i])
-    const step = applyExerciseDay(mode, p, g, recorded === undefined ? target : recorded)
-    p = step.newP
-    g = step.newG
+    const recorded = achievedByDay.get(day)
+    const achieved = recorded === undefined ? target : recorded
+    const delta = decrease ? p - achieved : achieved - p
+    g = g + ADAPTATION_RATE * (delta - g)
+    p = achieved
     prevDay = day
   }
   return targets

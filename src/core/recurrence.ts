@@ -7,7 +7,7 @@
  * since the rule began. Every other rule goes through `rrule`, which stays the reference; the
  * generated tests hold both paths equal.
  */
-import { RRule } from 'rrule'
+import * as rruleModule from 'rrule'
 import {
   civilOf,
   dayNumberOf,
@@ -22,12 +22,17 @@ import {
   weekdayOf,
   DAY_MS,
 } from './dates'
-import { instanceId } from './ids'
-import { MAX_OCCURRENCE_INDEX, parseIndexRanges } from './indexRanges'
+import { MAX_OCCURRENCE_INDEX, parseIndexRanges, type IndexRanges } from './indexRanges'
 import { projectTargets } from './growth'
 import type { CompletedRecurringRecord, HistoryEntry, Task, TaskException, TaskInstance } from './types'
 
 export { MAX_OCCURRENCE_INDEX }
+
+// Bundlers read rrule's ES module; plain Node (the benchmark) only finds its CommonJS build,
+// whose exports sit on the default export.
+const RRule: typeof rruleModule.RRule =
+  rruleModule.RRule ?? (rruleModule as unknown as { default: typeof rruleModule }).default.RRule
+type RRule = rruleModule.RRule
 
 /** Whether a task repeats: a non-empty rule, or a repeat count above 1. */
 export function isRecurringTask(task: Partial<Task> | null | undefined): boolean {
@@ -308,6 +313,33 @@ function collectRrule(handle: RuleHandle, limit: number, span: Span, fromZero: b
   })
 }
 
+// Patterns and day texts repeat from one rebuild to the next; both caches are bounded. Cached
+// index sets are shared and must only be read.
+const RANGES_CACHE_LIMIT = 5000
+const rangesCache = new Map<string, IndexRanges | null>()
+function cachedIndexRanges(text: string | undefined): IndexRanges | null {
+  if (typeof text !== 'string') return null
+  let parsed = rangesCache.get(text)
+  if (parsed === undefined) {
+    parsed = parseIndexRanges(text)
+    if (rangesCache.size >= RANGES_CACHE_LIMIT) rangesCache.clear()
+    rangesCache.set(text, parsed)
+  }
+  return parsed
+}
+
+const DAY_TEXT_CACHE_LIMIT = 50_000
+const dayTextCache = new Map<number, string>()
+function dateTextOf(day: number): string {
+  let text = dayTextCache.get(day)
+  if (text === undefined) {
+    text = dayToDateText(day)
+    if (dayTextCache.size >= DAY_TEXT_CACHE_LIMIT) dayTextCache.clear()
+    dayTextCache.set(day, text)
+  }
+  return text
+}
+
 // ---------------------------------------------------------------------------------------------
 // Instances
 
@@ -326,7 +358,7 @@ export function buildContext(
   const completedByTask = new Map<string, Set<number>>()
   for (const rec of completedRecurringTasks) {
     if (!rec || completedByTask.has(rec.taskId)) continue
-    const parsed = parseIndexRanges(rec.completedPattern)
+    const parsed = cachedIndexRanges(rec.completedPattern)
     completedByTask.set(rec.taskId, parsed ? parsed.indices : new Set())
   }
   const historyIds = new Set<string>()
@@ -362,6 +394,29 @@ function exceptionMap(list: TaskException[] | undefined): Map<number, TaskExcept
   return map
 }
 
+/**
+ * Every field of the task plus the instance fields, in a fixed key order. Display fields that a
+ * saved record may have carried over from an earlier instance are left out and set afresh.
+ */
+function instanceBase(task: Task, recurring: boolean, withTarget: boolean): TaskInstance {
+  const base: Record<string, unknown> = {}
+  for (const key of Object.keys(task)) {
+    if (key === 'instanceIndex' || key === 'instanceTargetValue') continue
+    base[key] = task[key]
+  }
+  base.originalId = task.id
+  base.isRecurringInstance = recurring
+  base.isCompleted = false
+  if (recurring) {
+    base.instanceIndex = 0
+    base.date = ''
+    base.startTime = task.startTime
+    base.endTime = task.endTime
+  }
+  if (withTarget) base.instanceTargetValue = 0
+  return base as TaskInstance
+}
+
 /** Expands one task into `out`. Errors in a rule are logged and leave that task out. */
 export function expandTask(task: Task, span: Span, ctx: ExpansionContext, out: TaskInstance[]): void {
   if (!task) return
@@ -371,11 +426,7 @@ export function expandTask(task: Task, span: Span, ctx: ExpansionContext, out: T
     if (count !== 1) return
     const day = parseDateText(task.date)
     if (day === null || day < span.firstDay || day > span.lastDay) return
-    const inst = { ...task } as TaskInstance
-    if ('instanceIndex' in inst) delete inst.instanceIndex
-    if ('instanceTargetValue' in inst) delete inst.instanceTargetValue
-    inst.originalId = task.id
-    inst.isRecurringInstance = false
+    const inst = instanceBase(task, false, false)
     inst.isCompleted = ctx.historyIds.has(task.id)
     out.push(inst)
     return
@@ -389,7 +440,7 @@ export function expandTask(task: Task, span: Span, ctx: ExpansionContext, out: T
 
 function expandRecurring(task: Task, count: number, span: Span, ctx: ExpansionContext, out: TaskInstance[]): void {
   const handle = readRule(ruleTextFor(task))
-  const pattern = parseIndexRanges(task.repeatFillPattern)
+  const pattern = cachedIndexRanges(task.repeatFillPattern)
   let limit = pattern ? pattern.max : count > 1 ? count - 1 : Infinity
   if (pattern?.truncated || (Number.isFinite(limit) && limit > MAX_OCCURRENCE_INDEX)) warnCap(task)
   limit = Math.min(limit, MAX_OCCURRENCE_INDEX)
@@ -399,51 +450,43 @@ function expandRecurring(task: Task, count: number, span: Span, ctx: ExpansionCo
   if (occ.capped) warnCap(task)
 
   const n = occ.index.length
-  const dates = new Array<string>(n)
-  for (let k = 0; k < n; k++) dates[k] = dayToDateText(occ.day[k])
-
   let targets: number[] | null = null
   let targetAt: number[] | null = null
   if (withTargets) {
     const days: number[] = []
-    const ds: string[] = []
     targetAt = new Array<number>(n).fill(-1)
     for (let k = 0; k < n; k++) {
       if (pattern && !pattern.indices.has(occ.index[k])) continue
       targetAt[k] = days.length
       days.push(occ.day[k])
-      ds.push(dates[k])
     }
-    targets = projectTargets(growth, ds, days)
+    targets = projectTargets(growth, days)
   }
 
   const exceptions = exceptionMap(task.exceptions)
   const completed = ctx.completedByTask.get(task.id)
-  const startTime = task.startTime
-  const endTime = task.endTime
+  const base = instanceBase(task, true, targets !== null)
+  const idPrefix = `${task.id}_`
   for (let k = 0; k < n; k++) {
     const index = occ.index[k]
     if (pattern && !pattern.indices.has(index)) continue
     const day = occ.day[k]
     if (occ.inSpan ? !occ.inSpan[k] : day < span.firstDay || day > span.lastDay) continue
-    const inst = { ...task } as TaskInstance
-    inst.id = instanceId(task.id, index)
-    inst.originalId = task.id
+    // Copying a template that already has every key, then overwriting, keeps V8 on its fast
+    // path; adding keys to a spread copy is over ten times slower per instance.
+    const inst = { ...base }
+    inst.id = idPrefix + index
     inst.instanceIndex = index
-    const exc = exceptions?.get(index)
-    if (exc) {
+    const exc = exceptions === null ? undefined : exceptions.get(index)
+    if (exc === undefined) {
+      inst.date = dateTextOf(day) // times stay the task's, as the template has them
+    } else {
       inst.date = exc.newDate
       inst.startTime = exc.newStartTime
       inst.endTime = exc.newEndTime
-    } else {
-      inst.date = dates[k]
-      inst.startTime = startTime
-      inst.endTime = endTime
     }
-    inst.isRecurringInstance = true
-    inst.isCompleted = completed ? completed.has(index) : false
-    if (targets && targetAt && targetAt[k] >= 0) inst.instanceTargetValue = targets[targetAt[k]]
-    else if ('instanceTargetValue' in inst) delete inst.instanceTargetValue
+    if (completed !== undefined && completed.has(index)) inst.isCompleted = true
+    if (targets !== null && targetAt !== null) inst.instanceTargetValue = targets[targetAt[k]]
     out.push(inst)
   }
 }

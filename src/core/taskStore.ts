@@ -4,7 +4,7 @@
  */
 import { defineStore } from 'pinia'
 import { ref, shallowRef, toRaw, watch } from 'vue'
-import { apiJson, type Envelope } from '@/account/api'
+import { apiJson, type Envelope } from '../account/api'
 import * as completion from './completion'
 import { deepCopy } from './completion'
 import { formatDateText, instanceWindowOf } from './dates'
@@ -48,6 +48,10 @@ export const NO_INSTANCE_DATE_ERROR = '无法确定重复任务实例日期，�
 
 type MomentInput = Date | number | string
 
+function unwrapAll<T extends object>(list: T[]): T[] {
+  return toRaw(list).map((x) => toRaw(x))
+}
+
 /** A moment for range queries; a bare date text means 00:00 local time of that day. */
 function toMs(value: MomentInput): number {
   if (value instanceof Date) return value.getTime()
@@ -75,37 +79,41 @@ export const useTaskStore = defineStore('task', () => {
 
   if (tags.value.length === 0) tags.value = DEFAULT_TAGS.map((t) => ({ ...t }))
 
-  /** The collections through plain getters and setters, for the pure modules. */
+  /**
+   * The collections through plain getters and setters, for the pure modules. Lists they build
+   * by filtering a reactive list hold proxies; storing the plain records keeps every later bulk
+   * read (rebuilds, JSON) off the proxy path.
+   */
   const data: TaskData = {
     get tasks() {
       return tasks.value
     },
     set tasks(v) {
-      tasks.value = v
+      tasks.value = unwrapAll(v)
     },
     get pendingTasks() {
       return pendingTasks.value
     },
     set pendingTasks(v) {
-      pendingTasks.value = v
+      pendingTasks.value = unwrapAll(v)
     },
     get tags() {
       return tags.value
     },
     set tags(v) {
-      tags.value = v
+      tags.value = unwrapAll(v)
     },
     get completedRecurringTasks() {
       return completedRecurringTasks.value
     },
     set completedRecurringTasks(v) {
-      completedRecurringTasks.value = v
+      completedRecurringTasks.value = unwrapAll(v)
     },
     get completedTaskHistory() {
       return completedTaskHistory.value
     },
     set completedTaskHistory(v) {
-      completedTaskHistory.value = v
+      completedTaskHistory.value = unwrapAll(v)
     },
   }
 
@@ -165,7 +173,7 @@ export const useTaskStore = defineStore('task', () => {
     const span: Span = { firstDay: win.firstDay, lastDay: win.lastDay }
     const ctx = buildContext(raw.completedRecurringTasks, raw.completedTaskHistory, true)
     const out: TaskInstance[] = []
-    for (const task of raw.tasks) expandTask(task, span, ctx, out)
+    for (const task of raw.tasks) expandTask(toRaw(task), span, ctx, out)
     taskInstances.value = out
   }
 
@@ -178,7 +186,7 @@ export const useTaskStore = defineStore('task', () => {
     const span = spanOfMoments(startMs, endMs)
     const ctx = buildContext(raw.completedRecurringTasks, raw.completedTaskHistory, false)
     const out: TaskInstance[] = []
-    for (const task of raw.tasks) expandTask(task, span, ctx, out)
+    for (const task of raw.tasks) expandTask(toRaw(task), span, ctx, out)
     return out
   }
 
@@ -207,8 +215,8 @@ export const useTaskStore = defineStore('task', () => {
       return
     }
     if (task.id) {
-      tasks.value = tasks.value.filter((t) => t.id !== task.id)
-      pendingTasks.value = pendingTasks.value.filter((t) => t.id !== task.id)
+      tasks.value = toRaw(tasks.value).filter((t) => t.id !== task.id)
+      pendingTasks.value = toRaw(pendingTasks.value).filter((t) => t.id !== task.id)
     } else {
       task.id = newTaskId()
     }
@@ -250,10 +258,10 @@ export const useTaskStore = defineStore('task', () => {
   }
 
   function removeTasks(doomed: Set<string>, withOccurrenceEntries: boolean): void {
-    tasks.value = tasks.value.filter((t) => !doomed.has(t.id))
-    pendingTasks.value = pendingTasks.value.filter((t) => !doomed.has(t.id))
-    completedRecurringTasks.value = completedRecurringTasks.value.filter((r) => !doomed.has(r.taskId))
-    completedTaskHistory.value = completedTaskHistory.value.filter((e) => {
+    tasks.value = toRaw(tasks.value).filter((t) => !doomed.has(t.id))
+    pendingTasks.value = toRaw(pendingTasks.value).filter((t) => !doomed.has(t.id))
+    completedRecurringTasks.value = toRaw(completedRecurringTasks.value).filter((r) => !doomed.has(r.taskId))
+    completedTaskHistory.value = toRaw(completedTaskHistory.value).filter((e) => {
       if (doomed.has(e.id)) return false
       if (!withOccurrenceEntries) return true
       const at = typeof e.id === 'string' ? e.id.indexOf('_') : -1
@@ -323,7 +331,7 @@ export const useTaskStore = defineStore('task', () => {
   }
 
   function deleteTag(id: number): void {
-    tags.value = tags.value.filter((t) => t.id !== id)
+    tags.value = toRaw(tags.value).filter((t) => t.id !== id)
     for (const list of [tasks.value, pendingTasks.value]) {
       for (const t of list) if (t.tagId === id) t.tagId = null
     }
@@ -349,7 +357,7 @@ export const useTaskStore = defineStore('task', () => {
 
   function cleanupOldCompletedTasks(): void {
     const now = Date.now()
-    completedTaskHistory.value = completedTaskHistory.value.filter((e) => {
+    completedTaskHistory.value = toRaw(completedTaskHistory.value).filter((e) => {
       if (!e || e.completedAt === undefined || e.completedAt === null) return true
       const at = Date.parse(String(e.completedAt))
       return !Number.isNaN(at) && now - at < HISTORY_KEEP_MS
