@@ -42,11 +42,13 @@ describe('occurrences', () => {
   it.each([
     ['an instance id flagged as instance but without index', ['d_1', true, true, undefined]],
     ['an occurrence of a task that no longer exists', ['gone_1']],
+    ['a whole task that no longer exists', ['gone']],
   ] as const)('does nothing for %s', (_name, args) => {
-    const { store } = freshStore({ tasks: [daily('d', '20240501')] })
+    const orphans = [{ ...task('gone_1'), completedAt: new Date().toISOString() }, { ...task('gone'), completedAt: new Date().toISOString() }]
+    const { store } = freshStore({ tasks: [daily('d', '20240501')], completedTaskHistory: orphans })
     store.toggleComplete(...(args as unknown as [string, boolean?, boolean?, number?]))
     expect(store.completedRecurringTasks).toEqual([])
-    expect(store.completedTaskHistory).toEqual([])
+    expect(ids(store.completedTaskHistory)).toEqual(['gone_1', 'gone'])
   })
 
   it('restoring an occurrence entry from the history (id only) reopens it', () => {

@@ -103,6 +103,8 @@ function completeOne(data: TaskData, id: string): void {
 }
 
 export function toggleNormalTask(data: TaskData, id: string, cascade: boolean): boolean {
+  // An entry whose task is gone stays as it is until it ages out, like one of a lost occurrence.
+  if (!findTask(data, id)) return false
   const completing = !data.completedTaskHistory.some((e) => e.id === id)
   if (completing) {
     completeOne(data, id)
