@@ -6,6 +6,16 @@
  * 'applied' (local data replaced), 'empty' (the server answered OK with no data: nothing to
  * apply, local data kept — count as success), 'busy' (another sync request was in flight,
  * nothing sent) or 'failed' (transport failure, unreadable reply, or a code other than OK).
+ * Before an applied copy replaces the local one, the local copy is kept under `PULL_BACKUP_KEY`
+ * as `{ replacedAt, data }` (only when it differed from what replaced it).
+ *
+ * Dates: a date text is a local calendar day. `getTasksInRange(start, end)` takes Dates, epoch
+ * milliseconds or texts; a bare date text "YYYY-MM-DD" means 00:00 local time of that day, and
+ * a single task's day or a rule-date occurrence counts as 00:00 local time of its day, so a query
+ * from 00:00 to 23:59:59.999 local returns exactly that day in every time zone.
+ *
+ * Expansion is bounded: no occurrence index beyond `MAX_OCCURRENCE_INDEX` (20,000 occurrences
+ * per task) is ever produced; a task that asks for more is cut there with a console warning.
  */
 export * from './types'
 export { useTaskStore, DEFAULT_TAGS, NO_INSTANCE_DATE_ERROR, PERSIST_DELAY_MS, PUSH_DELAY_MS } from './taskStore'
