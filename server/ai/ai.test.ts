@@ -35,7 +35,11 @@ function events(body: string) {
 const chatBody = {
   messages: [
     { role: 'user', content: [{ type: 'text', text: '明天有什么安排？' }] },
+    // a reply that was only a query comes back empty, and its answer follows as a hidden user turn
+    { role: 'assistant', content: '' },
+    { role: 'user', content: '工具 queryTasks (2026-01-06 到 2026-01-06) 执行结果:\n[]' },
     { role: 'assistant', content: '明天有读书。' },
+    { role: 'user', content: [{ type: 'text', text: '再加一个跑步' }] },
     { role: 'system', content: '前端错误: boom' },
     {
       role: 'user',
@@ -69,17 +73,27 @@ describe('assistant chat stream', () => {
     const sent = fake.state.requests[0] as { model: string; stream: boolean; messages: { role: string; content: unknown }[] }
     expect(sent.model).toBe('m1')
     expect(sent.stream).toBe(true)
-    const [system, context, ...rest] = sent.messages
+    // one system message holding prompt and context; user and assistant strictly take turns, the
+    // app's own failure notice does not reach the model
+    const [system, ...rest] = sent.messages
+    expect(system.role).toBe('system')
     expect(system.content).toMatch(/queryTasks/)
-    expect(context.content).toContain('2026/1/5 08:00:00')
-    expect(context.content).toContain('"name":"课程"')
-    // the app's own failure notice does not reach the model
+    expect(system.content).toContain('2026/1/5 08:00:00')
+    expect(system.content).toContain('"name":"课程"')
     expect(rest.map((m) => m.role)).toEqual(['user', 'assistant', 'user'])
+    expect(rest[0].content).toEqual([
+      { type: 'text', text: '明天有什么安排？' },
+      { type: 'text', text: '工具 queryTasks (2026-01-06 到 2026-01-06) 执行结果:\n[]' },
+    ])
     const parts = rest[2].content as Record<string, unknown>[]
-    expect(parts[1]).toEqual({ type: 'image_url', image_url: { url: 'data:image/png;base64,iVBORw0KGgo=' } })
-    expect(parts[2]).toMatchObject({ type: 'text' })
-    expect(String(parts[2].text)).toContain('plan.pdf')
-    expect(String(parts[2].text)).toContain('Hello PDF text')
+    expect(parts.slice(0, 2)).toEqual([
+      { type: 'text', text: '再加一个跑步' },
+      { type: 'text', text: '看看附件' },
+    ])
+    expect(parts[2]).toEqual({ type: 'image_url', image_url: { url: 'data:image/png;base64,iVBORw0KGgo=' } })
+    expect(parts[3]).toMatchObject({ type: 'text' })
+    expect(String(parts[3].text)).toContain('plan.pdf')
+    expect(String(parts[3].text)).toContain('Hello PDF text')
   })
 
   it('answers an upstream failure with one error event, without leaking details', async () => {
@@ -120,19 +134,31 @@ describe('assistant chat stream', () => {
 })
 
 describe('task decomposition stream', () => {
-  it('starts a plan from the task alone', async () => {
+  const ask = '```json\n{"tool":"ask_user","params":{"questions":["期限？"]}}\n```'
+  it.each([
+    ['the first request, from the task alone', [], ['system', 'user']],
+    [
+      'a later request, whose history begins with the first reply',
+      [
+        { role: 'assistant', content: ask, toolCall: { tool: 'ask_user', params: {} } },
+        { role: 'user', content: '针对你的补充问题，我的回答如下：\n1. 期限？\n   回答：一个月' },
+      ],
+      ['system', 'user', 'assistant', 'user'],
+    ],
+  ])('opens the plan with the same user turn on %s', async (_label, messages, roles) => {
     const c = await signedIn()
-    fake.state.script = { kind: 'stream', deltas: [{ content: '```json\n{"tool":"ask_user","params":{"questions":["期限？"]}}\n```' }] }
+    fake.state.script = { kind: 'stream', deltas: [{ content: ask }] }
     const res = await c.request('POST', '/api/decompose-task', {
-      messages: [],
+      messages,
       taskContext: { id: 'p1', name: '准备考试', tagId: 1, children: [{ id: 'c1', name: '买书', children: [] }] },
     })
     expect(events(res.body).map((e) => e.code)).toEqual(['content', 'done'])
     const sent = fake.state.requests[0] as { messages: { role: string; content: string }[] }
+    expect(sent.messages.map((m) => m.role)).toEqual(roles)
     expect(sent.messages[0].content).toMatch(/insert_subtasks/)
-    expect(sent.messages[1].content).toContain('"name": "准备考试"')
-    expect(sent.messages[1].content).toContain('"name": "买书"')
-    expect(sent.messages[2].role).toBe('user')
+    expect(sent.messages[0].content).toContain('"name": "准备考试"')
+    expect(sent.messages[0].content).toContain('"name": "买书"')
+    expect(sent.messages[1].content).toBe('请根据这个任务开始规划拆解方案。')
   })
 })
 

@@ -86,27 +86,54 @@ export async function convertMessages(raw: unknown, log: Log): Promise<ChatMessa
       out.push(m.role === 'user' ? { role: 'user', content: text } : { role: 'assistant', content: text })
     }
   }
+  return mergeTurns(out)
+}
+
+type Turn = Extract<ChatMessage, { role: 'user' | 'assistant' }>
+
+function asParts(content: Turn['content']): ChatCompletionContentPart[] {
+  if (typeof content === 'string') return [{ type: 'text', text: content }]
+  return (content ?? []) as ChatCompletionContentPart[]
+}
+
+/**
+ * Joins neighbouring turns of one role. They are common here (a reply that was only a tool call is
+ * sent back empty and dropped, the app's failure notices are dropped, a failed turn leaves no reply),
+ * and strict chat templates refuse anything but user and assistant taking turns.
+ */
+function mergeTurns(turns: ChatMessage[]): ChatMessage[] {
+  const out: Turn[] = []
+  for (const turn of turns as Turn[]) {
+    const last = out[out.length - 1]
+    if (!last || last.role !== turn.role) {
+      out.push(turn)
+    } else if (typeof last.content === 'string' && typeof turn.content === 'string') {
+      last.content = `${last.content}\n\n${turn.content}`
+    } else {
+      // Only user turns carry parts; an assistant turn is always text.
+      out[out.length - 1] = { role: 'user', content: [...asParts(last.content), ...asParts(turn.content)] }
+    }
+  }
   return out
 }
 
-/** The chat's schedule context as one system message. */
-export function contextMessage(context: unknown): ChatMessage {
+/** The chat's schedule context, to follow the system prompt in the one system message. */
+export function contextText(context: unknown): string {
   const c = (context && typeof context === 'object' ? context : {}) as Record<string, unknown>
   const tags = Array.isArray(c.tags) ? JSON.stringify(c.tags) : '[]'
-  const text = [
+  return [
     '## 日程上下文',
     `currentTime（用户本地当前时间）：${asText(c.currentTime) || '未知'}`,
     `tags（标签列表）：${tags}`,
     'tasks：',
     clip(asText(c.tasks) || '（无）', MAX_CONTEXT_TEXT),
   ].join('\n')
-  return { role: 'system', content: text }
 }
 
 const TASK_FIELDS = ['id', 'name', 'notes', 'date', 'startTime', 'endTime', 'rrule', 'tagId'] as const
 
 /** The planned task with its sub-tree, reduced to what helps planning, and bounded in size. */
-export function taskContextMessage(taskContext: unknown): ChatMessage {
+export function taskContextText(taskContext: unknown): string {
   let budget = 500
   function reduce(node: unknown, depth: number): Record<string, unknown> | null {
     if (!node || typeof node !== 'object' || budget-- <= 0) return null
@@ -119,8 +146,7 @@ export function taskContextMessage(taskContext: unknown): ChatMessage {
     return out
   }
   const tree = reduce(taskContext, 0)
-  const text = tree
+  return tree
     ? `## 待拆解的任务（taskContext）\n${clip(JSON.stringify(tree, null, 2), MAX_CONTEXT_TEXT)}`
     : '## 待拆解的任务（taskContext）\n（未提供任务信息）'
-  return { role: 'system', content: text }
 }

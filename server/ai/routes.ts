@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail, ok, type AppContext } from '../context.ts'
-import { contextMessage, convertMessages, taskContextMessage } from './messages.ts'
+import { contextText, convertMessages, taskContextText } from './messages.ts'
 import { modelFrom, type ChatMessage, type Model } from './model.ts'
 import { CHAT_SYSTEM_PROMPT, DECOMPOSE_SYSTEM_PROMPT, STATS_SYSTEM_PROMPT } from './prompts.ts'
 import { webSearch } from './search.ts'
@@ -11,6 +11,7 @@ const CONVERSATION_BODY_LIMIT = 32 * 1024 * 1024
 const NOT_CONFIGURED = 'AI 助手尚未配置：请在服务器上设置 AI_BASE_URL 和 AI_MODEL'
 // The chat shows "服务器错误" for texts that contain it, and reports them as server-side failures.
 const UPSTREAM_FAILED = '服务器错误：AI 服务暂时不可用，请稍后重试'
+const PLAN_OPENING = '请根据这个任务开始规划拆解方案。'
 
 /** Shapes of the request bodies; the handlers still read every field defensively. */
 function schema(properties: Record<string, unknown>) {
@@ -119,9 +120,9 @@ export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
   const chatOptions = { bodyLimit: CONVERSATION_BODY_LIMIT, schema: schema({ messages: LIST, context: RECORD }) }
   app.post('/api/ai-chat', chatOptions, async (request, reply) => {
     const b = body(request)
+    // One system message: several, or one in mid-conversation, break strict chat templates.
     return streamAnswer(request, reply, async () => [
-      { role: 'system', content: CHAT_SYSTEM_PROMPT },
-      contextMessage(b.context),
+      { role: 'system', content: `${CHAT_SYSTEM_PROMPT}\n\n${contextText(b.context)}` },
       ...(await convertMessages(b.messages, (m) => request.log.warn(m))),
     ])
   })
@@ -131,9 +132,11 @@ export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
     const b = body(request)
     return streamAnswer(request, reply, async () => {
       const history = await convertMessages(b.messages, (m) => request.log.warn(m))
-      // A plan starts from the task alone; most models still want a user turn to answer.
-      if (!history.length) history.push({ role: 'user', content: '请根据这个任务开始规划拆解方案。' })
-      return [{ role: 'system', content: DECOMPOSE_SYSTEM_PROMPT }, taskContextMessage(b.taskContext), ...history]
+      // A plan starts from the task alone, but models want a user turn to answer. The app keeps only
+      // the replies, so the same opening turn goes before them every time: the model sees the
+      // conversation it really had, beginning with a user turn as strict templates require.
+      if (history[0]?.role !== 'user') history.unshift({ role: 'user', content: PLAN_OPENING })
+      return [{ role: 'system', content: `${DECOMPOSE_SYSTEM_PROMPT}\n\n${taskContextText(b.taskContext)}` }, ...history]
     })
   })
 
