@@ -43,6 +43,12 @@ describe('occurrence days', () => {
     expect(summary(store.getTasksInRange(...localDay(2024, 5, 10)))).toEqual(['on@2024-05-10', 'd_9@2024-05-10', 'w_1@2024-05-10'])
   })
 
+  it('a rule-date rule with an hour keeps the occurrence of a query\'s last day', () => {
+    const { store } = freshStore({ tasks: [task('h', { date: '2024-05-01', rrule: 'FREQ=DAILY;BYHOUR=9;DTSTART=20240501' })] })
+    expect(summary(store.getTasksInRange(...localDay(2024, 5, 10)))).toEqual(['h_9@2024-05-10'])
+    expect(store.taskInstances.at(-1)?.date).toBe('2024-06-30')
+  })
+
   it('takes a rule without DTSTART to start on the task\'s day', () => {
     const list = cacheOf(task('x', { date: '2024-06-28', rrule: 'FREQ=DAILY' }))
     expect(summary(list)).toEqual(['x_0@2024-06-28', 'x_1@2024-06-29', 'x_2@2024-06-30'])

@@ -285,7 +285,9 @@ function collectRrule(handle: RuleHandle, limit: number, span: Span, fromZero: b
   const rule = handle.rrule as RRule
   let endMs: number
   if (handle.dateOnly) {
-    endMs = span.lastDay * DAY_MS // occurrences come back as UTC midnights of their day
+    // Occurrences come back on the UTC calendar day that is theirs; a rule with BYHOUR puts them
+    // later in that day, so the whole of the last day counts, not only its first moment.
+    endMs = (span.lastDay + 1) * DAY_MS - 1
   } else {
     endMs = span.endMs ?? localMidnightOf(span.lastDay + 1) - 1
   }
