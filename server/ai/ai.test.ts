@@ -224,7 +224,8 @@ describe('tools and error reports', () => {
 
   it('accepts error reports from signed-in users only', async () => {
     const c = await signedIn({})
-    expect(await c.json('POST', '/api/log-error', { error: '前端解析错误', details: 'x'.repeat(10_000), context: {} })).toEqual({
+    const context = { text: '明天有什么安排？', context: { timelineTasks: '  - [2025-01-01] 全天/未定 跑步\n'.repeat(20_000) } }
+    expect(await c.json('POST', '/api/log-error', { error: '前端捕获到异常', details: 'x'.repeat(10_000), context })).toEqual({
       code: 'OK',
       data: '已记录',
     })

@@ -180,7 +180,9 @@ export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok({ periodLabel, generatedAt: new Date(ctx.now()).toISOString(), sections })
   })
 
-  app.post('/api/log-error', { bodyLimit: 256 * 1024, schema: schema({}) }, async (request) => {
+  // A chat report carries the turn's whole schedule context, easily hundreds of kilobytes; it is
+  // clipped for the log below, so refusing it for its size would only lose it.
+  app.post('/api/log-error', { bodyLimit: 4 * 1024 * 1024, schema: schema({}) }, async (request) => {
     const b = body(request)
     request.log.warn(
       { error: clip(b.error, 200), details: clip(b.details, 4000), context: clip(b.context, 2000), user: request.user?.id },
