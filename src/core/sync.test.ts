@@ -131,9 +131,10 @@ describe('pulling', () => {
     const { store, storage } = await syncedStore()
     const old = { ...task('old'), completedAt: new Date(Date.now() - 11 * 86_400_000).toISOString() } as HistoryEntry
     const recent = { ...task('new'), completedAt: new Date(Date.now() - 86_400_000).toISOString() } as HistoryEntry
-    replies.push(ok({ tasks: [], completedTaskHistory: [recent, old] }))
+    replies.push(ok({ tasks: [task('old', { date: '2024-05-01' })], completedTaskHistory: [recent, old] }))
     expect(await store.pullFromServer()).toBe(true)
     expect(store.completedTaskHistory.map((e) => e.id)).toEqual(['new'])
+    expect(store.taskInstances[0]).toMatchObject({ id: 'old', isCompleted: false })
     expect(JSON.parse(storage.getItem(storageKey('completedTaskHistory'))!).map((e: HistoryEntry) => e.id)).toEqual(['new'])
   })
 

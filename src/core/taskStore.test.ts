@@ -103,8 +103,10 @@ describe('creation and storage', () => {
       { ...task('none') },
       { ...task('bad'), completedAt: 'yesterday-ish' },
     ]
-    const { store } = freshStore({ completedTaskHistory: history })
+    const { store } = freshStore({ tasks: [task('h', { date: '2024-05-01' })], completedTaskHistory: history })
     expect(ids(store.completedTaskHistory)).toEqual(kept ? ['h', 'none'] : ['none'])
+    // The cache agrees from the start: a dropped entry no longer shows its task as done.
+    expect(store.taskInstances[0].isCompleted).toBe(kept)
   })
 })
 

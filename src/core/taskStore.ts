@@ -448,8 +448,9 @@ export const useTaskStore = defineStore('task', () => {
       pendingTasks.value = list<Task>(payload?.pendingTasks)
       completedRecurringTasks.value = list<CompletedRecurringRecord>(payload?.completedRecurringTasks)
       completedTaskHistory.value = list<HistoryEntry>(payload?.completedTaskHistory)
-      updateTaskInstancesCache()
+      // Old entries go before the rebuild, or the tasks they completed would still show as done.
       cleanupOldCompletedTasks()
+      updateTaskInstancesCache()
       // Only a copy that differs is worth keeping; a reload pulling the same data again must not
       // overwrite the last copy that held something of its own.
       if (JSON.stringify(payloadOf(rawData())) !== before) {
@@ -465,8 +466,10 @@ export const useTaskStore = defineStore('task', () => {
   watch([tasks, pendingTasks, tags, completedRecurringTasks, completedTaskHistory], onCollectionsChanged, {
     deep: true,
   })
-  updateTaskInstancesCache()
+  // Old entries go before the rebuild, or the tasks they completed would still show as done
+  // until the next change.
   cleanupOldCompletedTasks()
+  updateTaskInstancesCache()
 
   return {
     // state
