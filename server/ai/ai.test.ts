@@ -2,7 +2,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { signInBySms, testServer, type TestServer } from '../testing.ts'
-import { fakeModelServer, tinyPdf } from './fakeModel.ts'
+import { fakeModelServer, tinyPdf, type Script } from './fakeModel.ts'
 
 type Fake = Awaited<ReturnType<typeof fakeModelServer>>
 
@@ -96,11 +96,18 @@ describe('assistant chat stream', () => {
     expect(String(parts[3].text)).toContain('Hello PDF text')
   })
 
-  it('answers an upstream failure with one error event, without leaking details', async () => {
+  const upstreamFailed = { code: 'error', message: '服务器错误：AI 服务暂时不可用，请稍后重试' }
+  it.each([
+    ['before the answer', { kind: 'error', status: 500 }, [upstreamFailed]],
+    [
+      'mid-answer',
+      { kind: 'stream', deltas: [{ content: '第一段' }, { content: '不会来' }], dropAfter: 1 },
+      [{ code: 'content', message: '第一段' }, upstreamFailed],
+    ],
+  ] as [string, Script, unknown[]][])('ends with an error event, not "done", on an upstream failure %s, without leaking details', async (_label, script, expected) => {
     const c = await signedIn()
-    fake.state.script = { kind: 'error', status: 500 }
-    const list = events((await c.request('POST', '/api/ai-chat', chatBody)).body)
-    expect(list).toEqual([{ code: 'error', message: '服务器错误：AI 服务暂时不可用，请稍后重试' }])
+    fake.state.script = script
+    expect(events((await c.request('POST', '/api/ai-chat', chatBody)).body)).toEqual(expected)
   })
 
   it('says in one error event that the assistant is not configured', async () => {

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 
 /** What the fake model does with the next chat-completions request. */
 export type Script =
-  | { kind: 'stream'; deltas: Record<string, string>[]; hangAfter?: number }
+  | { kind: 'stream'; deltas: Record<string, string>[]; hangAfter?: number; dropAfter?: number }
   | { kind: 'error'; status: number }
   | { kind: 'json'; content: string }
 
@@ -63,11 +63,17 @@ export async function fakeModelServer() {
         if (!finished) state.closedEarly++
       })
       script.deltas.forEach((delta, i) => {
-        if (script.hangAfter !== undefined && i >= script.hangAfter) return
+        const stopAt = script.hangAfter ?? script.dropAfter
+        if (stopAt !== undefined && i >= stopAt) return
         const chunk = { id: 'c1', object: 'chat.completion.chunk', created: 0, model: body.model, choices: [{ index: 0, delta }] }
         res.write(`data: ${JSON.stringify(chunk)}\n\n`)
       })
       if (script.hangAfter !== undefined) return
+      if (script.dropAfter !== undefined) {
+        // The provider's connection breaks mid-answer.
+        setTimeout(() => res.socket?.destroy(), 20)
+        return
+      }
       res.write('data: [DONE]\n\n')
       finished = true
       res.end()

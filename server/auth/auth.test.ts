@@ -164,6 +164,18 @@ describe('registration and password sign-in', () => {
     expect((await c.json('POST', '/auth/login', { phone: PHONE, password: 'secret1' })).code).toBe('OK')
   })
 
+  it('stops an address that fails on many phones', async () => {
+    const c = new Client(t.app)
+    for (let i = 0; i < 30; i++) {
+      expect((await c.json('POST', '/auth/login', { phone: `1380000${String(i).padStart(4, '0')}`, password: 'guess!' })).code).toBe(
+        'LOGIN_FAILED',
+      )
+    }
+    expect((await c.json('POST', '/auth/login', { phone: OTHER, password: 'guess!' })).code).toBe('TOO_MANY_ATTEMPTS')
+    t.advance(15 * MINUTE + 1)
+    expect((await c.json('POST', '/auth/login', { phone: OTHER, password: 'guess!' })).code).toBe('LOGIN_FAILED')
+  })
+
   it('lets no more than five parallel guesses through', async () => {
     await register(new Client(t.app))
     const c = new Client(t.app)
