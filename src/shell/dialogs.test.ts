@@ -62,7 +62,11 @@ describe('BaseModal', () => {
     expect(w.find('.modal-title').text()).toBe('标题')
     await w.find('.modal-body').trigger('click')
     await w.find('.inside').trigger('click')
+    // Selecting text in an input and letting go over the dark area.
+    await w.find('.inside').trigger('pointerdown')
+    await w.find('.modal-overlay').trigger('click')
     expect(w.emitted('close')).toBeUndefined()
+    await w.find('.modal-overlay').trigger('pointerdown')
     await w.find('.modal-overlay').trigger('click')
     await w.find('.modal-close').trigger('click')
     await w.find('.inside').trigger('keydown', { key: 'Escape' })
