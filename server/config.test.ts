@@ -29,6 +29,8 @@ describe('settings', () => {
     ['PORT', 'abc'],
     ['SESSION_TTL_DAYS', '0'],
     ['SYNC_KEEP_COPIES', '5'],
+    ['CORS_ORIGINS', 'localhost:3000'],
+    ['CORS_ORIGINS', 'https://a.example.com,*'],
   ])('refuses %s=%s with a clear message', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name)
   })

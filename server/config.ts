@@ -45,8 +45,20 @@ function boolSetting(raw: string | undefined): boolean | undefined {
   return undefined
 }
 
+/**
+ * "localhost:3000" parses as a URL of scheme "localhost:" whose origin is "null", and an allowed
+ * "null" would let sandboxed pages and local files call us with the user's cookie.
+ */
 function normaliseOrigin(origin: string): string {
-  const url = new URL(origin)
+  let url: URL | null = null
+  try {
+    url = new URL(origin)
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(`设置 CORS_ORIGINS 中的 "${origin}" 不是有效的来源，应写作 https://app.example.com 的形式`)
+  }
   return url.origin
 }
 
