@@ -174,6 +174,24 @@ describe('sign-in chain', () => {
     expect(lastSync()).toBe(true)
   })
 
+  it('a task core that fails to load leaves the sign-in standing with pushes off, and is tried again', async () => {
+    setTaskSyncForTests(null)
+    vi.doMock('@/core', () => {
+      throw new TypeError('Failed to fetch dynamically imported module')
+    })
+    const store = useAuthStore()
+    try {
+      expect(await store.loginWithPassword('13800138000', 'pw')).toEqual({ code: 'OK', data: null })
+      expect(store.isLoggedIn).toBe(true)
+      expect(console.warn).toHaveBeenCalledWith(WARNING)
+    } finally {
+      vi.doUnmock('@/core')
+    }
+    setTaskSyncForTests({ setSyncEnabled: (on) => syncEnabled.push(on), pull: async () => (pulls++, 'applied') })
+    await store.checkLogin()
+    expect([pulls, lastSync()]).toEqual([1, true])
+  })
+
   it('overlapping checks share one pull and both leave pushes on', async () => {
     let finish!: (o: PullOutcome) => void
     pull = () => new Promise((r) => (finish = r))

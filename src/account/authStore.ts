@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue'
 import { defineStore } from 'pinia'
 import { apiEnvelope, apiJson, localFailure, type Envelope } from './api'
-import { loadedTaskSync, taskSync, type PullOutcome } from './taskSync'
+import { loadedTaskSync, taskSync, type PullOutcome, type TaskSyncPort } from './taskSync'
 import type { RegisterForm, UserInfo } from './userTypes'
 
 const PULL_WARNING = '[SYNC] 登录后拉取服务端数据失败，已跳过自动覆盖上传，避免误清空历史数据'
@@ -39,7 +39,16 @@ export const useAuthStore = defineStore('auth', () => {
 
   async function afterSignInStep() {
     const generation = signInGeneration
-    const sync = await taskSync()
+    let sync: TaskSyncPort
+    try {
+      sync = await taskSync()
+    } catch (err) {
+      // The task code loads on demand and may fail to arrive on a poor connection. Sign-in must
+      // not fail for it: sync stays off (no task store exists yet) and the next check tries again.
+      console.error('加载任务数据模块失败:', err)
+      console.warn(PULL_WARNING)
+      return
+    }
     if (generation !== signInGeneration) return
     if (pulledAfterSignIn) {
       sync.setSyncEnabled(true)
