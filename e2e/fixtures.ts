@@ -64,6 +64,34 @@ async function freePort(): Promise<number> {
   })
 }
 
+// A tiny process that outlives nothing: it holds the read end of a pipe from this runner and,
+// once that pipe closes (the runner is gone, however it went: SIGKILL and unhandled signals run
+// no 'exit' listener), kills the server's process group and removes its data directory.
+const WATCHDOG = `
+const [pgid, dir] = process.argv.slice(1)
+const end = () => {
+  try { process.kill(-Number(pgid), 'SIGKILL') } catch {}
+  try { require('node:fs').rmSync(dir, { recursive: true, force: true }) } catch {}
+  process.exit(0)
+}
+process.stdin.on('data', () => {})
+process.stdin.on('end', end)
+process.stdin.on('error', end)
+process.stdin.on('close', end)
+`
+
+function startWatchdog(pgid: number, dataDir: string): ChildProcess {
+  const dog = spawn(process.execPath, ['-e', WATCHDOG, String(pgid), dataDir], {
+    // Own process group: a Ctrl-C aimed at the runner must not take the watchdog down first.
+    detached: true,
+    stdio: ['pipe', 'ignore', 'ignore'],
+  })
+  // Neither the watchdog nor its pipe may keep the runner alive.
+  dog.unref()
+  ;(dog.stdin as unknown as { unref?: () => void } | null)?.unref?.()
+  return dog
+}
+
 async function waitFor<T>(check: () => T | undefined, timeoutMs: number, what: () => string): Promise<T> {
   const deadline = Date.now() + timeoutMs
   for (;;) {
@@ -105,6 +133,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
   child.on('exit', (code, signal) => (exited = `退出码 ${code ?? signal}`))
+  const watchdog = child.pid ? startWatchdog(child.pid, dataDir) : null
 
   const url = `http://127.0.0.1:${port}`
   const kill = (signal: NodeJS.Signals) => {
@@ -128,6 +157,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     })
   } catch (err) {
     kill('SIGKILL')
+    watchdog?.kill('SIGKILL')
     rmSync(dataDir, { recursive: true, force: true })
     throw err
   }
@@ -155,6 +185,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
         kill('SIGTERM')
         await waitFor(() => (exited ? true : undefined), 5000, () => '').catch(() => kill('SIGKILL'))
       }
+      watchdog?.kill('SIGKILL')
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
