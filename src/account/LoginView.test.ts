@@ -215,6 +215,25 @@ describe('LoginView', () => {
     expect(notice(w)).toBeNull()
   })
 
+  it('the filing footer opens its address without a referrer and falls back to the root icon once', async () => {
+    vi.stubEnv('VITE_FILING_TEXT', '沪ICP备00000000号')
+    vi.stubEnv('VITE_FILING_URL', 'https://beian.example.cn/')
+    try {
+      const w = await open()
+      const a = w.find('.filing a')
+      expect([a.text(), a.attributes('href'), a.attributes('target')]).toEqual(['沪ICP备00000000号', 'https://beian.example.cn/', '_blank'])
+      expect(a.attributes('rel')).toContain('noreferrer')
+      const icon = w.find('img[alt="beian icon"]')
+      expect(icon.attributes('src')).toBe('/app/beian-icon.png')
+      await icon.trigger('error')
+      expect(icon.attributes('src')).toBe('/beian-icon.png')
+      await icon.trigger('error')
+      expect(icon.attributes('src')).toBe('/beian-icon.png')
+    } finally {
+      vi.unstubAllEnvs()
+    }
+  })
+
   it('goes straight to "/" when the opening check finds a sign-in', async () => {
     auth.checkLogin = vi.fn(async () => {
       auth.isLoggedIn = true
