@@ -201,6 +201,15 @@ describe('deleting', () => {
     expect(ids(store.completedTaskHistory)).toEqual(['r_0'])
   })
 
+  it.each([['an instance id', 'r_0'], ['an id no task has', 'gone']])('deleteTask of %s changes nothing', (_name, id) => {
+    const data = family()
+    data.tasks.push(task('orphan', { parentId: 'gone' }))
+    const { store } = freshStore(data)
+    store.deleteTask(id)
+    expect(ids(store.tasks)).toEqual(['a', 'b', 'c', 'r', 'rc', 'orphan'])
+    expect(ids(store.completedTaskHistory)).toEqual(['c', 'r_0'])
+  })
+
   it.each([[['a', 'b']], [['b', 'a']]])('deleteTasks %j promotes grandchildren to the nearest survivor', (list) => {
     const { store } = freshStore({ tasks: [task('top'), task('a', { parentId: 'top' }), task('b', { parentId: 'a' }), task('c', { parentId: 'b' })] })
     store.deleteTasks(list)

@@ -280,6 +280,9 @@ export const useTaskStore = defineStore('task', () => {
   }
 
   function deleteTask(id: string, deleteChildren = true): void {
+    // An id no task has (a stale proposal, an instance id) must change nothing: not take the
+    // history entry of an occurrence, nor top-level tasks that still name a deleted parent.
+    if (!findTask(id)) return
     const inTasks = tasks.value.find((t) => t.id === id)
     if (isRecurringTask(inTasks) || deleteChildren) {
       removeTasks(new Set([id, ...getDescendantIds(id)]), false)
