@@ -199,8 +199,6 @@ async function main() {
       `每项 ${RUNS} 次取中位数 (rrule 参照 ${REFERENCE_RUNS} 次, 50 次保存的参照 1 次)`,
   )
   const rows: Row[] = []
-  let constructionFloor: number
-  let rangeCount: number
 
   // One store per engine, loaded from the same data.
   setFastPathEnabled(true)
@@ -226,9 +224,6 @@ async function main() {
     setFastPathEnabled(false)
     const reference = await timeIt(REFERENCE_RUNS, () => (refOut = refStore.getTasksInRange(0, now)))
     rows.push({ name: 'getTasksInRange(0, now)', fast, reference, identical: same(fastOut, refOut), count: fastOut.length })
-    // Both paths build the same instance objects; copying them once shows that shared floor.
-    constructionFloor = await timeIt(RUNS, () => fastOut.map((i) => ({ ...i })))
-    rangeCount = fastOut.length
   }
 
   {
@@ -266,10 +261,6 @@ async function main() {
         (row.identical ? '是' : '否'),
     )
   }
-  console.log(
-    `\n范围查询中两条路径共同的部分: 复制 ${rangeCount} 个实例对象约 ${constructionFloor.toFixed(1)} ms; ` +
-      `快速路径的其余部分约 ${Math.max(0, rows[1].fast - constructionFloor).toFixed(1)} ms`,
-  )
   const heap = process.memoryUsage().heapUsed / 1024 / 1024
   console.log(`\n堆内存: ${heap.toFixed(1)} MB (今日 ${dayToDateText(localDayOf(now))}, 时区 ${Intl.DateTimeFormat().resolvedOptions().timeZone})`)
   if (rows.some((r) => !r.identical)) {

@@ -330,16 +330,37 @@ function cachedIndexRanges(text: string | undefined): IndexRanges | null {
   return parsed
 }
 
-const DAY_TEXT_CACHE_LIMIT = 50_000
-const dayTextCache = new Map<number, string>()
-function dateTextOf(day: number): string {
-  let text = dayTextCache.get(day)
-  if (text === undefined) {
-    text = dayToDateText(day)
-    if (dayTextCache.size >= DAY_TEXT_CACHE_LIMIT) dayTextCache.clear()
-    dayTextCache.set(day, text)
+// Building a fresh id text for every occurrence was most of the cost of a long range query (the
+// allocation, then the collector); the texts never change, so each is made once. Bounded in all.
+const INSTANCE_ID_CACHE_LIMIT = 150_000
+let instanceIdCount = 0
+// Per task, by occurrence index (never above MAX_OCCURRENCE_INDEX, so a plain list).
+const instanceIdCache = new Map<string, string[]>()
+function instanceIdsOf(taskId: string): string[] {
+  let ids = instanceIdCache.get(taskId)
+  if (ids === undefined) {
+    ids = []
+    instanceIdCache.set(taskId, ids)
   }
-  return text
+  return ids
+}
+function newInstanceId(ids: string[], taskId: string, index: number): string {
+  if (instanceIdCount >= INSTANCE_ID_CACHE_LIMIT) {
+    instanceIdCache.clear()
+    instanceIdCount = 0
+  }
+  const id = `${taskId}_${index}`
+  ids[index] = id
+  instanceIdCount++
+  return id
+}
+
+// Day numbers from 1970 to 2149 index a plain list; others are rare and are made each time.
+const DAY_TEXT_CACHE_DAYS = 65_536
+const dayTextCache: string[] = []
+function dateTextOf(day: number): string {
+  if (day < 0 || day >= DAY_TEXT_CACHE_DAYS) return dayToDateText(day)
+  return (dayTextCache[day] ??= dayToDateText(day))
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -399,24 +420,80 @@ function exceptionMap(list: TaskException[] | undefined): Map<number, TaskExcept
 /**
  * Every field of the task plus the instance fields, in a fixed key order. Display fields that a
  * saved record may have carried over from an earlier instance are left out and set afresh.
+ *
+ * Every instance has the same task keys in the same order, whatever its task holds: keys a task
+ * lacks are present with the value undefined (lost on any JSON write). One object shape keeps
+ * V8 on its fast paths; with each task's own keys, building occurrences sees dozens of shapes
+ * and runs about ten times slower, and a long range query spends most of its time there.
+ * `instanceIndex` and `instanceTargetValue` stay absent where an instance has none.
  */
 function instanceBase(task: Task, recurring: boolean, withTarget: boolean): TaskInstance {
-  const base: Record<string, unknown> = {}
-  for (const key of Object.keys(task)) {
-    if (key === 'instanceIndex' || key === 'instanceTargetValue') continue
-    base[key] = task[key]
+  const base: TaskInstance = {
+    id: task.id,
+    name: task.name,
+    notes: task.notes,
+    tagId: task.tagId,
+    parentId: task.parentId,
+    order: task.order,
+    date: recurring ? '' : task.date,
+    startTime: task.startTime,
+    endTime: task.endTime,
+    rrule: task.rrule,
+    repeatCount: task.repeatCount,
+    repeatFillPattern: task.repeatFillPattern,
+    exceptions: task.exceptions,
+    growthConfig: task.growthConfig,
+    originalId: task.id,
+    isRecurringInstance: recurring,
+    isCompleted: false,
   }
-  base.originalId = task.id
-  base.isRecurringInstance = recurring
-  base.isCompleted = false
-  if (recurring) {
-    base.instanceIndex = 0
-    base.date = ''
-    base.startTime = task.startTime
-    base.endTime = task.endTime
-  }
+  if (recurring) base.instanceIndex = 0
   if (withTarget) base.instanceTargetValue = 0
-  return base as TaskInstance
+  for (const key in task) {
+    if (!Object.prototype.hasOwnProperty.call(base, key) && key !== 'instanceIndex' && key !== 'instanceTargetValue') {
+      ;(base as Record<string, unknown>)[key] = task[key]
+    }
+  }
+  return base
+}
+
+// How many keys an occurrence's template has when its task holds no others.
+const OCCURRENCE_KEY_COUNT = [false, true].map((t) => Object.keys(instanceBase({} as Task, true, t)).length)
+
+/**
+ * One occurrence of a task without extra keys. Written as a literal, not as a copy of the
+ * template: objects made at a literal are allocated straight where long-lived objects go once
+ * V8 sees them survive, which spares the collector copying a hundred thousand of them.
+ */
+function occurrenceOf(
+  base: TaskInstance,
+  id: string,
+  index: number,
+  date: string | undefined,
+  startTime: string,
+  endTime: string,
+  isCompleted: boolean,
+): TaskInstance {
+  return {
+    id,
+    name: base.name,
+    notes: base.notes,
+    tagId: base.tagId,
+    parentId: base.parentId,
+    order: base.order,
+    date,
+    startTime,
+    endTime,
+    rrule: base.rrule,
+    repeatCount: base.repeatCount,
+    repeatFillPattern: base.repeatFillPattern,
+    exceptions: base.exceptions,
+    growthConfig: base.growthConfig,
+    originalId: base.originalId,
+    isRecurringInstance: true,
+    isCompleted,
+    instanceIndex: index,
+  }
 }
 
 /** Expands one task into `out`. Errors in a rule are logged and leave that task out. */
@@ -468,26 +545,31 @@ function expandRecurring(task: Task, count: number, span: Span, ctx: ExpansionCo
   const exceptions = exceptionMap(task.exceptions)
   const completed = ctx.completedByTask.get(task.id)
   const base = instanceBase(task, true, targets !== null)
-  const idPrefix = `${task.id}_`
+  const extra = Object.keys(base).length > OCCURRENCE_KEY_COUNT[targets !== null ? 1 : 0]
+  const ids = instanceIdsOf(task.id)
   for (let k = 0; k < n; k++) {
     const index = occ.index[k]
     if (pattern && !pattern.indices.has(index)) continue
     const day = occ.day[k]
     if (occ.inSpan ? !occ.inSpan[k] : day < span.firstDay || day > span.lastDay) continue
-    // Copying a template that already has every key, then overwriting, keeps V8 on its fast
-    // path; adding keys to a spread copy is over ten times slower per instance.
-    const inst = { ...base }
-    inst.id = idPrefix + index
-    inst.instanceIndex = index
+    const id = ids[index] ?? newInstanceId(ids, task.id, index)
     const exc = exceptions === null ? undefined : exceptions.get(index)
-    if (exc === undefined) {
-      inst.date = dateTextOf(day) // times stay the task's, as the template has them
+    const date = exc === undefined ? dateTextOf(day) : exc.newDate
+    const startTime = exc === undefined ? base.startTime : exc.newStartTime
+    const endTime = exc === undefined ? base.endTime : exc.newEndTime
+    const isCompleted = completed !== undefined && completed.has(index)
+    let inst: TaskInstance
+    if (extra) {
+      inst = { ...base }
+      inst.id = id
+      inst.instanceIndex = index
+      inst.date = date
+      inst.startTime = startTime
+      inst.endTime = endTime
+      inst.isCompleted = isCompleted
     } else {
-      inst.date = exc.newDate
-      inst.startTime = exc.newStartTime
-      inst.endTime = exc.newEndTime
+      inst = occurrenceOf(base, id, index, date, startTime, endTime, isCompleted)
     }
-    if (completed !== undefined && completed.has(index)) inst.isCompleted = true
     if (targets !== null && targetAt !== null) inst.instanceTargetValue = targets[targetAt[k]]
     out.push(inst)
   }
