@@ -128,4 +128,25 @@ describe('faulty and runaway rules', () => {
     expect(all.at(-1)?.instanceIndex).toBe(MAX_OCCURRENCE_INDEX)
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('上限'))
   })
+
+  // rrule walks every period to the year 9999 before it gives up on these: seconds per rebuild.
+  it.each([
+    ['30 February, daily', 'n1', 'FREQ=DAILY;BYMONTH=2;BYMONTHDAY=30;DTSTART=20240101T090000Z'],
+    ['31 April and June, monthly', 'n2', 'FREQ=MONTHLY;BYMONTH=4,6;BYMONTHDAY=31;DTSTART=20240101'],
+    ['February from a start on the 31st', 'n3', 'FREQ=YEARLY;BYMONTH=2;DTSTART=20240131'],
+    ['the 30th from the end of February', 'n4', 'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=-30;DTSTART=20240101'],
+  ])('a rule that never occurs (%s) gives no instances and warns once', (_name, id, rrule) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { store } = freshStore({ tasks: [task(id, { date: '2024-01-01', rrule }), task('ok', { date: '2024-05-02' })] })
+    expect(summary(store.taskInstances)).toEqual(['ok@2024-05-02'])
+    expect(summary(store.getTasksInRange(0, new Date(2030, 0, 1)))).toEqual(['ok@2024-05-02'])
+    store.updateTaskInstancesCache()
+    expect(warn.mock.calls.filter(([m]) => String(m).includes('没有任何日期'))).toHaveLength(1)
+  })
+
+  it('a day of the month that only some years have still occurs there', () => {
+    const rrule = 'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=29;DTSTART=20240101;COUNT=2'
+    const { store } = freshStore({ tasks: [task('y', { date: '2024-01-01', rrule })] })
+    expect(summary(store.getTasksInRange(0, new Date(2030, 0, 1)))).toEqual(['y_0@2024-02-29', 'y_1@2028-02-29'])
+  })
 })

@@ -64,6 +64,8 @@ interface RuleHandle {
   dateOnly: boolean
   fast: FastRule | null
   rrule: RRule | null
+  /** The rule asks for a day of the month that none of its months has: it never occurs. */
+  never: boolean
 }
 
 const WEEKDAY_CODES: Record<string, number> = { MO: 0, TU: 1, WE: 2, TH: 3, FR: 4, SA: 5, SU: 6 }
@@ -160,12 +162,28 @@ function readRule(text: string): RuleHandle {
   // `rrule` keeps every answer in a cache of its own unless told not to; we never want it.
   const rrule = fast ? null : new RRule(RRule.parseString(text), true)
   const m = /DTSTART(?:;TZID=[^:=]+?)?[:=]([^;\s]+)/i.exec(text)
-  const handle: RuleHandle = { dateOnly: !!m && /^\d{8}$/.test(m[1]), fast, rrule }
+  const handle: RuleHandle = { dateOnly: !!m && /^\d{8}$/.test(m[1]), fast, rrule, never: !!rrule && cannotOccur(rrule) }
   if (fastPathEnabled) {
     if (handleCache.size >= HANDLE_CACHE_LIMIT) handleCache.clear()
     handleCache.set(text, handle)
   }
   return handle
+}
+
+// The most days each month can have (February in a leap year).
+const MONTH_MAX_DAYS = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
+
+/**
+ * A rule whose days of the month fit none of its months (30 February, 31 April) has no
+ * occurrence, and `rrule` only finds that out by walking every period up to the year 9999:
+ * seconds for a daily rule, on every rebuild. The other filters only narrow the days further.
+ */
+function cannotOccur(rule: RRule): boolean {
+  const { bymonth, bymonthday, bynmonthday } = rule.options
+  const days = [...(bymonthday ?? []), ...(bynmonthday ?? []).map((d) => -d)]
+  if (days.length === 0) return false
+  const months = bymonth && bymonth.length > 0 ? bymonth : [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]
+  return !months.some((month) => days.some((day) => day <= (MONTH_MAX_DAYS[month - 1] ?? 0)))
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -282,6 +300,7 @@ function collectFast(rule: FastRule, limit: number, fromDay: number, toDay: numb
 }
 
 function collectRrule(handle: RuleHandle, limit: number, span: Span, fromZero: boolean, out: Collected): void {
+  if (handle.never) return
   const rule = handle.rrule as RRule
   let endMs: number
   if (handle.dateOnly) {
@@ -525,6 +544,10 @@ function expandRecurring(task: Task, count: number, span: Span, ctx: ExpansionCo
   limit = Math.min(limit, MAX_OCCURRENCE_INDEX)
   const growth = task.growthConfig
   const withTargets = ctx.withTargets && !!growth && growth.enabled === true
+  if (handle.never) {
+    warnOnce(`never:${task.id}`, `[重复任务] 任务 ${task.id} 的重复规则没有任何日期，不会出现: ${task.rrule}`)
+    return
+  }
   const occ = collect(handle, limit, span, withTargets)
   if (occ.capped) warnCap(task)
 
@@ -587,6 +610,7 @@ export function occurrenceDateText(task: Task, index: number): string | null {
     collectFast(handle.fast, index, -Infinity, Number.MAX_SAFE_INTEGER, out)
     return out.index.length === index + 1 ? dayToDateText(out.day[index]) : null
   }
+  if (handle.never) return null
   const rule = handle.rrule as RRule
   const dates = rule.all((_d, i) => i <= index)
   const d = dates[index]
