@@ -102,6 +102,19 @@ describe('TaskListView', () => {
     expect(w.emitted('edit')?.[0][0]).toMatchObject({ id: 'p', originalId: 'p', isCompleted: false })
   })
 
+  it('takes focus from a button on an arrow key, so that the next Enter opens the row and not the button', async () => {
+    const { w } = await mountWith([task('a', { date: today }), task('b', { date: today })])
+    const add = document.createElement('button')
+    document.body.append(add)
+    add.focus()
+    expect(press('Enter', add).defaultPrevented).toBe(false)
+    press('ArrowDown', add)
+    await flushPromises()
+    expect(document.activeElement).toBe(w.find('.list-scroll').element)
+    expect(press('Enter', document.activeElement as Element).defaultPrevented).toBe(true)
+    expect(w.emitted('edit')?.[0][0]).toMatchObject({ id: 'a' })
+  })
+
   it('leaves keys alone in fields, on an empty list and after unmounting', async () => {
     const { w } = await mountWith([task('a', { date: today })])
     const input = document.createElement('input')
