@@ -135,6 +135,10 @@ describe('faulty and runaway rules', () => {
     ['31 April and June, monthly', 'n2', 'FREQ=MONTHLY;BYMONTH=4,6;BYMONTHDAY=31;DTSTART=20240101'],
     ['February from a start on the 31st', 'n3', 'FREQ=YEARLY;BYMONTH=2;DTSTART=20240131'],
     ['the 30th from the end of February', 'n4', 'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=-30;DTSTART=20240101'],
+    ['the second of one daily slot', 'n5', 'FREQ=DAILY;BYDAY=MO;BYSETPOS=2;DTSTART=20240101T090000Z'],
+    ['the sixth Monday of a month', 'n6', 'FREQ=MONTHLY;BYDAY=+6MO;DTSTART=20240101'],
+    ['the 367th day of a year', 'n7', 'FREQ=YEARLY;BYYEARDAY=367,-400;DTSTART=20240101'],
+    ['week 54', 'n8', 'FREQ=YEARLY;BYWEEKNO=54;DTSTART=20240101'],
   ])('a rule that never occurs (%s) gives no instances and warns once', (_name, id, rrule) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { store } = freshStore({ tasks: [task(id, { date: '2024-01-01', rrule }), task('ok', { date: '2024-05-02' })] })
@@ -144,9 +148,15 @@ describe('faulty and runaway rules', () => {
     expect(warn.mock.calls.filter(([m]) => String(m).includes('没有任何日期'))).toHaveLength(1)
   })
 
-  it('a day of the month that only some years have still occurs there', () => {
-    const rrule = 'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=29;DTSTART=20240101;COUNT=2'
+  it.each([
+    ['29 February', 'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=29;DTSTART=20240101;COUNT=2', ['2024-02-29', '2028-02-29']],
+    ['the fifth Friday', 'FREQ=MONTHLY;BYDAY=5FR;DTSTART=20240101;COUNT=2', ['2024-03-29', '2024-05-31']],
+    ['the 53rd Thursday of a year', 'FREQ=YEARLY;BYDAY=53TH;DTSTART=20240101;COUNT=1', ['2026-12-31']],
+    ['the 366th day', 'FREQ=YEARLY;BYYEARDAY=366;DTSTART=20240101;COUNT=2', ['2024-12-31', '2028-12-31']],
+    ['the last of a week', 'FREQ=WEEKLY;BYDAY=MO,FR;BYSETPOS=-1;DTSTART=20240101;COUNT=2', ['2024-01-05', '2024-01-12']],
+  ])('a day that only some periods have still occurs there (%s)', (_name, rrule, days) => {
     const { store } = freshStore({ tasks: [task('y', { date: '2024-01-01', rrule })] })
-    expect(summary(store.getTasksInRange(0, new Date(2030, 0, 1)))).toEqual(['y_0@2024-02-29', 'y_1@2028-02-29'])
+    expect(store.getTasksInRange(0, new Date(2030, 0, 1)).map((i) => i.date)).toEqual(days)
   })
+
 })
