@@ -234,6 +234,31 @@ describe('sign-in chain', () => {
     expect(lastSync()).toBe(true)
   })
 
+  it('a sign-out while the user record is on its way ends that chain: the next sign-in still pulls', async () => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    routes['GET /auth/user-info'] = async () => {
+      await held
+      return { code: 'OK', data: { ...USER, phone: '13700000000' } }
+    }
+    const store = useAuthStore()
+    const first = store.checkLogin()
+    await vi.waitFor(() => expect(count('/auth/user-info')).toBe(1))
+    routes['POST /auth/check-login'] = () => ({ code: 'UNAUTHORIZED', data: '未登录' })
+    expect(await store.checkLogin()).toBe(false)
+    release()
+    await first
+    expect(store.userInfo).toBeNull()
+    expect(pulls).toBe(0)
+    expect(syncEnabled).not.toContain(true)
+
+    routes['GET /auth/user-info'] = () => ({ code: 'OK', data: USER })
+    await store.loginWithPassword('13800138000', 'pw')
+    expect(pulls).toBe(1)
+    expect(store.userInfo).toEqual(USER)
+    expect(lastSync()).toBe(true)
+  })
+
   it('logout: any reply signs out; an unreachable server leaves the state signed in', async () => {
     const store = useAuthStore()
     await store.checkLogin()

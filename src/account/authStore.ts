@@ -37,8 +37,7 @@ export const useAuthStore = defineStore('auth', () => {
     pulledAfterSignIn = false
   }
 
-  async function afterSignInStep() {
-    const generation = signInGeneration
+  async function afterSignInStep(generation: number) {
     let sync: TaskSyncPort
     try {
       sync = await taskSync()
@@ -86,9 +85,13 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   async function signInChain() {
+    const generation = signInGeneration
     isLoggedIn.value = true
     await fetchUserInfo()
-    await afterSignInStep()
+    // A signed-out reset while the user record was on its way ends this chain: pulling now would
+    // mark the next sign-in (perhaps another account) as already pulled.
+    if (generation !== signInGeneration) return
+    await afterSignInStep(generation)
   }
 
   async function sendVerificationCode(phoneNumber: string): Promise<Envelope> {
@@ -124,10 +127,12 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   async function fetchUserInfo(): Promise<void> {
+    const generation = signInGeneration
     const reply = await apiEnvelope<UserInfo>('GET', '/auth/user-info', '获取用户信息失败:', {
       withCredentials: true,
     })
-    if (reply.code === 'OK') userInfo.value = reply.data
+    // A record that arrives after a sign-out belongs to nobody on this device any more.
+    if (reply.code === 'OK' && generation === signInGeneration) userInfo.value = reply.data
   }
 
   async function updateUserInfo(info: Partial<UserInfo>): Promise<Envelope> {
