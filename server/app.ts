@@ -69,7 +69,9 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     // Per-request lines would flood the log; failures are logged where they happen.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: config.trustProxy,
+    // Trusts the given number of hops nearest to us, whatever their address (Fastify's own hop
+    // count trusts none of them); the address is then the one the outermost trusted proxy saw.
+    trustProxy: config.trustProxy > 0 ? (_addr: string, hop: number) => hop < config.trustProxy : false,
     // On shutdown, cut open event streams instead of waiting for the model to finish them.
     forceCloseConnections: true,
     bodyLimit: AUTH_BODY_LIMIT,

@@ -23,6 +23,7 @@ describe('settings', () => {
     const c = loadConfig({ CORS_ORIGINS: ' https://a.example.com/ , http://b.example:3000', COOKIE_SECURE: 'true' })
     expect(c.corsOrigins).toEqual(['https://a.example.com', 'http://b.example:3000'])
     expect(c.cookieSecure).toBe(true)
+    expect([undefined, 'false', 'true', 'on', '2'].map((v) => loadConfig({ TRUST_PROXY: v }).trustProxy)).toEqual([0, 0, 1, 1, 2])
   })
 
   it.each([
@@ -31,6 +32,7 @@ describe('settings', () => {
     ['SYNC_KEEP_COPIES', '5'],
     ['CORS_ORIGINS', 'localhost:3000'],
     ['CORS_ORIGINS', 'https://a.example.com,*'],
+    ['TRUST_PROXY', 'maybe'],
   ])('refuses %s=%s with a clear message', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name)
   })

@@ -15,7 +15,8 @@ export interface Config {
   /** Origins other than our own that may call us with credentials. */
   corsOrigins: string[]
   /** Trust X-Forwarded-* headers (only behind a reverse proxy that sets them). */
-  trustProxy: boolean
+  /** How many reverse proxies in front of us to trust for X-Forwarded-*; 0 trusts none. */
+  trustProxy: number
   smsProvider: string
   smsIpHourlyLimit: number
   smsPhoneDailyLimit: number
@@ -43,6 +44,19 @@ function boolSetting(raw: string | undefined): boolean | undefined {
   if (['1', 'true', 'yes', 'on'].includes(v)) return true
   if (['0', 'false', 'no', 'off'].includes(v)) return false
   return undefined
+}
+
+/**
+ * "true" trusts the one proxy in front of us, a number that many hops. Never every hop: the client
+ * writes the left-most X-Forwarded-For entry itself, and taking that for its address would let
+ * it pick a fresh one for every request and slip past the limits per address.
+ */
+function proxyHops(raw: string | undefined): number {
+  const v = raw?.trim() ?? ''
+  if (/^\d+$/.test(v)) return Number(v)
+  const on = boolSetting(v)
+  if (on === undefined && v) throw new Error(`设置 TRUST_PROXY 必须是 true、false 或代理层数，当前为 "${v}"`)
+  return on ? 1 : 0
 }
 
 /**
@@ -79,7 +93,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionTtlDays: intSetting(env, 'SESSION_TTL_DAYS', 30, 1),
     cookieSecure,
     corsOrigins,
-    trustProxy: boolSetting(env.TRUST_PROXY) ?? false,
+    trustProxy: proxyHops(env.TRUST_PROXY),
     smsProvider: env.SMS_PROVIDER?.trim() || 'console',
     smsIpHourlyLimit: intSetting(env, 'SMS_IP_HOURLY_LIMIT', 30, 1),
     smsPhoneDailyLimit: intSetting(env, 'SMS_PHONE_DAILY_LIMIT', 10, 1),

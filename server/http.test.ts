@@ -186,4 +186,19 @@ describe('cookie over HTTPS', () => {
     })
     expect(String(res.headers['set-cookie'])).toMatch(/; Secure/)
   })
+
+  it('takes the address the proxy saw, not the one the client wrote in front of it', async () => {
+    t = await testServer({ TRUST_PROXY: 'true', SMS_IP_HOURLY_LIMIT: '2' })
+    const codes = []
+    for (let i = 1; i <= 3; i++) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/auth/send-code',
+        headers: { 'x-forwarded-for': `203.0.113.${i}, 198.51.100.7` },
+        payload: { phoneNumber: `1300000000${i}` },
+      })
+      codes.push(res.json().code)
+    }
+    expect(codes).toEqual(['OK', 'OK', 'IP_LIMIT'])
+  })
 })
