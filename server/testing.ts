@@ -10,6 +10,8 @@ export interface TestServer {
   app: FastifyInstance
   config: Config
   codes: Map<string, string>
+  /** How many of the next SMS sends fail, as a provider outage would. */
+  smsFailures: { left: number }
   clock: { now: number }
   advance(ms: number): void
   dir: string
@@ -22,11 +24,16 @@ export async function testServer(env: Record<string, string> = {}, files: Record
   for (const [name, content] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), content)
   const config = loadConfig({ DATABASE_URL: path.join(dir, 't.sqlite'), LOG_LEVEL: 'silent', STATIC_DIR: dir, ...env })
   const codes = new Map<string, string>()
+  const smsFailures = { left: 0 }
   const clock = { now: Date.UTC(2026, 0, 5, 8, 0, 0) }
   const app = buildServer(config, {
     now: () => clock.now,
     sms: {
       async send(phone, code) {
+        if (smsFailures.left > 0) {
+          smsFailures.left--
+          throw new Error('provider down')
+        }
         codes.set(phone, code)
       },
     },
@@ -36,6 +43,7 @@ export async function testServer(env: Record<string, string> = {}, files: Record
     app,
     config,
     codes,
+    smsFailures,
     clock,
     dir,
     advance(ms) {

@@ -117,6 +117,36 @@ describe('SMS sign-in', () => {
 })
 
 describe('registration and password sign-in', () => {
+  it('counts only wrong codes: tries with no code out, or while locked, lock nothing further', async () => {
+    const c = new Client(t.app)
+    // An expired code sent again and again is no guess.
+    await sendCode(c)
+    const stale = t.codes.get(PHONE)!
+    t.advance(5 * MINUTE + 1)
+    for (let i = 0; i < 6; i++) expect((await c.json('POST', '/auth/login-sms', { phone: PHONE, code: stale })).code).toBe('CODE_EXPIRED')
+    expect((await sendCode(c)).code).toBe('OK')
+
+    // Five wrong codes lock the phone for 30 minutes, however often someone knocks meanwhile.
+    const code = t.codes.get(PHONE)!
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 5; i++) await c.json('POST', '/auth/login-sms', { phone: PHONE, code: wrong })
+    for (let i = 0; i < 5; i++) {
+      t.advance(5 * MINUTE)
+      expect((await c.json('POST', '/auth/login-sms', { phone: PHONE, code: wrong })).code).toBe('CODE_LOCKED')
+    }
+    t.advance(6 * MINUTE)
+    expect((await sendCode(c)).code).toBe('OK')
+    expect((await c.json('POST', '/auth/login-sms', { phone: PHONE, code: t.codes.get(PHONE) })).code).toBe('OK')
+  })
+
+  it('a send the provider fails costs no wait and no quota', async () => {
+    const c = new Client(t.app)
+    t.smsFailures.left = 10
+    for (let i = 0; i < 10; i++) expect((await sendCode(c)).code).toBe('SMS_FAILED')
+    expect((await sendCode(c)).code).toBe('OK')
+    expect((await c.json('POST', '/auth/login-sms', { phone: PHONE, code: t.codes.get(PHONE) })).code).toBe('OK')
+  })
+
   it('registers with a code, then signs in with the password', async () => {
     const c = new Client(t.app)
     await sendCode(c)

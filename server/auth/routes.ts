@@ -74,12 +74,18 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext, sessions: Sess
     const failKey = `code-fail:${phone}`
     const tries = await countTry(failKey, CODE_FAILURE_WINDOW_MS)
     const now = ctx.now()
+    // Only a wrong code counts. A try while locked must not stretch the lock, and a try with no
+    // code out (expired, never sent, sent twice) must not lock a phone whose owner guessed nothing.
     if (tries.count > CODE_MAX_FAILURES) {
+      await storage.removeAttempt(tries.id)
       await storage.consumeSmsCodes(phone, now)
       return CODE_LOCKED
     }
     const active = await storage.getActiveSmsCode(phone, now)
-    if (!active) return CODE_GONE
+    if (!active) {
+      await storage.removeAttempt(tries.id)
+      return CODE_GONE
+    }
     if (!sameHash(hashSmsCode(phone, code.trim()), active.codeHash)) {
       if (tries.count >= CODE_MAX_FAILURES) {
         await storage.consumeSmsCodes(phone, now)
@@ -114,12 +120,13 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext, sessions: Sess
       return refuse(reply, CODE_LOCKED)
     }
     const code = newSmsCode()
-    await storage.addSmsCode(phone, hashSmsCode(phone, code), request.ip, now, now + CODE_TTL_MS)
+    const codeId = await storage.addSmsCode(phone, hashSmsCode(phone, code), request.ip, now, now + CODE_TTL_MS)
     try {
       await ctx.sms.send(phone, code)
     } catch (err) {
       request.log.error({ err: (err as Error).message }, 'sms provider failed')
-      await storage.consumeSmsCodes(phone, now)
+      // Nothing reached the phone: the user may try again at once, and it costs no quota.
+      await storage.removeSmsCode(codeId)
       return fail(reply, 502, 'SMS_FAILED', '验证码发送失败，请稍后重试')
     }
     return ok('验证码已发送')

@@ -182,10 +182,15 @@ export class SqliteStorage implements Storage {
       .run(userId, exceptTokenHash ?? '')
   }
 
-  async addSmsCode(phone: string, codeHash: string, ip: string, now: number, expiresAt: number): Promise<void> {
-    this.db
+  async addSmsCode(phone: string, codeHash: string, ip: string, now: number, expiresAt: number): Promise<number> {
+    const info = this.db
       .prepare('INSERT INTO sms_codes (phone, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
       .run(phone, codeHash, ip, now, expiresAt)
+    return Number(info.lastInsertRowid)
+  }
+
+  async removeSmsCode(codeId: number): Promise<void> {
+    this.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(codeId)
   }
 
   async getActiveSmsCode(phone: string, now: number): Promise<SmsCode | null> {

@@ -66,7 +66,10 @@ export interface Storage {
   /** Ends every session of the user except the one given (if any). */
   deleteUserSessions(userId: number, exceptTokenHash?: string): Promise<void>
 
-  addSmsCode(phone: string, codeHash: string, ip: string, now: number, expiresAt: number): Promise<void>
+  /** Returns the new code's id. */
+  addSmsCode(phone: string, codeHash: string, ip: string, now: number, expiresAt: number): Promise<number>
+  /** Forgets a code that never reached the phone, so that it counts for no limit. */
+  removeSmsCode(codeId: number): Promise<void>
   /** The newest code of the phone that is still usable (not consumed, not expired). */
   getActiveSmsCode(phone: string, now: number): Promise<SmsCode | null>
   /** Uses the code up; false when another request got there first, so a code works exactly once. */
