@@ -170,6 +170,23 @@ describe('pulling', () => {
     expect(JSON.parse(storage.getItem(PULL_BACKUP_KEY)!).data.tasks[0].id).toBe('local')
   })
 
+  it('a backup that storage refuses leaves the local copy in place, and the pull counts as failed', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { store, storage } = await syncedStore({ tasks: [task('local')] })
+    const setItem = storage.setItem.bind(storage)
+    storage.setItem = (key: string, value: string) => {
+      if (key === PULL_BACKUP_KEY) throw new DOMException('full', 'QuotaExceededError')
+      setItem(key, value)
+    }
+    replies.push(ok({ tags: [], tasks: [task('s')], pendingTasks: [], completedRecurringTasks: [], completedTaskHistory: [] }))
+    expect(await store.pullFromServerDetailed()).toBe('failed')
+    expect(store.tasks.map((t) => t.id)).toEqual(['local'])
+    expect(JSON.parse(storage.getItem(storageKey('tasks'))!).map((t: { id: string }) => t.id)).toEqual(['local'])
+    expect(error).toHaveBeenCalledWith('拉取同步数据失败:', expect.any(String))
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(pushes()).toHaveLength(0)
+  })
+
   it('pulls with cookies and without a body', async () => {
     const { store } = await syncedStore()
     await store.pullFromServer()

@@ -421,8 +421,9 @@ export const useTaskStore = defineStore('task', () => {
         return 'failed'
       }
       if (read.outcome === 'empty') return 'empty'
-      applySyncPayload(read.payload)
-      return 'applied'
+      if (applySyncPayload(read.payload)) return 'applied'
+      console.error('拉取同步数据失败:', '本地数据的备份无法保存，未替换本地数据')
+      return 'failed'
     } catch (err) {
       console.error('拉取同步数据失败:', err)
       return 'failed'
@@ -439,27 +440,38 @@ export const useTaskStore = defineStore('task', () => {
   /**
    * Puts a pulled payload in place of the local data and writes storage at once. The replaced
    * local copy is kept under one backup key first, so edits made only here can be recovered.
+   * False, with the local data left as it was, when storage refuses that backup: replacing the
+   * only copy of this device's edits without one would lose them.
    */
-  function applySyncPayload(payload: Partial<Record<keyof SyncPayload, unknown>>): void {
+  function applySyncPayload(payload: Partial<Record<keyof SyncPayload, unknown>>): boolean {
     applyingSync.value = true
     swallowNextChange = true
     try {
-      const before = JSON.stringify(payloadOf(rawData()))
+      const previous = payloadOf(rawData())
+      const before = JSON.stringify(previous)
       const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
-      tags.value = list<Tag>(payload?.tags)
-      tasks.value = list<Task>(payload?.tasks)
-      pendingTasks.value = list<Task>(payload?.pendingTasks)
-      completedRecurringTasks.value = list<CompletedRecurringRecord>(payload?.completedRecurringTasks)
-      completedTaskHistory.value = list<HistoryEntry>(payload?.completedTaskHistory)
+      const put = (p: Partial<Record<keyof SyncPayload, unknown>>) => {
+        tags.value = list<Tag>(p?.tags)
+        tasks.value = list<Task>(p?.tasks)
+        pendingTasks.value = list<Task>(p?.pendingTasks)
+        completedRecurringTasks.value = list<CompletedRecurringRecord>(p?.completedRecurringTasks)
+        completedTaskHistory.value = list<HistoryEntry>(p?.completedTaskHistory)
+      }
+      put(payload)
       // Old entries go before the rebuild, or the tasks they completed would still show as done.
       cleanupOldCompletedTasks()
-      updateTaskInstancesCache()
       // Only a copy that differs is worth keeping; a reload pulling the same data again must not
       // overwrite the last copy that held something of its own.
       if (JSON.stringify(payloadOf(rawData())) !== before) {
-        saveJson(PULL_BACKUP_KEY, { replacedAt: new Date().toISOString(), data: JSON.parse(before) })
+        if (!saveJson(PULL_BACKUP_KEY, { replacedAt: new Date().toISOString(), data: JSON.parse(before) })) {
+          put(previous)
+          updateTaskInstancesCache()
+          return false
+        }
       }
+      updateTaskInstancesCache()
       persistAll()
+      return true
     } finally {
       applyingSync.value = false
     }
