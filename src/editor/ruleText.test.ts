@@ -27,6 +27,7 @@ describe('parseRuleText', () => {
     ['FREQ=WEEKLY;INTERVAL=2;BYDAY=MO;DTSTART=20240506', { frequency: 'weekly', weekdays: [1] }],
     ['FREQ=WEEKLY;BYDAY=FR,XX,SU', { frequency: 'weekly', weekdays: [5, 0] }],
     ['FREQ=DAILY;INTERVAL=3;DTSTART=20240501', { frequency: 'every-few-days', gapDays: 2 }],
+    ['FREQ=DAILY;INTERVAL=1;DTSTART=20240501', { frequency: 'every-few-days', gapDays: '' }],
     ['FREQ=HOURLY;INTERVAL=5;DTSTART=20240501', { frequency: 'every-few-days', gapDays: 4 }],
     ['FREQ=DAILY;DTSTART=20240501', { frequency: 'daily' }],
     ['FREQ=HOURLY;DTSTART=20240501', { frequency: 'none' }],

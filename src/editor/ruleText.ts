@@ -83,7 +83,9 @@ export function parseRuleText(text: string, controls: RecurrenceControls): Recur
   } else if (text.includes('INTERVAL=')) {
     next.frequency = 'every-few-days'
     const interval = /INTERVAL=(\d+)/.exec(text)
-    if (interval) next.gapDays = Number(interval[1]) - 1
+    // INTERVAL=1 is what an empty gap writes (and what the assistant writes for every day): it
+    // reads back as an empty gap, not as 0, which the field's lower bound would refuse on save.
+    if (interval) next.gapDays = Number(interval[1]) > 1 ? Number(interval[1]) - 1 : ''
   } else if (text.includes('FREQ=DAILY')) {
     next.frequency = 'daily'
   }
