@@ -69,6 +69,10 @@ describe('BaseModal', () => {
     await w.find('.modal-overlay').trigger('pointerdown')
     await w.find('.modal-overlay').trigger('click')
     await w.find('.modal-close').trigger('click')
+    // Escape that cancels a pinyin candidate belongs to the input method.
+    await w.find('.inside').trigger('keydown', { key: 'Escape', isComposing: true })
+    await w.find('.inside').trigger('keydown', { key: 'Escape', keyCode: 229 })
+    expect(w.emitted('close')).toHaveLength(2)
     await w.find('.inside').trigger('keydown', { key: 'Escape' })
     expect(w.emitted('close')).toHaveLength(3)
     w.unmount()
