@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { formatDateText, useTaskStore } from '@/core'
@@ -131,6 +131,41 @@ describe('TaskListView', () => {
     await mountWith([])
     expect(press('ArrowDown').defaultPrevented).toBe(false)
     expect(press('Enter').defaultPrevented).toBe(false)
+  })
+
+  it('draws a long list in steps as its end comes near, and as far as a keyboard move reaches', async () => {
+    const seen: Array<(entries: Partial<IntersectionObserverEntry>[]) => void> = []
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: (entries: Partial<IntersectionObserverEntry>[]) => void) {
+          seen.push(callback)
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    )
+    try {
+      const many = Array.from({ length: 400 }, (_, i) => task(`t${String(i).padStart(3, '0')}`, { date: today }))
+      const { w } = await mountWith(many)
+      expect(rowKeys(w)).toHaveLength(150)
+      expect(w.find('.more-rows').exists()).toBe(true)
+      seen[0]([{ isIntersecting: false }])
+      await flushPromises()
+      expect(rowKeys(w)).toHaveLength(150)
+      seen[0]([{ isIntersecting: true }])
+      await flushPromises()
+      expect(rowKeys(w)).toHaveLength(300)
+      // ArrowUp with nothing selected goes to the very last row, which must then exist.
+      press('ArrowUp')
+      await flushPromises()
+      expect(rowKeys(w)).toHaveLength(400)
+      expect(selectedKey(w)).toBe('scheduled-t399')
+      expect(w.find('.more-rows').exists()).toBe(false)
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('passes the selection to the new last row when the selected last row goes', async () => {
