@@ -37,7 +37,9 @@ async function convertPart(part: unknown, log: Log): Promise<ChatCompletionConte
   if (p.type === 'text') return { type: 'text', text: asText(p.text) }
   if (p.type === 'image_url') {
     const url = asText((p.image_url as Record<string, unknown> | undefined)?.url)
-    if (!/^(data:image\/|https?:\/\/)/i.test(url)) return null
+    // Only embedded images, as the app sends them: a web address would have a self-hosted model
+    // server fetch whatever a user names, addresses inside the operator's network included.
+    if (!/^data:image\/[\w.+-]+;base64,/i.test(url)) return null
     return { type: 'image_url', image_url: { url } }
   }
   if (p.type === 'file') {
