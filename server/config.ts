@@ -23,6 +23,8 @@ export interface Config {
   aiBaseUrl: string
   aiApiKey: string
   aiModel: string
+  /** Silence from the model mid-answer longer than this ends the answer with an error. */
+  aiIdleSeconds: number
   searchUrl: string
   staticDir: string
   syncMaxBytes: number
@@ -100,6 +102,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     aiBaseUrl: env.AI_BASE_URL?.trim() ?? '',
     aiApiKey: env.AI_API_KEY?.trim() ?? '',
     aiModel: env.AI_MODEL?.trim() ?? '',
+    aiIdleSeconds: intSetting(env, 'AI_IDLE_SECONDS', 120, 1),
     searchUrl: env.SEARCH_URL?.trim() ?? '',
     staticDir: env.STATIC_DIR?.trim() ? path.resolve(env.STATIC_DIR.trim()) : path.join(repoRoot, 'dist'),
     syncMaxBytes: intSetting(env, 'SYNC_MAX_MB', 5, 1) * 1024 * 1024,

@@ -47,6 +47,8 @@ const chatBody = {
         { type: 'text', text: '看看附件' },
         { type: 'image_url', image_url: { url: 'data:image/png;base64,iVBORw0KGgo=', filename: 'a.png' } },
         { type: 'file', file: { filename: 'plan.pdf', file_data: `data:application/pdf;base64,${tinyPdf().toString('base64')}` } },
+        // only embedded images pass: a web address would have the model's server fetch it
+        { type: 'image_url', image_url: { url: 'http://127.0.0.1:1/x.png' } },
       ],
     },
   ],
@@ -94,6 +96,16 @@ describe('assistant chat stream', () => {
     expect(parts[3]).toMatchObject({ type: 'text' })
     expect(String(parts[3].text)).toContain('plan.pdf')
     expect(String(parts[3].text)).toContain('Hello PDF text')
+    expect(parts).toHaveLength(4)
+  })
+
+  it('ends an answer the model stops sending in the middle with an error event', async () => {
+    const c = await signedIn({ AI_BASE_URL: fake.baseUrl, AI_MODEL: 'm1', AI_IDLE_SECONDS: '1' })
+    fake.state.script = { kind: 'stream', deltas: [{ content: '第一段' }, { content: '永远不来' }], hangAfter: 1 }
+    const before = fake.state.closedEarly
+    const list = events((await c.request('POST', '/api/ai-chat', chatBody)).body)
+    expect(list).toEqual([{ code: 'content', message: '第一段' }, { code: 'error', message: '服务器错误：AI 服务暂时不可用，请稍后重试' }])
+    await expect.poll(() => fake.state.closedEarly, { timeout: 5000 }).toBe(before + 1)
   })
 
   const upstreamFailed = { code: 'error', message: '服务器错误：AI 服务暂时不可用，请稍后重试' }

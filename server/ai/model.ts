@@ -13,6 +13,7 @@ export class Model {
     private model: string,
     baseURL: string,
     private apiKey: string,
+    private idleMs = 120_000,
   ) {
     // Retries would replay a half-streamed answer; the user can simply send again.
     this.client = new OpenAI({ baseURL, apiKey: apiKey || 'not-set', maxRetries: 0, timeout: 120_000 })
@@ -20,13 +21,36 @@ export class Model {
 
   /** Streams the answer; reasoning deltas (reasoning_content / reasoning) come out as "thinking". */
   async stream(messages: ChatMessage[], signal: AbortSignal, emit: (event: StreamEvent) => void): Promise<void> {
-    const stream = await this.client.chat.completions.create({ model: this.model, messages, stream: true }, { signal })
-    for await (const chunk of stream) {
-      const delta = chunk.choices?.[0]?.delta as { content?: unknown; reasoning_content?: unknown; reasoning?: unknown }
-      if (!delta) continue
-      const reasoning = delta.reasoning_content ?? delta.reasoning
-      if (typeof reasoning === 'string' && reasoning) emit({ code: 'thinking', message: reasoning })
-      if (typeof delta.content === 'string' && delta.content) emit({ code: 'content', message: delta.content })
+    // The client's timeout ends with the reply's headers; a provider that then goes quiet would
+    // hold the user's conversation for minutes. Silence longer than `idleMs` ends the answer.
+    const idle = new AbortController()
+    const onAbort = () => idle.abort()
+    if (signal.aborted) idle.abort()
+    signal.addEventListener('abort', onAbort, { once: true })
+    let timer: NodeJS.Timeout | undefined
+    const restart = () => {
+      clearTimeout(timer)
+      timer = setTimeout(() => idle.abort(new Error(`模型 ${this.idleMs} ms 没有新的输出`)), this.idleMs)
+    }
+    restart()
+    try {
+      const stream = await this.client.chat.completions.create(
+        { model: this.model, messages, stream: true },
+        { signal: idle.signal },
+      )
+      for await (const chunk of stream) {
+        restart()
+        const delta = chunk.choices?.[0]?.delta as { content?: unknown; reasoning_content?: unknown; reasoning?: unknown }
+        if (!delta) continue
+        const reasoning = delta.reasoning_content ?? delta.reasoning
+        if (typeof reasoning === 'string' && reasoning) emit({ code: 'thinking', message: reasoning })
+        if (typeof delta.content === 'string' && delta.content) emit({ code: 'content', message: delta.content })
+      }
+      // The library ends the stream quietly when it is aborted; a cut-off answer is no answer.
+      if (idle.signal.aborted && !signal.aborted) throw idle.signal.reason
+    } finally {
+      clearTimeout(timer)
+      signal.removeEventListener('abort', onAbort)
     }
   }
 
@@ -47,5 +71,5 @@ export class Model {
 
 export function modelFrom(config: Config): Model | null {
   if (!config.aiBaseUrl || !config.aiModel) return null
-  return new Model(config.aiModel, config.aiBaseUrl, config.aiApiKey)
+  return new Model(config.aiModel, config.aiBaseUrl, config.aiApiKey, config.aiIdleSeconds * 1000)
 }
