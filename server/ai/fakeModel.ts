@@ -1,3 +1,4 @@
+import { deflateSync } from 'node:zlib'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 
@@ -95,23 +96,35 @@ export async function fakeModelServer() {
 
 /** A one-page PDF whose text is "Hello PDF text", small enough to write inline. */
 export function tinyPdf(): Buffer {
-  const stream = 'BT /F1 18 Tf 30 70 Td (Hello PDF text) Tj ET'
-  const objects = [
+  return pdfWith(Buffer.from('BT /F1 18 Tf 30 70 Td (Hello PDF text) Tj ET', 'latin1'))
+}
+
+/** A one-page PDF of a few kilobytes whose page (or, with `dict`, whatever it says) unpacks to `mb` megabytes of blanks. */
+export function pdfBomb(mb: number, dict = ''): Buffer {
+  return pdfWith(deflateSync(Buffer.alloc(mb * 1024 * 1024, ' ')), `/Filter/FlateDecode${dict}`)
+}
+
+/** A one-page PDF whose page content is `content`, with `filter` added to its dictionary. */
+export function pdfWith(content: Buffer, filter = ''): Buffer {
+  const objects: Buffer[] = [
     '<</Type/Catalog/Pages 2 0 R>>',
     '<</Type/Pages/Kids[3 0 R]/Count 1>>',
     '<</Type/Page/Parent 2 0 R/MediaBox[0 0 300 144]/Contents 4 0 R/Resources<</Font<</F1 5 0 R>>>>>>',
-    `<</Length ${stream.length}>>\nstream\n${stream}\nendstream`,
+    Buffer.concat([Buffer.from(`<</Length ${content.length}${filter}>>\nstream\n`, 'latin1'), content, Buffer.from('\nendstream', 'latin1')]),
     '<</Type/Font/Subtype/Type1/BaseFont/Helvetica>>',
-  ]
-  let out = '%PDF-1.4\n'
+  ].map((o) => (typeof o === 'string' ? Buffer.from(o, 'latin1') : o))
+  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n', 'latin1')]
+  let length = parts[0].length
   const offsets: number[] = []
   objects.forEach((o, i) => {
-    offsets.push(out.length)
-    out += `${i + 1} 0 obj\n${o}\nendobj\n`
+    offsets.push(length)
+    const part = Buffer.concat([Buffer.from(`${i + 1} 0 obj\n`, 'latin1'), o, Buffer.from('\nendobj\n', 'latin1')])
+    parts.push(part)
+    length += part.length
   })
-  const xref = out.length
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`
-  for (const off of offsets) out += `${String(off).padStart(10, '0')} 00000 n \n`
-  out += `trailer\n<</Size ${objects.length + 1}/Root 1 0 R>>\nstartxref\n${xref}\n%%EOF\n`
-  return Buffer.from(out, 'latin1')
+  let tail = `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`
+  for (const off of offsets) tail += `${String(off).padStart(10, '0')} 00000 n \n`
+  tail += `trailer\n<</Size ${objects.length + 1}/Root 1 0 R>>\nstartxref\n${length}\n%%EOF\n`
+  parts.push(Buffer.from(tail, 'latin1'))
+  return Buffer.concat(parts)
 }
