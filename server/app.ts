@@ -53,10 +53,21 @@ const SECURITY_HEADERS = {
 const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
 const AUTH_BODY_LIMIT = 16 * 1024
 
+/**
+ * The path the router matched, not the raw address: the router decodes "/%61pi/…" to "/api/…"
+ * before it matches, so a check on the raw text would let such a request past the sign-in guard.
+ */
 function pathOf(request: FastifyRequest): string {
+  const route = request.routeOptions.url
+  if (route) return route
   const url = request.url
   const q = url.indexOf('?')
-  return q === -1 ? url : url.slice(0, q)
+  const raw = q === -1 ? url : url.slice(0, q)
+  try {
+    return decodeURIComponent(raw)
+  } catch {
+    return raw
+  }
 }
 
 function isEndpoint(p: string): boolean {
@@ -109,7 +120,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
       root: config.staticDir,
       setHeaders(reply, filePath) {
         // Vite's assets carry a content hash in their names; everything else must be revalidated.
-        const hashed = filePath.includes(`${path.sep}assets${path.sep}`)
+        const hashed = path.relative(config.staticDir, filePath).split(path.sep)[0] === 'assets'
         reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })

@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { Client, signInBySms, testServer, type TestServer } from './testing.ts'
 
@@ -70,6 +73,18 @@ describe('request guards', () => {
     expect((await c.json('POST', '/auth/logout')).code).toBe('OK')
   })
 
+  it.each([
+    ['GET', '/%61pi/sync/full'],
+    ['POST', '/%61pi/sync/full'],
+    ['POST', '/ap%69/ai-chat'],
+    ['POST', '/%61pi/log-error'],
+  ] as const)('refuses %s %s without a session: the guard goes by the path the router decoded', async (method, url) => {
+    t = await testServer()
+    const res = await t.app.inject({ method, url, ...(method === 'POST' ? { payload: {} } : {}) })
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ code: 'UNAUTHORIZED', data: '未登录或登录已过期，请重新登录' })
+  })
+
   it('sends the security headers on every reply', async () => {
     t = await testServer()
     for (const url of ['/auth/check-login', '/nowhere.js']) {
@@ -111,6 +126,16 @@ describe('whole-data copy', () => {
     expect((await c.json('GET', '/api/sync/full')).data).toMatchObject({ tags: [{ id: 1 }] })
   })
 
+  it('refuses a copy nested past what the server can write out, and keeps the stored one', async () => {
+    t = await testServer()
+    const c = await signInBySms(t, PHONE)
+    await c.json('POST', '/api/sync/full', { ...EMPTY, tags: [{ id: 1 }] })
+    const deep = `{"tags":[],"tasks":${'['.repeat(200_000)}${']'.repeat(200_000)},"pendingTasks":[],"completedRecurringTasks":[],"completedTaskHistory":[]}`
+    const res = await t.app.inject({ method: 'POST', url: '/api/sync/full', headers: { cookie: c.cookie, 'content-type': 'application/json' }, payload: deep })
+    expect(res.json()).toMatchObject({ code: 'INVALID_PAYLOAD' })
+    expect((await c.json('GET', '/api/sync/full')).data).toMatchObject({ tags: [{ id: 1 }] })
+  })
+
   it('refuses an oversized copy with an envelope', async () => {
     t = await testServer({ SYNC_MAX_MB: '1' })
     const c = await signInBySms(t, PHONE)
@@ -147,6 +172,19 @@ describe('serving the app', () => {
     expect((await t.app.inject({ method: 'GET', url: '/assets/gone.js' })).statusCode).toBe(404)
     const c = await signInBySms(t, PHONE)
     expect(await c.json('GET', '/api/nothing')).toEqual({ code: 'NOT_FOUND', data: '接口不存在' })
+  })
+
+  it('caches only the hashed assets for long, wherever the app is installed', async () => {
+    const site = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-')), 'assets', 'site')
+    fs.mkdirSync(path.join(site, 'assets'), { recursive: true })
+    fs.writeFileSync(path.join(site, 'index.html'), '<!doctype html><title>Tavrin</title>')
+    fs.writeFileSync(path.join(site, 'assets', 'app-1234.js'), '')
+    t = await testServer({ STATIC_DIR: site })
+    for (const url of ['/', '/login']) {
+      expect((await t.app.inject({ method: 'GET', url })).headers['cache-control']).toBe('no-cache')
+    }
+    expect((await t.app.inject({ method: 'GET', url: '/assets/app-1234.js' })).headers['cache-control']).toMatch(/immutable/)
+    fs.rmSync(path.dirname(path.dirname(site)), { recursive: true, force: true })
   })
 })
 
