@@ -42,9 +42,10 @@ export async function restoreCopy(storage: Storage, phone: string, copyId: numbe
   if (!user) return `没有手机号为 ${phone} 的用户`
   const copy = await storage.getSyncCopy(user.id, copyId)
   if (!copy) return `该用户没有编号为 ${copyId} 的副本`
+  // Signed out first, so that a device still pushing cannot bury the restored copy straight away.
+  await storage.deleteUserSessions(user.id)
   // A new row, not a rewrite: the copy being replaced stays in the history and can be restored back.
   await storage.saveSyncCopy(user.id, copy.payload, Date.now(), keep)
-  await storage.deleteUserSessions(user.id)
   return `已恢复副本 ${copyId}（${new Date(copy.createdAt).toLocaleString('zh-CN')}），并已让该用户在所有设备上退出登录`
 }
 

@@ -32,7 +32,14 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!payload) {
       return fail(reply, 400, 'INVALID_PAYLOAD', '同步数据格式不正确：需要 tags、tasks、pendingTasks、completedRecurringTasks、completedTaskHistory 五个列表')
     }
-    await ctx.storage.saveSyncCopy(request.user!.id, JSON.stringify(payload), ctx.now(), ctx.config.syncKeepCopies)
+    let text: string
+    try {
+      text = JSON.stringify(payload)
+    } catch {
+      // Nesting deep enough to exhaust the stack is no data of the app's.
+      return fail(reply, 400, 'INVALID_PAYLOAD', '同步数据格式不正确：嵌套层次过深')
+    }
+    await ctx.storage.saveSyncCopy(request.user!.id, text, ctx.now(), ctx.config.syncKeepCopies)
     return ok('同步成功')
   })
 }
