@@ -1,35 +1,19 @@
-// `npm start`: builds the front end when dist/ is missing or older than its sources, then runs the
-// server in this same process, so one process serves the app and every endpoint.
-import fs from 'node:fs'
+// `npm start`: builds the front end when dist/ is missing, older than its sources or made with other
+// VITE_* settings, then runs the server in this same process, so one process serves the app and
+// every endpoint.
 import path from 'node:path'
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const builtIndex = path.join(root, 'dist', 'index.html')
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'env.d.ts', 'tsconfig.app.json', 'package.json']
 
-function newestMtime(p) {
-  let stat
-  try {
-    stat = fs.statSync(p)
-  } catch {
-    return 0
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs
-  let newest = 0
-  for (const entry of fs.readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, entry)))
-  return newest
-}
-
-function needsBuild() {
-  if (!fs.existsSync(builtIndex)) return true
-  const built = fs.statSync(builtIndex).mtimeMs
-  return sources.some((s) => newestMtime(path.join(root, s)) > built)
-}
+// The server and the build check are TypeScript; the loader comes first.
+const { register } = await import('tsx/esm/api')
+register()
+const { needsBuild, markBuilt } = await import(pathToFileURL(path.join(root, 'server', 'buildCheck.ts')).href)
 
 // A custom STATIC_DIR is the operator's own build; only the default dist/ is ours to refresh.
-if (!process.env.STATIC_DIR && needsBuild()) {
+if (!process.env.STATIC_DIR && needsBuild(root, process.env)) {
   console.log('正在构建前端…')
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
   const result = spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' })
@@ -37,8 +21,7 @@ if (!process.env.STATIC_DIR && needsBuild()) {
     console.error('前端构建失败，服务器未启动')
     process.exit(result.status ?? 1)
   }
+  markBuilt(root, process.env)
 }
 
-const { register } = await import('tsx/esm/api')
-register()
 await import(pathToFileURL(path.join(root, 'server', 'index.ts')).href)
