@@ -84,6 +84,18 @@ const protectedKeys = new Set<string>()
  * Reads one collection. A missing key is an empty list. Text that is not a JSON list is kept
  * under a backup key before anything can overwrite it, and the collection starts empty.
  */
+/**
+ * The entries of a stored or pulled list that are records. A `null` (what a gap in a list turns
+ * into on its way through JSON) holds nothing, and every screen reads entries as records.
+ */
+export function recordsOnly(list: unknown[]): unknown[] {
+  return list.every(isRecord) ? list : list.filter(isRecord)
+}
+
+function isRecord(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
 export function loadCollection(name: CollectionName): unknown[] {
   const storage = getStorage()
   const key = storageKey(name)
@@ -101,7 +113,7 @@ export function loadCollection(name: CollectionName): unknown[] {
   } catch {
     value = undefined
   }
-  if (Array.isArray(value)) return value
+  if (Array.isArray(value)) return recordsOnly(value)
   console.error('读取本地数据失败:', `${key} 不是可读的列表，原文已备份到 ${unreadableBackupKey(name)}`)
   try {
     const backupKey = unreadableBackupKey(name)

@@ -187,6 +187,18 @@ describe('pulling', () => {
     expect(pushes()).toHaveLength(0)
   })
 
+  it('drops entries that are no records, from storage and from a pull', async () => {
+    const { store } = freshStore({ tasks: [null, task('a'), 7], tags: [null] })
+    expect(store.tasks.map((t) => t.id)).toEqual(['a'])
+    expect(store.tags.every((t) => t !== null && typeof t === 'object')).toBe(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    store.setSyncEnabled(true)
+    replies.push(ok({ tags: [], tasks: [task('s'), null], pendingTasks: [null], completedRecurringTasks: [], completedTaskHistory: [null] }))
+    expect(await store.pullFromServerDetailed()).toBe('applied')
+    expect(store.tasks.map((t) => t.id)).toEqual(['s'])
+    expect([store.pendingTasks, store.completedTaskHistory]).toEqual([[], []])
+  })
+
   it('pulls with cookies and without a body', async () => {
     const { store } = await syncedStore()
     await store.pullFromServer()

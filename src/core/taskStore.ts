@@ -11,7 +11,7 @@ import { formatDateText, instanceWindowOf } from './dates'
 import { recordGrowth } from './growth'
 import { instanceId, newTaskId } from './ids'
 import { buildContext, expandTask, isRecurringTask, spanOfMoments, type Span } from './recurrence'
-import { COLLECTION_NAMES, loadCollection, PULL_BACKUP_KEY, saveCollections, saveJson } from './storage'
+import { COLLECTION_NAMES, loadCollection, PULL_BACKUP_KEY, recordsOnly, saveCollections, saveJson } from './storage'
 import { readPulledPayload } from './sync'
 import * as tree from './tree'
 import type {
@@ -449,7 +449,7 @@ export const useTaskStore = defineStore('task', () => {
     try {
       const previous = payloadOf(rawData())
       const before = JSON.stringify(previous)
-      const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
+      const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (recordsOnly(v) as T[]) : [])
       const put = (p: Partial<Record<keyof SyncPayload, unknown>>) => {
         tags.value = list<Tag>(p?.tags)
         tasks.value = list<Task>(p?.tasks)
