@@ -83,6 +83,11 @@ describe('TaskForm loading and saving', () => {
     expect(w.find('#tf-date').exists()).toBe(false)
   })
 
+  it('opens a record whose rule is no text as a plain task, as the core lists it', async () => {
+    const w = mountForm({ initialData: task({ id: 'a', name: 'a', rrule: 5 as unknown as string }) })
+    expect((w.find('#tf-frequency').element as HTMLSelectElement).value).toBe('none')
+  })
+
   it("gives a new sub-task its parent's tag and saves it as pending", async () => {
     const store = useTaskStore()
     store.tasks.push(task({ id: 'parent', tagId: 3 }))

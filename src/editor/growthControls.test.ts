@@ -136,6 +136,7 @@ describe('loadGrowthControls', () => {
     ['the projected target', numberConfig, 73.456, { actualValueText: '73.46' }],
     ['P + G without a target', numberConfig, undefined, { actualValueText: '76.00' }],
     ['nothing for a target of 0', { ...numberConfig, currentP: 2, currentG: -2 }, undefined, { actualValueText: '' }],
+    ['P + G stored as texts', { ...numberConfig, currentP: '70' as unknown as number, currentG: '6' as unknown as number }, undefined, { actualValueText: '76.00' }],
     ['time fields from the target', timeConfig, 3540, { actualHours: 0, actualMinutes: 59, actualSeconds: 0, actualValueText: '' }],
   ])('an instance edit starts the actual value at %s', (_label, config, target, expected) => {
     expect(loadGrowthControls(config, { isInstanceEdit: true, instanceTargetValue: target })).toMatchObject(expected)

@@ -80,7 +80,10 @@ function readNumber(value: FieldValue): number {
 
 /** The target an instance edit starts from: the projected target, or P + G without one. */
 export function instanceTarget(config: GrowthConfig, instanceTargetValue: unknown): number {
-  return typeof instanceTargetValue === 'number' ? instanceTargetValue : config.currentP + config.currentG
+  if (typeof instanceTargetValue === 'number') return instanceTargetValue
+  // Numbers written as texts ("100") must add up, not join into "1002".
+  const target = Number(config.currentP) + Number(config.currentG)
+  return Number.isFinite(target) ? target : 0
 }
 
 /**

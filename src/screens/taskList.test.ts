@@ -145,6 +145,8 @@ describe('grouping', () => {
     ['2024-03-05', '3月5日星期二'],
     ['2026-01-01', '1月1日星期四'],
     ['2026-12-31', '12月31日星期四'],
+    // JavaScript reads years below 100 as 19xx unless told otherwise.
+    ['0024-05-06', '5月6日星期一'],
   ])('titles %s as %s', (date, title) => {
     expect(dayTitle(date)).toBe(title)
     const [year] = groupByDay([{ key: 'k', task: inst('k', date) }])

@@ -3,7 +3,7 @@
  * year/month/day grouping, keyboard selection, scrolling to the selection and the scroll fades.
  * Plain functions over plain records, so each rule can be tested without mounting the screen.
  */
-import { civilOf, parseDateText } from '@/core/dates'
+import { localMidnightOf, parseDateText } from '@/core/dates'
 import type { HistoryEntry, Task, TaskInstance } from '@/core/types'
 
 /** One entry of the flat row list: the row's key and the record the row shows. */
@@ -105,8 +105,7 @@ export function compareScheduled(a: TaskInstance, b: TaskInstance): number {
 export function localDayOf(text: string | undefined): Date | null {
   const dayNum = parseDateText(text)
   if (dayNum === null) return null
-  const { year, month, day } = civilOf(dayNum)
-  return new Date(year, month - 1, day)
+  return new Date(localMidnightOf(dayNum))
 }
 
 /** Open, dated instances for the scheduled section, sorted. */

@@ -48,6 +48,8 @@ describe('occurrenceOfEditedId', () => {
     ['abc123', null],
     ['abc_', null],
     ['abc_x1', null],
+    [5, null],
+    [undefined, null],
   ])('%s', (id, expected) => {
     expect(occurrenceOfEditedId(id)).toEqual(expected)
   })

@@ -56,7 +56,9 @@ export function formatNavDate(date: Date, subView: string): string {
  * Splits an instance id ("taskId_index") into the task id and the occurrence index; null for a plain task id.
  * Task ids never hold "_", so only the last piece can be the index.
  */
-export function occurrenceOfEditedId(id: string): { taskId: string; index: number } | null {
+export function occurrenceOfEditedId(id: unknown): { taskId: string; index: number } | null {
+  // Data from elsewhere may carry an id that is no text; such a record is edited as it stands.
+  if (typeof id !== 'string') return null
   const cut = id.lastIndexOf('_')
   if (cut < 0) return null
   const last = id.slice(cut + 1)
