@@ -11,6 +11,7 @@ import { nextTick } from 'vue'
 import { useTaskStore } from '../src/core/taskStore'
 import { createMemoryStorage, setStorage } from '../src/core/storage'
 import { setFastPathEnabled } from '../src/core/recurrence'
+import { seededRandom } from '../src/core/testing'
 import { formatIndexRanges } from '../src/core/indexRanges'
 import { dayToDateText, localDayOf } from '../src/core/dates'
 import type { CompletedRecurringRecord, GrowthConfig, HistoryEntry, Task, TaskInstance } from '../src/core/types'
@@ -20,17 +21,6 @@ const REFERENCE_RUNS = Math.max(1, Math.min(RUNS, 3))
 
 // ---- deterministic data ----------------------------------------------------------------------
 
-function rng(seed: number) {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let t = s
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
 interface DataSet {
   tasks: Task[]
   pendingTasks: Task[]
@@ -39,7 +29,7 @@ interface DataSet {
 }
 
 function buildDataSet(now: number): DataSet {
-  const r = rng(20240515)
+  const r = seededRandom(20240515)
   const int = (a: number, b: number) => a + Math.floor(r() * (b - a + 1))
   const today = localDayOf(now)
   const times = ['', '07:30', '09:00', '14:00', '19:30']

@@ -10,7 +10,7 @@ const CMAP_DIR = path.join(pdfjsRoot, 'cmaps') + path.sep
 const FONT_DIR = path.join(pdfjsRoot, 'standard_fonts') + path.sep
 
 const MAX_PAGES = 50
-export const MAX_PDF_TEXT = 60_000
+const MAX_PDF_TEXT = 60_000
 
 /** Decodes a base64 data address ("data:application/pdf;base64,…"); null when it is not one. */
 export function dataUrlBytes(dataUrl: string): Uint8Array | null {

@@ -4,24 +4,14 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildContext, expandTask, occurrenceDateText, setFastPathEnabled, spanOfMoments, type Span } from './recurrence'
 import { instanceWindowOf } from './dates'
+import { seededRandom } from './testing'
 import type { CompletedRecurringRecord, Task, TaskInstance } from './types'
-
-function rng(seed: number) {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let t = s
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const CODES = ['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU']
 const pad = (n: number) => String(n).padStart(2, '0')
 
 function generate(seed: number, n: number): { tasks: Task[]; completed: CompletedRecurringRecord[] } {
-  const r = rng(seed)
+  const r = seededRandom(seed)
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)]
   const int = (a: number, b: number) => a + Math.floor(r() * (b - a + 1))
   const tasks: Task[] = []

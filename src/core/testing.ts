@@ -27,3 +27,15 @@ export function daily(id: string, start: string, over: Partial<Task> = {}): Task
 export function localDay(y: number, m: number, d: number): [Date, Date] {
   return [new Date(y, m - 1, d), new Date(y, m - 1, d, 23, 59, 59, 999)]
 }
+
+/** Numbers in [0, 1) from a fixed seed (mulberry32), so generated cases come out the same every run. */
+export function seededRandom(seed: number): () => number {
+  let s = seed >>> 0
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0
+    let t = s
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}

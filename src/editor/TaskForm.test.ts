@@ -5,6 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useTaskStore } from '@/core'
 import type { GrowthConfig, Task, TaskKind } from '@/core/types'
 import TaskForm from './TaskForm.vue'
+import { stubDialog } from '@/shell/testDialogs'
 
 const growthConfig: GrowthConfig = {
   enabled: true,
@@ -24,14 +25,6 @@ function task(over: Partial<Task> = {}): Task {
 }
 
 let wrapper: VueWrapper | undefined
-
-/** The platform's blocking dialogs, answered in turn. */
-function stubDialog(name: 'alert' | 'confirm', ...answers: unknown[]) {
-  const fn = vi.fn()
-  for (const answer of answers) fn.mockReturnValueOnce(answer)
-  vi.stubGlobal(name, fn)
-  return fn
-}
 
 function mountForm(props: { initialData: Task | null; isPendingInitial?: boolean; isInstanceEdit?: boolean }) {
   wrapper = mount(TaskForm, { props, attachTo: document.body })

@@ -9,6 +9,7 @@ import TaskForm from '@/editor/TaskForm.vue'
 import App from './App.vue'
 import TopNav from './TopNav.vue'
 import { useAppStore } from './appStore'
+import { stubDialog } from './testDialogs'
 
 // The real list is another screen's concern; a stand-in sends the same events.
 vi.mock('@/screens/TaskListView.vue', () => ({
@@ -31,14 +32,6 @@ const recurring: Task = {
 }
 
 let wrapper: VueWrapper | undefined
-
-/** The platform's blocking dialogs, answered in turn. */
-function stubDialog(name: 'alert' | 'confirm', ...answers: unknown[]) {
-  const fn = vi.fn()
-  for (const answer of answers) fn.mockReturnValueOnce(answer)
-  vi.stubGlobal(name, fn)
-  return fn
-}
 
 function mountApp() {
   wrapper = mount(App, { attachTo: document.body })
