@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import LoginView from './LoginView.vue'
 import { useAuthStore } from './authStore'
-import type { Envelope } from './api'
+import type { Envelope } from '@/api'
 
 let router: Router
 let auth: ReturnType<typeof useAuthStore>

@@ -1,8 +1,7 @@
 import { computed, ref } from 'vue'
 import { defineStore } from 'pinia'
-import { apiEnvelope, apiJson, localFailure, type Envelope } from './api'
+import { authApi, localFailure, type Envelope, type RegisterForm, type UserInfo } from '@/api'
 import { loadedTaskSync, taskSync, type PullOutcome, type TaskSyncPort } from './taskSync'
-import type { RegisterForm, UserInfo } from './userTypes'
 
 const PULL_WARNING = '[SYNC] 登录后拉取服务端数据失败，已跳过自动覆盖上传，避免误清空历史数据'
 
@@ -95,29 +94,29 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   async function sendVerificationCode(phoneNumber: string): Promise<Envelope> {
-    return apiEnvelope('POST', '/auth/send-code', '发送验证码失败:', { body: { phoneNumber } })
+    return authApi.sendCode(phoneNumber)
   }
 
-  async function signInRequest(path: string, prefix: string, body: unknown): Promise<Envelope> {
-    const reply = await apiEnvelope('POST', path, prefix, { body, withCredentials: true })
+  async function signInRequest(request: Promise<Envelope>): Promise<Envelope> {
+    const reply = await request
     if (reply.code === 'OK') await signInChain()
     return reply
   }
 
   function loginWithSms(phone: string, code: string) {
-    return signInRequest('/auth/login-sms', '短信登录失败:', { phone, code })
+    return signInRequest(authApi.loginSms(phone, code))
   }
 
   function loginWithPassword(phone: string, password: string) {
-    return signInRequest('/auth/login', '密码登录失败:', { phone, password })
+    return signInRequest(authApi.loginPassword(phone, password))
   }
 
   function register(form: RegisterForm) {
-    return signInRequest('/auth/register', '注册失败:', form)
+    return signInRequest(authApi.register(form))
   }
 
   async function checkLogin(): Promise<boolean> {
-    const reply = await apiEnvelope('POST', '/auth/check-login', '检查登录状态失败:', { withCredentials: true })
+    const reply = await authApi.checkLogin()
     if (reply.code === 'OK') {
       await signInChain()
       return true
@@ -128,41 +127,27 @@ export const useAuthStore = defineStore('auth', () => {
 
   async function fetchUserInfo(): Promise<void> {
     const generation = signInGeneration
-    const reply = await apiEnvelope<UserInfo>('GET', '/auth/user-info', '获取用户信息失败:', {
-      withCredentials: true,
-    })
+    const reply = await authApi.getUserInfo()
     // A record that arrives after a sign-out belongs to nobody on this device any more.
     if (reply.code === 'OK' && generation === signInGeneration) userInfo.value = reply.data
   }
 
   async function updateUserInfo(info: Partial<UserInfo>): Promise<Envelope> {
-    const reply = await apiEnvelope('PUT', '/auth/user-info', '更新用户信息失败:', {
-      body: info,
-      withCredentials: true,
-    })
+    const reply = await authApi.putUserInfo(info)
     if (reply.code === 'OK') await fetchUserInfo()
     return reply
   }
 
   function changePassword(oldPassword: string, newPassword: string): Promise<Envelope> {
-    return apiEnvelope('PUT', '/auth/change-password', '修改密码失败:', {
-      body: { oldPassword, newPassword },
-      withCredentials: true,
-    })
+    return authApi.changePassword(oldPassword, newPassword)
   }
 
   function changePasswordBySms(code: string, newPassword: string): Promise<Envelope> {
-    return apiEnvelope('PUT', '/auth/change-password-by-sms', '验证码修改密码失败:', {
-      body: { code, newPassword },
-      withCredentials: true,
-    })
+    return authApi.changePasswordBySms(code, newPassword)
   }
 
   async function bindPhone(newPhone: string, code: string): Promise<Envelope> {
-    const reply = await apiEnvelope('PUT', '/auth/bind-phone', '绑定手机号失败:', {
-      body: { newPhone, code },
-      withCredentials: true,
-    })
+    const reply = await authApi.bindPhone(newPhone, code)
     if (reply.code === 'OK') await fetchUserInfo()
     return reply
   }
@@ -171,10 +156,7 @@ export const useAuthStore = defineStore('auth', () => {
     // Any reply signs out; only a request that never got a readable answer leaves the state as it was.
     let reply: Envelope
     try {
-      reply = await apiJson<Envelope>('POST', '/auth/logout', { withCredentials: true })
-      if (!reply || typeof reply !== 'object' || typeof reply.code !== 'string') {
-        throw new Error('回复不是响应信封')
-      }
+      reply = await authApi.logout()
     } catch (err) {
       console.error('退出登录失败:', err)
       return localFailure()

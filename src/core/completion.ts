@@ -3,7 +3,7 @@
  * Works on the store's collections through `TaskData`; the store rebuilds its cache afterwards.
  */
 import { formatIndexRanges, parseIndexRanges } from './indexRanges'
-import { instanceId } from './ids'
+import { instanceId, splitInstanceId } from './ids'
 import { isRecurringTask, occurrenceDateText } from './recurrence'
 import { getDescendantIds } from './tree'
 import type { CompletedRecurringRecord, HistoryEntry, Task, TaskData } from './types'
@@ -139,15 +139,10 @@ export function toggleComplete(
   index?: number | null,
 ): boolean {
   if (typeof id !== 'string' || id === '') return false
-  const underscore = id.indexOf('_')
-  if (underscore >= 0) {
-    if (isInstance) {
-      if (index === undefined || index === null) return false
-      const taskId = id.slice(0, underscore)
-      return taskId === '' ? false : toggleInstance(data, taskId, Number(index))
-    }
-    const [taskId, indexText] = id.split('_')
-    if (taskId && indexText && /^\d+$/.test(indexText)) return toggleInstance(data, taskId, Number(indexText))
+  const occurrence = splitInstanceId(id)
+  if (occurrence) {
+    if (!isInstance) return toggleInstance(data, occurrence.taskId, occurrence.index)
+    return index === undefined || index === null ? false : toggleInstance(data, occurrence.taskId, Number(index))
   }
   const task = findTask(data, id)
   if (task && isRecurringTask(task)) return toggleRecurringTask(data, id)

@@ -14,9 +14,15 @@ export function instanceId(taskId: string, index: number): string {
   return `${taskId}_${index}`
 }
 
-/** Splits an instance id at its first underscore; null when it is not one. */
-export function splitInstanceId(id: string): { taskId: string; index: number } | null {
-  const at = id.indexOf('_')
+/**
+ * Splits an instance id ("taskId_index") into the task id and the occurrence index; null for
+ * anything else (a plain task id, a value that is no text). The one place that reads instance ids.
+ * The index is what follows the last "_": our task ids never hold one, but an id written
+ * elsewhere (the assistant, another device's data) may, and only the last piece can be the index.
+ */
+export function splitInstanceId(id: unknown): { taskId: string; index: number } | null {
+  if (typeof id !== 'string') return null
+  const at = id.lastIndexOf('_')
   if (at <= 0) return null
   const indexText = id.slice(at + 1)
   if (!/^\d+$/.test(indexText)) return null

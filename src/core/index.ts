@@ -20,11 +20,13 @@
 export * from './types'
 export { useTaskStore, DEFAULT_TAGS, NO_INSTANCE_DATE_ERROR, PERSIST_DELAY_MS, PUSH_DELAY_MS } from './taskStore'
 export type { TaskStore } from './taskStore'
-export { formatDateText, parseDateText, dayToDateText } from './dates'
+export { formatDateText, parseDateText, dayToDateText, localMidnightOf } from './dates'
+export * from './calendar'
 export { newTaskId, instanceId, splitInstanceId } from './ids'
 export { parseIndexRanges, formatIndexRanges, MAX_OCCURRENCE_INDEX } from './indexRanges'
 export type { IndexRanges } from './indexRanges'
 export { isRecurringTask } from './recurrence'
+export { inheritParentTag } from './tree'
 export {
   applyExerciseDay,
   applyRestDay,

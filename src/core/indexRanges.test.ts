@@ -43,3 +43,18 @@ describe('ids', () => {
     expect(splitInstanceId('abc123')).toBeNull()
   })
 })
+
+// Ids of edited rows and of the assistant's proposals: the index is what follows the last "_".
+describe('splitInstanceId', () => {
+  it.each([
+    ['abc123_4', { taskId: 'abc123', index: 4 }],
+    ['a_b_7', { taskId: 'a_b', index: 7 }],
+    ['abc123', null],
+    ['abc_', null],
+    ['abc_x1', null],
+    [5, null],
+    [undefined, null],
+  ])('%s', (id, expected) => {
+    expect(splitInstanceId(id)).toEqual(expected)
+  })
+})

@@ -3,13 +3,13 @@
  * collections, keeps the instance cache, and drives the whole-data sync with the server.
  */
 import { defineStore } from 'pinia'
-import { ref, shallowRef, toRaw, watch } from 'vue'
-import { apiJson, type Envelope } from '../account/api'
+import { computed, ref, shallowRef, toRaw, watch } from 'vue'
+import { pullFullCopy, pushFullCopy } from '@/api/sync'
 import * as completion from './completion'
 import { deepCopy } from './completion'
 import { formatDateText, instanceWindowOf } from './dates'
 import { recordGrowth } from './growth'
-import { instanceId, newTaskId } from './ids'
+import { instanceId, newTaskId, splitInstanceId } from './ids'
 import { buildContext, expandTask, isRecurringTask, spanOfMoments, type Span } from './recurrence'
 import { COLLECTION_NAMES, loadCollection, PULL_BACKUP_KEY, recordsOnly, saveCollections, saveJson } from './storage'
 import { readPulledPayload } from './sync'
@@ -40,8 +40,6 @@ export const DEFAULT_TAGS: readonly Tag[] = [
   { id: 3, name: '运动', color: '#7db9b3' },
   { id: 4, name: '娱乐', color: '#f56c6c' },
 ]
-
-export const SYNC_PATH = '/api/sync/full'
 
 /** What `saveTask` fails with when an occurrence edit cannot find the occurrence's day. */
 export const NO_INSTANCE_DATE_ERROR = '无法确定重复任务实例日期，不能写入 exceptions'
@@ -190,6 +188,45 @@ export const useTaskStore = defineStore('task', () => {
     return out
   }
 
+  // ---- lookups --------------------------------------------------------------------------------
+  // Built once per change and only when read, so screens need not scan the lists row by row.
+  const taskIndex = computed(() => {
+    const byId = new Map<string, Task>()
+    const byParent = new Map<string, Task[]>()
+    // A task id found in both lists means the one in `tasks`, as everywhere else.
+    for (const t of pendingTasks.value) if (t) byId.set(t.id, t)
+    for (const t of tasks.value) if (t) byId.set(t.id, t)
+    for (const list of [tasks.value, pendingTasks.value]) {
+      for (const t of list) {
+        const parent = t?.parentId
+        if (typeof parent !== 'string' || parent === '') continue
+        const siblings = byParent.get(parent)
+        if (siblings) siblings.push(t)
+        else byParent.set(parent, [t])
+      }
+    }
+    return { byId, byParent }
+  })
+  const NO_CHILDREN: readonly Task[] = Object.freeze([])
+
+  /** The task (in `tasks` first, then `pendingTasks`) with this id. */
+  const getTaskById = computed(() => {
+    const { byId } = taskIndex.value
+    return (id: string | null | undefined): Task | undefined => (id ? byId.get(id) : undefined)
+  })
+
+  /** Direct sub-tasks of a task: those in `tasks` first, then those in `pendingTasks`. */
+  const getChildren = computed(() => {
+    const { byParent } = taskIndex.value
+    return (parentId: string): readonly Task[] => byParent.get(parentId) ?? NO_CHILDREN
+  })
+
+  /** The tag with this id. */
+  const getTagById = computed(() => {
+    const byId = new Map(tags.value.map((t) => [t.id, t]))
+    return (id: number | null | undefined): Tag | undefined => (id === null || id === undefined ? undefined : byId.get(id))
+  })
+
   // ---- tasks ----------------------------------------------------------------------------------
   function findTask(id: string): Task | undefined {
     return tasks.value.find((t) => t.id === id) ?? pendingTasks.value.find((t) => t.id === id)
@@ -206,13 +243,14 @@ export const useTaskStore = defineStore('task', () => {
   /**
    * Creates or replaces a task; for an occurrence of a recurring task (an index is given), writes
    * that occurrence's exception instead. Throws `NO_INSTANCE_DATE_ERROR` when the occurrence's
-   * day cannot be found.
+   * day cannot be found. Returns the id saved under (new for an added task; the recurring
+   * task's own for an occurrence).
    */
-  function saveTask(task: Task, kind: TaskKind = 'normal', instanceIndex: number | null = null): void {
+  function saveTask(task: Task, kind: TaskKind = 'normal', instanceIndex: number | null = null): string {
     const stored = task?.id ? tasks.value.find((t) => t.id === task.id) : undefined
     if (instanceIndex !== null && instanceIndex !== undefined && stored && isRecurringTask(stored)) {
       saveOccurrence(stored, task, Number(instanceIndex))
-      return
+      return stored.id
     }
     if (task.id) {
       tasks.value = toRaw(tasks.value).filter((t) => t.id !== task.id)
@@ -223,6 +261,7 @@ export const useTaskStore = defineStore('task', () => {
     if (kind === 'pending') pendingTasks.value.push(task)
     else tasks.value.push(task)
     updateTaskInstancesCache()
+    return task.id
   }
 
   function saveOccurrence(stored: Task, record: Task, index: number): void {
@@ -264,8 +303,8 @@ export const useTaskStore = defineStore('task', () => {
     completedTaskHistory.value = toRaw(completedTaskHistory.value).filter((e) => {
       if (doomed.has(e.id)) return false
       if (!withOccurrenceEntries) return true
-      const at = typeof e.id === 'string' ? e.id.indexOf('_') : -1
-      return !(at > 0 && doomed.has(e.id.slice(0, at)))
+      const occurrence = splitInstanceId(e.id)
+      return !(occurrence && doomed.has(occurrence.taskId))
     })
   }
 
@@ -392,7 +431,7 @@ export const useTaskStore = defineStore('task', () => {
     syncInFlight.value = true
     try {
       // The body is serialised before the request leaves, so later edits cannot leak into it.
-      const reply = await apiJson<Envelope>('POST', SYNC_PATH, { withCredentials: true, body: payloadOf(rawData()) })
+      const reply = await pushFullCopy(payloadOf(rawData()))
       if (reply && reply.code === 'OK') return true
       console.error('推送同步数据失败:', reply?.code, reply?.data)
       return false
@@ -414,7 +453,7 @@ export const useTaskStore = defineStore('task', () => {
     if (syncInFlight.value) return 'busy'
     syncInFlight.value = true
     try {
-      const reply = await apiJson<Envelope>('GET', SYNC_PATH, { withCredentials: true })
+      const reply = await pullFullCopy()
       const read = readPulledPayload(reply)
       if (read.outcome === 'failed') {
         console.error('拉取同步数据失败:', read.reason)
@@ -498,6 +537,9 @@ export const useTaskStore = defineStore('task', () => {
     syncInFlight,
     applyingSync,
     // getters and lookups
+    getTaskById,
+    getChildren,
+    getTagById,
     isRecurringTask,
     isInstanceCompleted,
     isNormalTaskCompleted,

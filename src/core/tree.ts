@@ -54,3 +54,10 @@ export function getTaskWithChildrenRecursive(
   }
   return build(task)
 }
+
+/** A sub-task without a tag takes its parent's, when the parent has one. Changes `record` in place. */
+export function inheritParentTag(record: Task, lookup: (id: string) => Task | undefined): void {
+  if (!record.parentId || record.tagId !== null) return
+  const parent = lookup(record.parentId)
+  if (parent && parent.tagId !== null && parent.tagId !== undefined) record.tagId = parent.tagId
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { GrowthConfig } from '@/core/types'
+import type { GrowthConfig } from '@/core'
 import {
   buildGrowthConfig,
   defaultGrowthControls,

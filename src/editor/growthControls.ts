@@ -2,8 +2,7 @@
  * The growth controls of the task form and their conversion from and to a task's growth config.
  * Number fields hold whatever the input gives (Vue hands a number for a filled number field, "" for an empty one).
  */
-import type { GrowthConfig, GrowthMode, GrowthValueType, RoundingRule } from '@/core/types'
-import { isNonZeroNumber, isPositiveNumber } from '@/core'
+import { isNonZeroNumber, isPositiveNumber, type GrowthConfig, type GrowthMode, type GrowthValueType, type RoundingRule } from '@/core'
 
 type FieldValue = number | string
 

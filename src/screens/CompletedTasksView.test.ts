@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { formatDateText, useTaskStore } from '@/core'
-import type { Task } from '@/core/types'
+import { formatDateText, useTaskStore, type Task } from '@/core'
 import { useAppStore } from '@/shell/appStore'
 import CompletedTasksView from './CompletedTasksView.vue'
 

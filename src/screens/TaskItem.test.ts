@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import type { GrowthConfig, TaskInstance } from '@/core/types'
+import type { GrowthConfig, TaskInstance } from '@/core'
 import TaskItem from './TaskItem.vue'
 
 let pinia: Pinia

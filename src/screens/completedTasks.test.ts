@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { HistoryEntry } from '@/core/types'
+import type { HistoryEntry } from '@/core'
 import { completedLine } from './completedTasks'
 
 function entry(extra: Partial<HistoryEntry>): HistoryEntry {

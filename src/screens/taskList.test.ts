@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { HistoryEntry, Task, TaskInstance } from '@/core/types'
+import type { HistoryEntry, Task, TaskInstance } from '@/core'
 import {
   buildPendingRows,
   buildScheduledRows,

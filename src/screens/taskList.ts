@@ -3,8 +3,7 @@
  * year/month/day grouping, keyboard selection, scrolling to the selection and the scroll fades.
  * Plain functions over plain records, so each rule can be tested without mounting the screen.
  */
-import { localMidnightOf, parseDateText } from '@/core/dates'
-import type { HistoryEntry, Task, TaskInstance } from '@/core/types'
+import { formatDayTitle, localMidnightOf, parseDateText, type HistoryEntry, type Task, type TaskInstance } from '@/core'
 
 /** One entry of the flat row list: the row's key and the record the row shows. */
 export interface ListRow {
@@ -131,12 +130,10 @@ export function buildScheduledRows(
     .map((task) => ({ key: `scheduled-${task.id}`, task }))
 }
 
-const dayTitleFormat = new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric', weekday: 'long' })
-
 /** Day heading such as "3月5日星期二", for the local calendar day the date text names. */
 export function dayTitle(dateText: string): string {
   const d = localDayOf(dateText)
-  return d ? dayTitleFormat.format(d) : dateText
+  return d ? formatDayTitle(d) : dateText
 }
 
 /** Groups sorted rows by year, month and day, in order of first appearance. */

@@ -3,8 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { useTaskStore } from '@/core'
-import type { Task } from '@/core/types'
+import { useTaskStore, type Task } from '@/core'
 import TaskForm from '@/editor/TaskForm.vue'
 import App from './App.vue'
 import TopNav from './TopNav.vue'
@@ -55,7 +54,7 @@ afterEach(() => {
 describe('App editor dialog', () => {
   it('edits an occurrence through its task and saves it with the occurrence index', async () => {
     const store = useTaskStore()
-    const saveTask = vi.spyOn(store, 'saveTask').mockImplementation(() => {})
+    const saveTask = vi.spyOn(store, 'saveTask').mockImplementation(() => 'r1')
     const w = mountApp()
     const list = w.findComponent(ListStub)
 

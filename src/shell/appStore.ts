@@ -1,17 +1,14 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import type { Task } from '@/core/types'
+import type { TaskTreeNode } from '@/core'
 import { effectiveView, shiftDate } from './homeNav'
-
-/** A task with its nested sub-tasks, as handed to the decomposition screen. */
-export type TaskTree = Task & { children: TaskTree[] }
 
 /** Which screen is shown and which day the date-based screens look at. Not persisted: every load starts afresh. */
 export const useAppStore = defineStore('app', () => {
   const currentDate = ref<Date>(new Date())
   const currentView = ref('tasklist')
   const subView = ref('timeline')
-  const selectedTaskForDecomposition = ref<TaskTree | null>(null)
+  const selectedTaskForDecomposition = ref<TaskTreeNode | null>(null)
 
   /** Moves the day by `step` units of the shown view; always a new Date so every watcher sees the change. */
   function navigateDate(step: number) {

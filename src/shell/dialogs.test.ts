@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import BaseModal from './BaseModal.vue'
 import ConfirmModal from './ConfirmModal.vue'
 import DatePicker from './DatePicker.vue'
-import { buildMonthGrid, shiftMonth } from './datePickerGrid'
+import { buildMonthGrid, shiftMonth } from '@/core'
 
 describe('month grid', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { formatNavDate, presetTask, shiftDate, occurrenceOfEditedId } from './homeNav'
-import type { Task } from '@/core/types'
+import { formatNavDate, presetTask, shiftDate } from './homeNav'
+import type { Task } from '@/core'
 
 const d = (y: number, m: number, day: number, h = 9, min = 30) => new Date(y, m - 1, day, h, min)
 const ymd = (date: Date | null) =>
@@ -41,20 +41,6 @@ describe('formatNavDate', () => {
   })
 })
 
-describe('occurrenceOfEditedId', () => {
-  it.each([
-    ['abc123_4', { taskId: 'abc123', index: 4 }],
-    ['a_b_7', { taskId: 'a_b', index: 7 }],
-    ['abc123', null],
-    ['abc_', null],
-    ['abc_x1', null],
-    [5, null],
-    [undefined, null],
-  ])('%s', (id, expected) => {
-    expect(occurrenceOfEditedId(id)).toEqual(expected)
-  })
-})
-
 describe('presetTask', () => {
   const tasks: Task[] = [{ id: 'p2', name: 'p', tagId: 2, startTime: '', endTime: '' }]
   const pending: Task[] = [{ id: 'p0', name: 'q', tagId: null, startTime: '', endTime: '' }]
@@ -64,7 +50,8 @@ describe('presetTask', () => {
     ['a parent without a tag', 'p0', null],
     ['a parent that is gone', 'zz', null],
   ])('a sub-task under %s', (_label, parentId, tagId) => {
-    const record = presetTask({ parentId }, tasks, pending)
+    const lookup = (id: string) => tasks.find((t) => t.id === id) ?? pending.find((t) => t.id === id)
+    const record = presetTask({ parentId }, lookup)
     expect(record).toMatchObject({ id: '', name: '', parentId, tagId })
     expect(record.date).toBeUndefined()
   })

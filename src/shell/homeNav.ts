@@ -1,5 +1,5 @@
 /** Pure helpers of the home layout: date steps, the top bar's date text, and how an edit opening is read. */
-import type { Task } from '@/core/types'
+import { formatFullDay, inheritParentTag, formatMonthTitle, formatWeekRange, type Task } from '@/core'
 
 /** The view whose date step applies: the time view's sub-view, otherwise the view itself. */
 export function effectiveView(currentView: string, subView: string): string {
@@ -30,51 +30,19 @@ export function shiftDate(date: Date, view: string, step: number): Date | null {
   }
 }
 
-/** Monday and Sunday of the week (Monday to Sunday) that holds `date`, at local midnight. */
-export function weekBounds(date: Date): { monday: Date; sunday: Date } {
-  const sinceMonday = (date.getDay() + 6) % 7
-  const monday = new Date(date.getFullYear(), date.getMonth(), date.getDate() - sinceMonday)
-  const sunday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 6)
-  return { monday, sunday }
-}
-
-const dayFormat = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long', day: 'numeric', weekday: 'long' })
-const weekDayFormat = new Intl.DateTimeFormat('zh-CN', { month: 'short', day: 'numeric' })
-const monthFormat = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long' })
-
 /** The top bar's current-date text for a time sub-view. */
 export function formatNavDate(date: Date, subView: string): string {
-  if (subView === 'week') {
-    const { monday, sunday } = weekBounds(date)
-    return `${weekDayFormat.format(monday)} - ${weekDayFormat.format(sunday)}`
-  }
-  if (subView === 'month') return monthFormat.format(date)
-  return dayFormat.format(date)
+  if (subView === 'week') return formatWeekRange(date)
+  if (subView === 'month') return formatMonthTitle(date)
+  return formatFullDay(date)
 }
 
 /**
- * Splits an instance id ("taskId_index") into the task id and the occurrence index; null for a plain task id.
- * Task ids never hold "_", so only the last piece can be the index.
+ * A new task record for an add with preset fields. A sub-task takes its parent's tag when it has none;
+ * `lookup` finds the parent (the task store's `getTaskById`).
  */
-export function occurrenceOfEditedId(id: unknown): { taskId: string; index: number } | null {
-  // Data from elsewhere may carry an id that is no text; such a record is edited as it stands.
-  if (typeof id !== 'string') return null
-  const cut = id.lastIndexOf('_')
-  if (cut < 0) return null
-  const last = id.slice(cut + 1)
-  if (!/^\d+$/.test(last)) return null
-  return { taskId: id.slice(0, cut), index: Number(last) }
-}
-
-/**
- * A new task record for an add with preset fields. A sub-task takes its parent's tag when it has none,
- * looking the parent up in `tasks` first, then `pendingTasks`.
- */
-export function presetTask(preset: Partial<Task> | undefined, tasks: Task[], pendingTasks: Task[]): Task {
+export function presetTask(preset: Partial<Task> | undefined, lookup: (id: string) => Task | undefined): Task {
   const record: Task = { id: '', name: '', tagId: null, startTime: '', endTime: '', ...preset }
-  if (record.parentId && record.tagId === null) {
-    const parent = tasks.find((t) => t.id === record.parentId) ?? pendingTasks.find((t) => t.id === record.parentId)
-    if (parent && parent.tagId !== null && parent.tagId !== undefined) record.tagId = parent.tagId
-  }
+  inheritParentTag(record, lookup)
   return record
 }

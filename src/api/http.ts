@@ -1,4 +1,4 @@
-/** The one HTTP layer between the app and its server. */
+/** The one HTTP helper between the app and its server; each server area has a small typed module beside it. */
 
 export interface Envelope<T = unknown> {
   code: string

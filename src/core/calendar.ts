@@ -1,0 +1,96 @@
+/**
+ * Calendar arithmetic and every date text the screens show: week and month grids, the zh-CN
+ * headings, and the local date-time text. Screens format no dates of their own.
+ */
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n)
+}
+
+/** Monday and Sunday of the week (Monday to Sunday) that holds `date`, at local midnight. */
+export function weekBounds(date: Date): { monday: Date; sunday: Date } {
+  const sinceMonday = (date.getDay() + 6) % 7
+  const monday = new Date(date.getFullYear(), date.getMonth(), date.getDate() - sinceMonday)
+  const sunday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 6)
+  return { monday, sunday }
+}
+
+/** One cell of the month grid. */
+export interface DayCell {
+  date: Date
+  day: number
+  inMonth: boolean
+}
+
+/**
+ * The 42 cells (six weeks, Sunday first) of the month that `shown` lies in:
+ * the tail of the previous month, the month itself, then the head of the next.
+ */
+export function buildMonthGrid(shown: Date): DayCell[] {
+  const year = shown.getFullYear()
+  const month = shown.getMonth()
+  const leading = new Date(year, month, 1).getDay()
+  const daysBefore = new Date(year, month, 0).getDate()
+  const daysIn = new Date(year, month + 1, 0).getDate()
+  const cells: DayCell[] = []
+  for (let k = 0; k < leading; k++) {
+    const day = daysBefore - leading + k + 1
+    cells.push({ date: new Date(year, month - 1, day), day, inMonth: false })
+  }
+  for (let day = 1; day <= daysIn; day++) {
+    cells.push({ date: new Date(year, month, day), day, inMonth: true })
+  }
+  for (let day = 1; cells.length < 42; day++) {
+    cells.push({ date: new Date(year, month + 1, day), day, inMonth: false })
+  }
+  return cells
+}
+
+/** The first of the month `delta` months away; the day is dropped so 31 January + 1 is February. */
+export function shiftMonth(shown: Date, delta: number): Date {
+  return new Date(shown.getFullYear(), shown.getMonth() + delta, 1)
+}
+
+export function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
+}
+
+const dayFormat = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long', day: 'numeric', weekday: 'long' })
+const shortDayFormat = new Intl.DateTimeFormat('zh-CN', { month: 'short', day: 'numeric' })
+const monthFormat = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long' })
+const dayTitleFormat = new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric', weekday: 'long' })
+
+/** "2024年3月4日星期一". */
+export function formatFullDay(date: Date): string {
+  return dayFormat.format(date)
+}
+
+/** "2024年3月". */
+export function formatMonthTitle(date: Date): string {
+  return monthFormat.format(date)
+}
+
+/** "3月5日星期二". */
+export function formatDayTitle(date: Date): string {
+  return dayTitleFormat.format(date)
+}
+
+/** "3月4日 - 3月10日": the Monday-to-Sunday week that holds `date`. */
+export function formatWeekRange(date: Date): string {
+  const { monday, sunday } = weekBounds(date)
+  return `${shortDayFormat.format(monday)} - ${shortDayFormat.format(sunday)}`
+}
+
+/**
+ * The local date-time text: "2024/3/4 09:05:03" (month and day without leading zeros, a 24-hour
+ * clock). Written by hand rather than through Intl, whose zh-CN output differs between ICU versions.
+ */
+export function formatLocalDateTime(date: Date): string {
+  const time = `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`
+  return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()} ${time}`
+}
+
+/** A moment in the device's own date-and-time form, as the history rows show it. */
+export function formatDeviceDateTime(date: Date): string {
+  return date.toLocaleString()
+}
