@@ -26,18 +26,63 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  // Directions between the folders of src/: the request layer below everything, the task core above
+  // it alone, everything else above the core and reaching it only through its public face.
   {
-    // Pure logic stays free of the UI framework so it can be tested and reused on its own.
-    files: [
-      'src/core/recurrence.ts',
-      'src/core/indexRanges.ts',
-      'src/core/growth.ts',
-      'src/core/completion.ts',
-      'src/core/dates.ts',
-      'src/core/ids.ts',
-    ],
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/core/**', 'src/api/**'],
     rules: {
-      'no-restricted-imports': ['error', { paths: ['vue', 'pinia'] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@/core/*', '**/core/*'], message: '从 @/core 导入（任务核心只通过 src/core/index.ts 对外）。' },
+            { group: ['@/api/*', '!@/api/index'], message: '从 @/api 导入。' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/*', '!@/core', '!@/core/*', '!@/api', '!@/api/*', '../*'],
+              message: '任务核心只依赖请求层（@/api），不依赖界面、外壳或账户代码。',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/api/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@/*', '!@/api', '!@/api/*', '../*'], message: '请求层不依赖应用的其他代码。' }] },
+      ],
+    },
+  },
+  {
+    // Plain modules stay free of the UI framework so they can be tested and reused on their own;
+    // stores, composables, the router and the boot file are where Vue and Pinia come in.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*Store.ts', 'src/**/use*.ts', 'src/shell/router.ts', 'src/main.ts', 'src/**/*.test.ts', 'src/**/test*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'vue', message: '纯逻辑模块不导入 vue。', allowTypeImports: true },
+            { name: 'pinia', message: '纯逻辑模块不导入 pinia。', allowTypeImports: true },
+          ],
+        },
+      ],
     },
   },
 )

@@ -118,12 +118,15 @@ describe('saveTask', () => {
     expect(store.pendingTasks).toEqual([])
   })
 
-  it('gives a record without id a new id, written into the caller\'s record', () => {
-    const { store } = freshStore()
+  it('gives a record without id a new id, written into the caller\'s record, and returns the id saved', () => {
+    const { store } = freshStore({ tasks: [daily('r', '20240501')] })
     const rec = task('')
-    store.saveTask(rec, 'pending')
+    const id = store.saveTask(rec, 'pending')
     expect(rec.id).toMatch(/^[0-9a-z]+$/)
+    expect(id).toBe(rec.id)
     expect(ids(store.pendingTasks)).toEqual([rec.id])
+    expect(store.saveTask({ ...task('a') }, 'normal')).toBe('a')
+    expect(store.saveTask({ ...daily('r', '20240501'), startTime: '09:00' }, 'recurring', 3)).toBe('r')
   })
 
   describe('an occurrence edit', () => {
@@ -233,6 +236,27 @@ describe('deleting', () => {
     expect(tree.children[0].children[0].children).toEqual([])
     store.deleteTask('x')
     expect(store.tasks).toEqual([])
+  })
+})
+
+describe('lookups', () => {
+  it('finds tasks by id (tasks first), sub-tasks by parent and tags by id, and follows changes', () => {
+    const { store } = freshStore({
+      tasks: [task('a'), { ...task('b'), parentId: 'a' }, { ...task('x'), name: 'in tasks' }],
+      pendingTasks: [{ ...task('c'), parentId: 'a' }, { ...task('x'), name: 'in pending' }],
+    })
+    expect(store.getTaskById('x')?.name).toBe('in tasks')
+    expect(store.getTaskById('c')?.id).toBe('c')
+    expect([store.getTaskById('zz'), store.getTaskById(''), store.getTaskById(null)]).toEqual([undefined, undefined, undefined])
+    expect(ids([...store.getChildren('a')])).toEqual(['b', 'c'])
+    expect(store.getChildren('b')).toEqual([])
+    expect(store.getTagById(3)?.name).toBe('运动')
+    expect([store.getTagById(99), store.getTagById(null)]).toEqual([undefined, undefined])
+    store.updateTaskOrder('c', 'b', 0)
+    store.saveTag({ id: 3, name: '健身', color: '#000' })
+    expect(ids([...store.getChildren('a')])).toEqual(['b'])
+    expect(ids([...store.getChildren('b')])).toEqual(['c'])
+    expect(store.getTagById(3)?.name).toBe('健身')
   })
 })
 

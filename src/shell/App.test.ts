@@ -1,13 +1,14 @@
 /* eslint-disable vue/one-component-per-file -- stand-ins for the screens */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { useTaskStore, type Task } from '@/core'
 import TaskForm from '@/editor/TaskForm.vue'
 import App from './App.vue'
 import TopNav from './TopNav.vue'
 import { useAppStore } from './appStore'
+import type { ViewId } from './views'
 import { stubDialog } from './testDialogs'
 
 // The real list is another screen's concern; a stand-in sends the same events.
@@ -32,8 +33,15 @@ const recurring: Task = {
 
 let wrapper: VueWrapper | undefined
 
-function mountApp() {
+// Screens load on first show; wait until the shown one (or the placeholder) is drawn.
+async function screenDrawn(w: VueWrapper) {
+  await flushPromises()
+  await vi.waitFor(() => expect(w.find('.list-stub, .completed-stub, .view-placeholder').exists()).toBe(true))
+}
+
+async function mountApp() {
   wrapper = mount(App, { attachTo: document.body })
+  await screenDrawn(wrapper)
   return wrapper
 }
 
@@ -55,7 +63,7 @@ describe('App editor dialog', () => {
   it('edits an occurrence through its task and saves it with the occurrence index', async () => {
     const store = useTaskStore()
     const saveTask = vi.spyOn(store, 'saveTask').mockImplementation(() => 'r1')
-    const w = mountApp()
+    const w = await mountApp()
     const list = w.findComponent(ListStub)
 
     list.vm.$emit('edit', { ...recurring, id: 'a_b_7', date: '2024-05-08', startTime: '08:00' })
@@ -87,7 +95,7 @@ describe('App editor dialog', () => {
       throw new Error('无法确定重复任务实例日期，不能写入 exceptions')
     })
     const alert = stubDialog('alert', undefined)
-    const w = mountApp()
+    const w = await mountApp()
     w.findComponent(ListStub).vm.$emit('edit', { ...recurring, id: 'abc_4' })
     await w.vm.$nextTick()
     w.findComponent(TaskForm).vm.$emit('save', recurring, 'recurring')
@@ -97,7 +105,7 @@ describe('App editor dialog', () => {
   })
 
   it('opens a blank form to add, from the list and from the top bar', async () => {
-    const w = mountApp()
+    const w = await mountApp()
     w.findComponent(ListStub).vm.$emit('add')
     await w.vm.$nextTick()
     expect(title()).toBe('添加任务')
@@ -115,7 +123,7 @@ describe('App editor dialog', () => {
 
   it('saves a new task into the store and closes', async () => {
     const store = useTaskStore()
-    const w = mountApp()
+    const w = await mountApp()
     w.findComponent(ListStub).vm.$emit('add')
     await w.vm.$nextTick()
     await w.find('#tf-name').setValue('写周报')
@@ -132,15 +140,15 @@ describe('App views', () => {
     ['tasklist', '', '.list-stub'],
     ['completed-tasks', '', '.completed-stub'],
   ])('shows the screen of %s', async (view, _sub, selector) => {
-    const w = mountApp()
-    useAppStore().setView(view)
-    await w.vm.$nextTick()
+    const w = await mountApp()
+    useAppStore().setView(view as ViewId)
+    await screenDrawn(w)
     expect(w.find(selector).exists()).toBe(true)
     expect(w.findComponent(TopNav).exists()).toBe(false)
   })
 
   it('shows the placeholder for views not built yet, and the top bar only in the time view', async () => {
-    const w = mountApp()
+    const w = await mountApp()
     const app = useAppStore()
     app.setView('time-view')
     app.subView = 'week'
@@ -154,7 +162,7 @@ describe('App views', () => {
   })
 
   it('highlights the entry of the shown view only', async () => {
-    const w = mountApp()
+    const w = await mountApp()
     const app = useAppStore()
     const active = () => w.findAll('.sidebar-entry.active, .sidebar-user.active').map((b) => b.text())
     expect(active()).toEqual(['📋任务视图'])

@@ -1,23 +1,20 @@
-/** Pure helpers of the home layout: date steps, the top bar's date text, and how an edit opening is read. */
-import { formatFullDay, inheritParentTag, formatMonthTitle, formatWeekRange, type Task } from '@/core'
-
-/** The view whose date step applies: the time view's sub-view, otherwise the view itself. */
-export function effectiveView(currentView: string, subView: string): string {
-  return currentView === 'time-view' ? subView : currentView
-}
+/** Pure helpers of the home layout: date steps, the top bar's date text, and the record an add starts from. */
+import { formatFullDay, formatMonthTitle, formatWeekRange, inheritParentTag, type Task } from '@/core'
+import { isSubViewId, isViewId, SUB_VIEWS, VIEWS } from './views'
 
 /**
- * `date` moved by `step` units of the effective view, as a new Date with the same time of day; null when the
- * view has no date to move. A month step keeps the day of the month or falls back to the target month's last day.
+ * `date` moved by `step` units of the view's date step (see the view table), as a new Date with the same time of
+ * day; null when the view has no date to move. A month step keeps the day of the month or falls back to the target
+ * month's last day. `view` is a view id, or inside the time view the sub-view's id.
  */
 export function shiftDate(date: Date, view: string, step: number): Date | null {
+  const unit = isSubViewId(view) ? SUB_VIEWS[view].dateStep : isViewId(view) ? VIEWS[view].dateStep : null
   const y = date.getFullYear()
   const m = date.getMonth()
   const d = date.getDate()
   const time = [date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds()] as const
-  switch (view) {
-    case 'tasklist':
-    case 'timeline':
+  switch (unit) {
+    case 'day':
       return new Date(y, m, d + step, ...time)
     case 'week':
       return new Date(y, m, d + 7 * step, ...time)
@@ -32,8 +29,9 @@ export function shiftDate(date: Date, view: string, step: number): Date | null {
 
 /** The top bar's current-date text for a time sub-view. */
 export function formatNavDate(date: Date, subView: string): string {
-  if (subView === 'week') return formatWeekRange(date)
-  if (subView === 'month') return formatMonthTitle(date)
+  const unit = isSubViewId(subView) ? SUB_VIEWS[subView].dateStep : 'day'
+  if (unit === 'week') return formatWeekRange(date)
+  if (unit === 'month') return formatMonthTitle(date)
   return formatFullDay(date)
 }
 
