@@ -192,20 +192,10 @@ export const useTaskStore = defineStore('task', () => {
   // Built once per change and only when read, so screens need not scan the lists row by row.
   const taskIndex = computed(() => {
     const byId = new Map<string, Task>()
-    const byParent = new Map<string, Task[]>()
     // A task id found in both lists means the one in `tasks`, as everywhere else.
     for (const t of pendingTasks.value) if (t) byId.set(t.id, t)
     for (const t of tasks.value) if (t) byId.set(t.id, t)
-    for (const list of [tasks.value, pendingTasks.value]) {
-      for (const t of list) {
-        const parent = t?.parentId
-        if (typeof parent !== 'string' || parent === '') continue
-        const siblings = byParent.get(parent)
-        if (siblings) siblings.push(t)
-        else byParent.set(parent, [t])
-      }
-    }
-    return { byId, byParent }
+    return { byId, byParent: tree.childrenByParent({ tasks: tasks.value, pendingTasks: pendingTasks.value }) }
   })
   const NO_CHILDREN: readonly Task[] = Object.freeze([])
 

@@ -1,7 +1,8 @@
 /** Parent links between tasks: descendants and sub-task trees. */
 import type { Task, TaskData, TaskTreeNode } from './types'
 
-function childrenByParent(data: Pick<TaskData, 'tasks' | 'pendingTasks'>): Map<string, Task[]> {
+/** Direct sub-tasks by parent id: those in `tasks` first, then those in `pendingTasks`. */
+export function childrenByParent(data: Pick<TaskData, 'tasks' | 'pendingTasks'>): Map<string, Task[]> {
   const map = new Map<string, Task[]>()
   for (const list of [data.tasks, data.pendingTasks]) {
     for (const task of list) {
