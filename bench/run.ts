@@ -6,6 +6,7 @@
  *   npm run bench            (BENCH_RUNS=n to change the number of timed runs)
  */
 import { performance } from 'node:perf_hooks'
+import { pathToFileURL } from 'node:url'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 import { useTaskStore } from '../src/core/taskStore'
@@ -21,14 +22,14 @@ const REFERENCE_RUNS = Math.max(1, Math.min(RUNS, 3))
 
 // ---- deterministic data ----------------------------------------------------------------------
 
-interface DataSet {
+export interface DataSet {
   tasks: Task[]
   pendingTasks: Task[]
   completedRecurringTasks: CompletedRecurringRecord[]
   completedTaskHistory: HistoryEntry[]
 }
 
-function buildDataSet(now: number): DataSet {
+export function buildDataSet(now: number): DataSet {
   const r = seededRandom(20240515)
   const int = (a: number, b: number) => a + Math.floor(r() * (b - a + 1))
   const today = localDayOf(now)
@@ -142,7 +143,7 @@ function tasksWithGrowth(tasks: Task[]): number {
 
 // ---- measuring -------------------------------------------------------------------------------
 
-function freshStore(data: DataSet) {
+export function freshStore(data: DataSet) {
   const storage = createMemoryStorage({
     timeManager_tasks: JSON.stringify(data.tasks),
     timeManager_pendingTasks: JSON.stringify(data.pendingTasks),
@@ -154,13 +155,13 @@ function freshStore(data: DataSet) {
   return useTaskStore()
 }
 
-function median(xs: number[]): number {
+export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b)
   const mid = Math.floor(s.length / 2)
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
 }
 
-async function timeIt(runs: number, fn: () => unknown | Promise<unknown>): Promise<number> {
+export async function timeIt(runs: number, fn: () => unknown | Promise<unknown>): Promise<number> {
   const times: number[] = []
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now()
@@ -261,4 +262,5 @@ async function main() {
   process.exit()
 }
 
-void main()
+// Other benchmarks import the data set and the timing helpers from here; only `npm run bench` runs this one.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main()
