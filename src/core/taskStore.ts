@@ -13,6 +13,7 @@ import { instanceId, newTaskId, splitInstanceId } from './ids'
 import { buildContext, expandTask, isRecurringTask, spanOfMoments, type Span } from './recurrence'
 import { COLLECTION_NAMES, loadCollection, PULL_BACKUP_KEY, recordsOnly, saveCollections, saveJson } from './storage'
 import { readPulledPayload } from './sync'
+import { createSyncScheduler } from './syncSchedule'
 import * as tree from './tree'
 import type {
   CompletedRecurringRecord,
@@ -27,10 +28,7 @@ import type {
   TaskTreeNode,
 } from './types'
 
-/** Quiet time after the last change before the collections are written to storage. */
-export const PERSIST_DELAY_MS = 100
-/** Quiet time after the last change before the whole data is pushed to the server. */
-export const PUSH_DELAY_MS = 600
+export { PERSIST_DELAY_MS, PUSH_DELAY_MS } from './syncSchedule'
 /** History entries at least this old are dropped (10 days). */
 export const HISTORY_KEEP_MS = 14_400 * 60_000
 
@@ -127,42 +125,16 @@ export const useTaskStore = defineStore('task', () => {
   }
 
   // ---- persistence and push scheduling ------------------------------------------------------
-  let persistTimer: ReturnType<typeof setTimeout> | null = null
-  let pushTimer: ReturnType<typeof setTimeout> | null = null
-  // Set by applySyncPayload: the change it makes reaches the watcher only after it has returned,
-  // and must not be sent back to the server it came from.
-  let swallowNextChange = false
-
   function persistAll(): boolean {
     return saveCollections(rawData() as unknown as Record<string, unknown>)
   }
 
-  function schedulePersist(): void {
-    if (persistTimer !== null) clearTimeout(persistTimer)
-    persistTimer = setTimeout(() => {
-      persistTimer = null
-      try {
-        persistAll()
-      } catch (err) {
-        console.error('保存本地数据失败:', err)
-      }
-    }, PERSIST_DELAY_MS)
-  }
-
-  function schedulePush(): void {
-    if (pushTimer !== null) clearTimeout(pushTimer)
-    pushTimer = setTimeout(() => {
-      pushTimer = null
-      void pushToServer()
-    }, PUSH_DELAY_MS)
-  }
-
-  function onCollectionsChanged(): void {
-    schedulePersist()
-    const fromPull = swallowNextChange
-    swallowNextChange = false
-    if (syncEnabled.value && !applyingSync.value && !fromPull) schedulePush()
-  }
+  const schedule = createSyncScheduler({
+    persist: persistAll,
+    push: () => void pushToServer(),
+    canPush: () => syncEnabled.value && !applyingSync.value,
+    inFlight: syncInFlight,
+  })
 
   // ---- instances ------------------------------------------------------------------------------
   function updateTaskInstancesCache(): void {
@@ -417,8 +389,7 @@ export const useTaskStore = defineStore('task', () => {
   }
 
   async function pushToServer(): Promise<boolean> {
-    if (!syncEnabled.value || syncInFlight.value) return false
-    syncInFlight.value = true
+    if (!syncEnabled.value || !schedule.begin()) return false
     try {
       // The body is serialised before the request leaves, so later edits cannot leak into it.
       const reply = await pushFullCopy(payloadOf(rawData()))
@@ -429,7 +400,7 @@ export const useTaskStore = defineStore('task', () => {
       console.error('推送同步数据失败:', err)
       return false
     } finally {
-      syncInFlight.value = false
+      schedule.end()
     }
   }
 
@@ -440,8 +411,7 @@ export const useTaskStore = defineStore('task', () => {
    * 'failed' (transport failure, unreadable reply, or a code other than OK).
    */
   async function pullFromServerDetailed(): Promise<PullOutcome> {
-    if (syncInFlight.value) return 'busy'
-    syncInFlight.value = true
+    if (!schedule.begin()) return 'busy'
     try {
       const reply = await pullFullCopy()
       const read = readPulledPayload(reply)
@@ -457,7 +427,7 @@ export const useTaskStore = defineStore('task', () => {
       console.error('拉取同步数据失败:', err)
       return 'failed'
     } finally {
-      syncInFlight.value = false
+      schedule.end()
     }
   }
 
@@ -474,7 +444,7 @@ export const useTaskStore = defineStore('task', () => {
    */
   function applySyncPayload(payload: Partial<Record<keyof SyncPayload, unknown>>): boolean {
     applyingSync.value = true
-    swallowNextChange = true
+    schedule.skipNextPush()
     try {
       const previous = payloadOf(rawData())
       const before = JSON.stringify(previous)
@@ -507,7 +477,7 @@ export const useTaskStore = defineStore('task', () => {
   }
 
   // ---- creation -------------------------------------------------------------------------------
-  watch([tasks, pendingTasks, tags, completedRecurringTasks, completedTaskHistory], onCollectionsChanged, {
+  watch([tasks, pendingTasks, tags, completedRecurringTasks, completedTaskHistory], () => schedule.changed(), {
     deep: true,
   })
   // Old entries go before the rebuild, or the tasks they completed would still show as done

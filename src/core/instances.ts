@@ -1,0 +1,217 @@
+/** Task instances: one task expanded over a span into dated instance records. */
+import { parseDateText } from './dates'
+import { collect, type Span } from './enumerate'
+import { projectTargets } from './growth'
+import { MAX_OCCURRENCE_INDEX } from './indexRanges'
+import { readRule } from './ruleCache'
+import { ruleTextFor } from './ruleText'
+import { cachedIndexRanges, dateTextOf, instanceIdsOf, newInstanceId } from './textCache'
+import type { CompletedRecurringRecord, HistoryEntry, Task, TaskException, TaskInstance } from './types'
+
+/** What an expansion needs besides the tasks: completion, and whether to project targets. */
+export interface ExpansionContext {
+  completedByTask: Map<string, Set<number>>
+  historyIds: Set<string>
+  withTargets: boolean
+}
+
+export function buildContext(
+  completedRecurringTasks: readonly CompletedRecurringRecord[],
+  completedTaskHistory: readonly HistoryEntry[],
+  withTargets: boolean,
+): ExpansionContext {
+  const completedByTask = new Map<string, Set<number>>()
+  for (const rec of completedRecurringTasks) {
+    if (!rec || completedByTask.has(rec.taskId)) continue
+    const parsed = cachedIndexRanges(rec.completedPattern)
+    completedByTask.set(rec.taskId, parsed ? parsed.indices : new Set())
+  }
+  const historyIds = new Set<string>()
+  for (const entry of completedTaskHistory) if (entry) historyIds.add(entry.id)
+  return { completedByTask, historyIds, withTargets }
+}
+
+// One warning per task and reason, so a rebuild after every change does not flood the console.
+const warned = new Set<string>()
+function warnOnce(key: string, message: string): void {
+  if (warned.has(key)) return
+  if (warned.size > 1000) warned.clear()
+  warned.add(key)
+  console.warn(message)
+}
+
+function warnCap(task: Task): void {
+  warnOnce(
+    `cap:${task.id}`,
+    `[重复任务] 任务 ${task.id} 的重复次数超过上限 ${MAX_OCCURRENCE_INDEX + 1}，之后的实例不再展开`,
+  )
+}
+
+function exceptionMap(list: TaskException[] | undefined): Map<number, TaskException> | null {
+  if (!Array.isArray(list) || list.length === 0) return null
+  const map = new Map<number, TaskException>()
+  for (const exc of list) if (exc && !map.has(exc.index)) map.set(exc.index, exc)
+  return map
+}
+
+/**
+ * Every field of the task plus the instance fields, in a fixed key order. Display fields that a
+ * saved record may have carried over from an earlier instance are left out and set afresh.
+ *
+ * Every instance has the same task keys in the same order, whatever its task holds: keys a task
+ * lacks are present with the value undefined (lost on any JSON write). One object shape keeps
+ * V8 on its fast paths; with each task's own keys, building occurrences sees dozens of shapes
+ * and runs about ten times slower, and a long range query spends most of its time there.
+ * `instanceIndex` and `instanceTargetValue` stay absent where an instance has none.
+ */
+function instanceBase(task: Task, recurring: boolean, withTarget: boolean): TaskInstance {
+  const base: TaskInstance = {
+    id: task.id,
+    name: task.name,
+    notes: task.notes,
+    tagId: task.tagId,
+    parentId: task.parentId,
+    order: task.order,
+    date: recurring ? '' : task.date,
+    startTime: task.startTime,
+    endTime: task.endTime,
+    rrule: task.rrule,
+    repeatCount: task.repeatCount,
+    repeatFillPattern: task.repeatFillPattern,
+    exceptions: task.exceptions,
+    growthConfig: task.growthConfig,
+    originalId: task.id,
+    isRecurringInstance: recurring,
+    isCompleted: false,
+  }
+  if (recurring) base.instanceIndex = 0
+  if (withTarget) base.instanceTargetValue = 0
+  for (const key in task) {
+    if (!Object.prototype.hasOwnProperty.call(base, key) && key !== 'instanceIndex' && key !== 'instanceTargetValue') {
+      ;(base as Record<string, unknown>)[key] = task[key]
+    }
+  }
+  return base
+}
+
+// How many keys an occurrence's template has when its task holds no others.
+const OCCURRENCE_KEY_COUNT = [false, true].map((t) => Object.keys(instanceBase({} as Task, true, t)).length)
+
+/**
+ * One occurrence of a task without extra keys. Written as a literal, not as a copy of the
+ * template: objects made at a literal are allocated straight where long-lived objects go once
+ * V8 sees them survive, which spares the collector copying a hundred thousand of them.
+ */
+function occurrenceOf(
+  base: TaskInstance,
+  id: string,
+  index: number,
+  date: string | undefined,
+  startTime: string,
+  endTime: string,
+  isCompleted: boolean,
+): TaskInstance {
+  return {
+    id,
+    name: base.name,
+    notes: base.notes,
+    tagId: base.tagId,
+    parentId: base.parentId,
+    order: base.order,
+    date,
+    startTime,
+    endTime,
+    rrule: base.rrule,
+    repeatCount: base.repeatCount,
+    repeatFillPattern: base.repeatFillPattern,
+    exceptions: base.exceptions,
+    growthConfig: base.growthConfig,
+    originalId: base.originalId,
+    isRecurringInstance: true,
+    isCompleted,
+    instanceIndex: index,
+  }
+}
+
+/** Expands one task into `out`. Errors in a rule are logged and leave that task out. */
+export function expandTask(task: Task, span: Span, ctx: ExpansionContext, out: TaskInstance[]): void {
+  if (!task) return
+  const count = task.repeatCount === undefined || task.repeatCount === null ? 1 : Number(task.repeatCount)
+  const hasRule = typeof task.rrule === 'string' && task.rrule !== ''
+  if (!hasRule) {
+    if (count !== 1) return
+    const day = parseDateText(task.date)
+    if (day === null || day < span.firstDay || day > span.lastDay) return
+    const inst = instanceBase(task, false, false)
+    inst.isCompleted = ctx.historyIds.has(task.id)
+    out.push(inst)
+    return
+  }
+  try {
+    expandRecurring(task, count, span, ctx, out)
+  } catch (err) {
+    console.error('Error calculating recurring instances:', err)
+  }
+}
+
+function expandRecurring(task: Task, count: number, span: Span, ctx: ExpansionContext, out: TaskInstance[]): void {
+  const handle = readRule(ruleTextFor(task))
+  const pattern = cachedIndexRanges(task.repeatFillPattern)
+  let limit = pattern ? pattern.max : count > 1 ? count - 1 : Infinity
+  if (pattern?.truncated || (Number.isFinite(limit) && limit > MAX_OCCURRENCE_INDEX)) warnCap(task)
+  limit = Math.min(limit, MAX_OCCURRENCE_INDEX)
+  const growth = task.growthConfig
+  const withTargets = ctx.withTargets && !!growth && growth.enabled === true
+  if (handle.never) {
+    warnOnce(`never:${task.id}`, `[重复任务] 任务 ${task.id} 的重复规则没有任何日期，不会出现: ${task.rrule}`)
+    return
+  }
+  const occ = collect(handle, limit, span, withTargets)
+  if (occ.capped) warnCap(task)
+
+  const n = occ.index.length
+  let targets: number[] | null = null
+  let targetAt: number[] | null = null
+  if (withTargets) {
+    const days: number[] = []
+    targetAt = new Array<number>(n).fill(-1)
+    for (let k = 0; k < n; k++) {
+      if (pattern && !pattern.indices.has(occ.index[k])) continue
+      targetAt[k] = days.length
+      days.push(occ.day[k])
+    }
+    targets = projectTargets(growth, days)
+  }
+
+  const exceptions = exceptionMap(task.exceptions)
+  const completed = ctx.completedByTask.get(task.id)
+  const base = instanceBase(task, true, targets !== null)
+  const extra = Object.keys(base).length > OCCURRENCE_KEY_COUNT[targets !== null ? 1 : 0]
+  const ids = instanceIdsOf(task.id)
+  for (let k = 0; k < n; k++) {
+    const index = occ.index[k]
+    if (pattern && !pattern.indices.has(index)) continue
+    const day = occ.day[k]
+    if (occ.inSpan ? !occ.inSpan[k] : day < span.firstDay || day > span.lastDay) continue
+    const id = ids[index] ?? newInstanceId(ids, task.id, index)
+    const exc = exceptions === null ? undefined : exceptions.get(index)
+    const date = exc === undefined ? dateTextOf(day) : exc.newDate
+    const startTime = exc === undefined ? base.startTime : exc.newStartTime
+    const endTime = exc === undefined ? base.endTime : exc.newEndTime
+    const isCompleted = completed !== undefined && completed.has(index)
+    let inst: TaskInstance
+    if (extra) {
+      inst = { ...base }
+      inst.id = id
+      inst.instanceIndex = index
+      inst.date = date
+      inst.startTime = startTime
+      inst.endTime = endTime
+      inst.isCompleted = isCompleted
+    } else {
+      inst = occurrenceOf(base, id, index, date, startTime, endTime, isCompleted)
+    }
+    if (targets !== null && targetAt !== null) inst.instanceTargetValue = targets[targetAt[k]]
+    out.push(inst)
+  }
+}

@@ -1,0 +1,38 @@
+/** Rules that ask for a day none of their periods has. */
+import { RRule } from './rruleLib'
+
+// The most days each month can have (February in a leap year).
+const MONTH_MAX_DAYS = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
+// The most days a period of each frequency holds: YEARLY, MONTHLY, WEEKLY, DAILY.
+const PERIOD_MAX_DAYS = [366, 31, 7, 1]
+
+const count = (list: readonly unknown[] | null | undefined) => (list ? new Set(list).size : 0)
+const none = (list: readonly number[] | null | undefined, possible: (v: number) => boolean) =>
+  !!list && list.length > 0 && !list.some(possible)
+
+/**
+ * Rules that ask for a day no period has (30 February, the sixth Monday of a month, the 367th
+ * day of a year, the second of a single daily slot) never occur, and `rrule` only finds that out
+ * by walking every period up to the year 9999: seconds for a daily rule, on every rebuild. Each
+ * filter only narrows the others, so one that nothing can pass empties the rule.
+ */
+export function cannotOccur(rule: RRule): boolean {
+  const o = rule.options
+  const days = [...(o.bymonthday ?? []), ...(o.bynmonthday ?? []).map((d) => -d)]
+  if (days.length > 0) {
+    const months = o.bymonth && o.bymonth.length > 0 ? o.bymonth : [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]
+    if (!months.some((month) => days.some((day) => day <= (MONTH_MAX_DAYS[month - 1] ?? 0)))) return true
+  }
+  if (none(o.byyearday, (d) => Math.abs(d) <= 366)) return true
+  if (none(o.byweekno, (w) => Math.abs(w) <= 53)) return true
+  // Numbered weekdays count within the month, or within the year for a yearly rule without months.
+  if (!o.byweekday?.length && o.bynweekday?.length) {
+    const most = o.freq === RRule.YEARLY && !o.bymonth?.length ? 53 : 5
+    if (!o.bynweekday.some(([, n]) => Math.abs(n) <= most)) return true
+  }
+  if (o.freq <= RRule.DAILY) {
+    const slots = PERIOD_MAX_DAYS[o.freq] * Math.max(1, count(o.byhour)) * Math.max(1, count(o.byminute)) * Math.max(1, count(o.bysecond))
+    if (none(o.bysetpos, (p) => Math.abs(p) <= slots)) return true
+  }
+  return false
+}
