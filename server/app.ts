@@ -1,14 +1,20 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
 import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import { loadConfig, type Config } from './config.ts'
-import { SESSION_COOKIE, type AppContext } from './context.ts'
+import { SESSION_COOKIE, unknownEndpoint, type AppContext } from './context.ts'
 import { authRoutes } from './auth/routes.ts'
-import { sessions as makeSessions } from './auth/session.ts'
-import { syncRoutes } from './sync.ts'
-import { assistantRoutes } from './ai/routes.ts'
+import { sessions as makeSessions, type Sessions } from './auth/session.ts'
+import { apiRoutes } from './api.ts'
 import { openStorage } from './storage/index.ts'
 import type { Storage } from './storage/types.ts'
 import { smsProviderFor, type SmsProvider } from './sms.ts'
@@ -53,13 +59,8 @@ const SECURITY_HEADERS = {
 const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
 const AUTH_BODY_LIMIT = 16 * 1024
 
-/**
- * The path the router matched, not the raw address: the router decodes "/%61pi/…" to "/api/…"
- * before it matches, so a check on the raw text would let such a request past the sign-in guard.
- */
-function pathOf(request: FastifyRequest): string {
-  const route = request.routeOptions.url
-  if (route) return route
+/** The path as the router reads it: decoded, so that "/%61pi/…" counts as "/api/…". */
+function decodedPath(request: FastifyRequest): string {
   const url = request.url
   const q = url.indexOf('?')
   const raw = q === -1 ? url : url.slice(0, q)
@@ -126,44 +127,28 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     })
   }
 
-  // Deferred until the cookie plugin has loaded, so request.cookies is filled when these hooks run.
-  app.after(() => {
-    app.addHook('onRequest', async (request, reply) => {
-      reply.headers(SECURITY_HEADERS)
-      if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=15552000')
-      const p = pathOf(request)
-      const origin = request.headers.origin
-      const allowedCors = typeof origin === 'string' && corsOrigins.has(origin)
-      // Replies differ by Origin once other origins are allowed, so caches must key on it.
-      if (corsOrigins.size) reply.header('vary', 'Origin')
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(SECURITY_HEADERS)
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=15552000')
+    const origin = request.headers.origin
+    const allowedCors = typeof origin === 'string' && corsOrigins.has(origin)
+    // Replies differ by Origin once other origins are allowed, so caches must key on it.
+    if (corsOrigins.size) reply.header('vary', 'Origin')
+    if (allowedCors) {
+      reply.header('access-control-allow-origin', origin)
+      reply.header('access-control-allow-credentials', 'true')
+    }
+    if (request.method === 'OPTIONS') {
       if (allowedCors) {
-        reply.header('access-control-allow-origin', origin)
-        reply.header('access-control-allow-credentials', 'true')
+        reply.header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS')
+        reply.header('access-control-allow-headers', 'Content-Type')
+        reply.header('access-control-max-age', '600')
       }
-      if (request.method === 'OPTIONS') {
-        if (allowedCors) {
-          reply.header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS')
-          reply.header('access-control-allow-headers', 'Content-Type')
-          reply.header('access-control-max-age', '600')
-        }
-        return reply.code(204).send()
-      }
-      if (!isEndpoint(p)) return
-      reply.header('cache-control', 'no-store')
-
-      if (UNSAFE_METHODS.has(request.method) && request.cookies[SESSION_COOKIE] && !sameOrAllowedOrigin(request)) {
-        return reply.code(403).send({ code: 'FORBIDDEN_ORIGIN', data: '请求来源不被允许' })
-      }
-      await sessions.load(request)
-      if (p.startsWith('/api/') && !request.user) {
-        return reply.code(401).send({ code: 'UNAUTHORIZED', data: '未登录或登录已过期，请重新登录' })
-      }
-    })
-
-    authRoutes(app, ctx, sessions)
-    syncRoutes(app, ctx)
-    assistantRoutes(app, ctx)
+      return reply.code(204).send()
+    }
   })
+
+  app.register(endpoints, { ctx, sessions, sameOrAllowedOrigin })
 
   function sameOrAllowedOrigin(request: FastifyRequest): boolean {
     const origin = request.headers.origin
@@ -182,9 +167,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status = err.statusCode ?? 500
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      const mb = Math.round(config.syncMaxBytes / 1024 / 1024)
-      const text = pathOf(request) === '/api/sync/full' ? `同步数据过大（超过 ${mb} MB），服务器未保存` : '请求内容过大'
-      return reply.code(413).send({ code: 'PAYLOAD_TOO_LARGE', data: text })
+      return reply.code(413).send({ code: 'PAYLOAD_TOO_LARGE', data: '请求内容过大' })
     }
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       return reply.code(415).send({ code: 'UNSUPPORTED_MEDIA_TYPE', data: '请求内容必须是 JSON' })
@@ -201,10 +184,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   })
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    const p = pathOf(request)
-    if (isEndpoint(p) || (request.method !== 'GET' && request.method !== 'HEAD')) {
-      return reply.code(404).send({ code: 'NOT_FOUND', data: '接口不存在' })
-    }
+    const p = decodedPath(request)
+    if (isEndpoint(p) || (request.method !== 'GET' && request.method !== 'HEAD')) return unknownEndpoint(request, reply)
     // A missing asset should fail as such, not come back as the app's page.
     if (/\.[a-z0-9]+$/i.test(p)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
     if (!hasFrontEnd) {
@@ -215,4 +196,23 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   })
 
   return app
+}
+
+interface EndpointsOptions {
+  ctx: AppContext
+  sessions: Sessions
+  sameOrAllowedOrigin(request: FastifyRequest): boolean
+}
+
+/** /auth and /api: never cached, written to only from our own origins, and with the session read. */
+const endpoints: FastifyPluginAsync<EndpointsOptions> = async (app, { ctx, sessions, sameOrAllowedOrigin }) => {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('cache-control', 'no-store')
+    if (UNSAFE_METHODS.has(request.method) && request.cookies[SESSION_COOKIE] && !sameOrAllowedOrigin(request)) {
+      return reply.code(403).send({ code: 'FORBIDDEN_ORIGIN', data: '请求来源不被允许' })
+    }
+    await sessions.load(request)
+  })
+  app.register(authRoutes, { prefix: '/auth', ctx, sessions })
+  app.register(apiRoutes, { prefix: '/api', ctx })
 }

@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from './config.ts'
 import type { SmsProvider } from './sms.ts'
 import type { Storage, User } from './storage/types.ts'
@@ -24,6 +24,24 @@ export function ok(data: unknown): Envelope {
 export function fail(reply: FastifyReply, status: number, code: string, text: string): Envelope {
   reply.code(status)
   return { code, data: text }
+}
+
+/** Why a request was turned down: the reply's status, its failure code and a text for the user. */
+export class Refusal {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly text: string,
+  ) {}
+}
+
+export function refuse(reply: FastifyReply, refusal: Refusal): Envelope {
+  return fail(reply, refusal.status, refusal.code, refusal.text)
+}
+
+/** The reply to a path under /auth or /api that names no endpoint. */
+export async function unknownEndpoint(_request: FastifyRequest, reply: FastifyReply) {
+  return reply.code(404).send({ code: 'NOT_FOUND', data: '接口不存在' })
 }
 
 /** The user record as the app sees it; the password hash never leaves the server. */

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyPluginAsync } from 'fastify'
 import { fail, ok, type AppContext } from './context.ts'
 
 /** The five stored collections, in the order the app sends them. */
@@ -17,8 +17,15 @@ export function normaliseSyncPayload(body: unknown): Record<(typeof SYNC_KEYS)[n
   return out
 }
 
-export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/sync/full', async (request, reply) => {
+/** The whole-data copy, under /api/sync; the /api hook has made sure of the user. */
+export const syncRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  app.setErrorHandler((err: FastifyError, _request, reply) => {
+    if (err.code !== 'FST_ERR_CTP_BODY_TOO_LARGE') throw err
+    const mb = Math.round(ctx.config.syncMaxBytes / 1024 / 1024)
+    return reply.code(413).send({ code: 'PAYLOAD_TOO_LARGE', data: `同步数据过大（超过 ${mb} MB），服务器未保存` })
+  })
+
+  app.get('/full', async (request, reply) => {
     const copy = await ctx.storage.latestSyncCopy(request.user!.id)
     // null, not an empty copy: a new account must never empty the data a device already has.
     if (!copy) return ok(null)
@@ -27,7 +34,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   // No body schema: the check below gives the user a clearer text than a schema error would.
-  app.post('/api/sync/full', { bodyLimit: ctx.config.syncMaxBytes }, async (request, reply) => {
+  app.post<{ Body: unknown }>('/full', { bodyLimit: ctx.config.syncMaxBytes }, async (request, reply) => {
     const payload = normaliseSyncPayload(request.body)
     if (!payload) {
       return fail(reply, 400, 'INVALID_PAYLOAD', '同步数据格式不正确：需要 tags、tasks、pendingTasks、completedRecurringTasks、completedTaskHistory 五个列表')

@@ -1,6 +1,7 @@
 import { PassThrough } from 'node:stream'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { fail, ok, type AppContext } from '../context.ts'
+import { ANY, LIST, LONG_TEXT, NUMBER, objectBody, RECORD, type BodyOf } from '../schemas.ts'
 import { contextText, convertMessages, taskContextText } from './messages.ts'
 import { modelFrom, type ChatMessage, type Model } from './model.ts'
 import { CHAT_SYSTEM_PROMPT, DECOMPOSE_SYSTEM_PROMPT, STATS_SYSTEM_PROMPT } from './prompts.ts'
@@ -13,14 +14,12 @@ const NOT_CONFIGURED = 'AI 助手尚未配置：请在服务器上设置 AI_BASE
 const UPSTREAM_FAILED = '服务器错误：AI 服务暂时不可用，请稍后重试'
 const PLAN_OPENING = '请根据这个任务开始规划拆解方案。'
 
-/** Shapes of the request bodies; the handlers still read every field defensively. */
-function schema(properties: Record<string, unknown>) {
-  return { body: { type: 'object', properties } }
-}
-const LIST = { type: 'array' }
-const RECORD = { type: ['object', 'null'] }
-const TEXT = { type: 'string' }
-const NUMBER = { type: 'number' }
+// Shapes of the request bodies; the handlers still read what is inside the lists and records defensively.
+const chatBody = objectBody({ messages: LIST, context: RECORD })
+const planBody = objectBody({ messages: LIST, taskContext: RECORD })
+const toolBody = objectBody({ toolName: LONG_TEXT, args: RECORD })
+const statsBody = objectBody({ periodLabel: LONG_TEXT, sourceText: LONG_TEXT, totalCount: NUMBER, completedCount: NUMBER })
+const errorReportBody = objectBody({ error: ANY, details: ANY, context: ANY })
 
 export interface Section {
   key: string
@@ -83,17 +82,13 @@ function eventStream(reply: FastifyReply) {
   }
 }
 
-function body(request: FastifyRequest): Record<string, unknown> {
-  const b = request.body
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {}
-}
-
 function clip(value: unknown, max: number): string {
   const text = typeof value === 'string' ? value : JSON.stringify(value ?? '')
   return text.length > max ? `${text.slice(0, max)}…(${text.length} chars)` : text
 }
 
-export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** The assistant, the planner and the analysis, under /api; the /api hook has made sure of the user. */
+export const assistantRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const model: Model | null = modelFrom(ctx.config)
 
   async function streamAnswer(request: FastifyRequest, reply: FastifyReply, build: () => Promise<ChatMessage[]>) {
@@ -117,9 +112,9 @@ export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
     return reply
   }
 
-  const chatOptions = { bodyLimit: CONVERSATION_BODY_LIMIT, schema: schema({ messages: LIST, context: RECORD }) }
-  app.post('/api/ai-chat', chatOptions, async (request, reply) => {
-    const b = body(request)
+  const chatOptions = { bodyLimit: CONVERSATION_BODY_LIMIT, schema: { body: chatBody } }
+  app.post<{ Body: BodyOf<typeof chatBody> }>('/ai-chat', chatOptions, async (request, reply) => {
+    const b = request.body
     // One system message: several, or one in mid-conversation, break strict chat templates.
     return streamAnswer(request, reply, async () => [
       { role: 'system', content: `${CHAT_SYSTEM_PROMPT}\n\n${contextText(b.context)}` },
@@ -127,9 +122,9 @@ export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
     ])
   })
 
-  const planOptions = { bodyLimit: CONVERSATION_BODY_LIMIT, schema: schema({ messages: LIST, taskContext: RECORD }) }
-  app.post('/api/decompose-task', planOptions, async (request, reply) => {
-    const b = body(request)
+  const planOptions = { bodyLimit: CONVERSATION_BODY_LIMIT, schema: { body: planBody } }
+  app.post<{ Body: BodyOf<typeof planBody> }>('/decompose-task', planOptions, async (request, reply) => {
+    const b = request.body
     return streamAnswer(request, reply, async () => {
       const history = await convertMessages(b.messages, (m) => request.log.warn(m))
       // A plan starts from the task alone, but models want a user turn to answer. The app keeps only
@@ -140,13 +135,11 @@ export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
     })
   })
 
-  const toolOptions = { bodyLimit: 64 * 1024, schema: schema({ toolName: TEXT, args: RECORD }) }
-  app.post('/api/execute-tool', toolOptions, async (request) => {
-    const b = body(request)
-    const toolName = typeof b.toolName === 'string' ? b.toolName : ''
-    const args = (b.args && typeof b.args === 'object' ? b.args : {}) as Record<string, unknown>
+  const toolOptions = { bodyLimit: 64 * 1024, schema: { body: toolBody } }
+  app.post<{ Body: BodyOf<typeof toolBody> }>('/execute-tool', toolOptions, async (request) => {
+    const { toolName = '', args } = request.body
     if (toolName !== 'metaso_search') return { result: `未知工具：${toolName || '（未提供）'}，服务器无法执行。` }
-    const query = typeof args.query === 'string' ? args.query : ''
+    const query = typeof args?.query === 'string' ? args.query : ''
     try {
       return { result: await webSearch(ctx.config.searchUrl, query) }
     } catch (err) {
@@ -155,11 +148,10 @@ export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
   })
 
-  const statsSchema = schema({ periodLabel: TEXT, sourceText: TEXT, totalCount: NUMBER, completedCount: NUMBER })
-  app.post('/api/stats/analyze', { bodyLimit: 2 * 1024 * 1024, schema: statsSchema }, async (request, reply) => {
-    const b = body(request)
-    const periodLabel = typeof b.periodLabel === 'string' ? b.periodLabel : ''
-    const sourceText = typeof b.sourceText === 'string' ? b.sourceText : ''
+  const statsOptions = { bodyLimit: 2 * 1024 * 1024, schema: { body: statsBody } }
+  app.post<{ Body: BodyOf<typeof statsBody> }>('/stats/analyze', statsOptions, async (request, reply) => {
+    const b = request.body
+    const { periodLabel = '', sourceText = '' } = b
     if (!sourceText.trim()) return fail(reply, 400, 'BAD_REQUEST', '统计文本为空，无法分析')
     if (!model) return fail(reply, 503, 'AI_NOT_CONFIGURED', 'AI 分析尚未配置：请在服务器上设置 AI_BASE_URL 和 AI_MODEL')
     let answer: string
@@ -182,8 +174,9 @@ export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // A chat report carries the turn's whole schedule context, easily hundreds of kilobytes; it is
   // clipped for the log below, so refusing it for its size would only lose it.
-  app.post('/api/log-error', { bodyLimit: 4 * 1024 * 1024, schema: schema({}) }, async (request) => {
-    const b = body(request)
+  const reportOptions = { bodyLimit: 4 * 1024 * 1024, schema: { body: errorReportBody } }
+  app.post<{ Body: BodyOf<typeof errorReportBody> }>('/log-error', reportOptions, async (request) => {
+    const b = request.body
     request.log.warn(
       { error: clip(b.error, 200), details: clip(b.details, 4000), context: clip(b.context, 2000), user: request.user?.id },
       'client error report',

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { createHash } from 'node:crypto'
 import Database from 'better-sqlite3'
+import { loadMigrations } from './migrations.ts'
 import {
   PhoneTakenError,
   type NewUser,
@@ -12,54 +13,6 @@ import {
   type SyncCopyInfo,
   type User,
 } from './types.ts'
-
-/**
- * Schema steps, applied in order once each. The SQL stays within what PostgreSQL also understands
- * (plain types, "?" parameters, no SQLite-only functions) so the later adapter can mirror it.
- */
-const MIGRATIONS: string[] = [
-  `CREATE TABLE users (
-     id INTEGER PRIMARY KEY,
-     phone TEXT NOT NULL UNIQUE,
-     user_name TEXT NOT NULL DEFAULT '',
-     email TEXT NOT NULL DEFAULT '',
-     password_hash TEXT,
-     created_at BIGINT NOT NULL
-   );
-   CREATE TABLE sessions (
-     token_hash TEXT PRIMARY KEY,
-     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     created_at BIGINT NOT NULL,
-     expires_at BIGINT NOT NULL
-   );
-   CREATE INDEX sessions_user ON sessions(user_id);
-   CREATE TABLE sms_codes (
-     id INTEGER PRIMARY KEY,
-     phone TEXT NOT NULL,
-     code_hash TEXT NOT NULL,
-     ip TEXT NOT NULL,
-     created_at BIGINT NOT NULL,
-     expires_at BIGINT NOT NULL,
-     consumed_at BIGINT
-   );
-   CREATE INDEX sms_codes_phone ON sms_codes(phone, created_at);
-   CREATE INDEX sms_codes_ip ON sms_codes(ip, created_at);
-   CREATE TABLE attempts (
-     id INTEGER PRIMARY KEY,
-     attempt_key TEXT NOT NULL,
-     created_at BIGINT NOT NULL
-   );
-   CREATE INDEX attempts_key ON attempts(attempt_key, created_at);
-   CREATE TABLE sync_copies (
-     id INTEGER PRIMARY KEY,
-     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     payload TEXT NOT NULL,
-     digest TEXT NOT NULL,
-     size INTEGER NOT NULL,
-     created_at BIGINT NOT NULL
-   );
-   CREATE INDEX sync_copies_user ON sync_copies(user_id, id);`,
-]
 
 /** Counters older than this are of no use to any limit. */
 const ATTEMPT_RETENTION_MS = 24 * 3600_000
@@ -97,6 +50,11 @@ export function sqlitePath(databaseUrl: string): string {
   return p === ':memory:' ? p : path.resolve(p)
 }
 
+/**
+ * The storage in one SQLite file. Its SQL is SQLite's own (INTEGER PRIMARY KEY as the row id,
+ * "?" parameters, error codes such as SQLITE_CONSTRAINT_UNIQUE); another database gets an adapter
+ * and schema steps of its own, held to the same behaviour by the storage contract tests.
+ */
 export class SqliteStorage implements Storage {
   private db: Database.Database
 
@@ -110,14 +68,16 @@ export class SqliteStorage implements Storage {
     this.migrate()
   }
 
+  /** Applies the SQLite schema steps not applied yet, each in its own transaction. */
   private migrate(): void {
     this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)')
     const row = this.db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }
     const current = row.v ?? 0
-    for (let i = current; i < MIGRATIONS.length; i++) {
+    for (const step of loadMigrations('sqlite')) {
+      if (step.version <= current) continue
       this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[i])
-        this.db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(i + 1, Date.now())
+        this.db.exec(step.sql)
+        this.db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(step.version, Date.now())
       })()
     }
   }

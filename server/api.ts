@@ -1,0 +1,17 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { unknownEndpoint, type AppContext } from './context.ts'
+import { syncRoutes } from './sync.ts'
+import { assistantRoutes } from './ai/routes.ts'
+
+/**
+ * Everything under /api, and only for a signed-in user. The check is this plugin's own hook, so
+ * it runs for whatever route the router matched here, however the path was spelt ("/%61pi/…").
+ */
+export const apiRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.user) return reply.code(401).send({ code: 'UNAUTHORIZED', data: '未登录或登录已过期，请重新登录' })
+  })
+  app.register(syncRoutes, { prefix: '/sync', ctx })
+  app.register(assistantRoutes, { ctx })
+  app.setNotFoundHandler(unknownEndpoint)
+}

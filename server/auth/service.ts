@@ -1,0 +1,248 @@
+import type { FastifyBaseLogger } from 'fastify'
+import { Refusal, type AppContext } from '../context.ts'
+import { PhoneTakenError, type User } from '../storage/types.ts'
+import { hashPassword, hashSmsCode, newSmsCode, sameHash, verifyPassword } from './secrets.ts'
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+
+const CODE_TTL_MS = 5 * MINUTE
+const CODE_RESEND_MS = MINUTE
+/** Wrong codes per phone before its codes die; counted over this window, not per code. */
+const CODE_MAX_FAILURES = 5
+const CODE_FAILURE_WINDOW_MS = 30 * MINUTE
+const PASSWORD_WINDOW_MS = 15 * MINUTE
+const PASSWORD_MAX_FAILURES_PER_PHONE = 5
+const PASSWORD_MAX_FAILURES_PER_IP = 30
+
+const PHONE_RE = /^1[3-9]\d{9}$/
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+const PASSWORD_MIN = 6
+const PASSWORD_MAX = 128
+const USER_NAME_MAX = 50
+
+const BAD_PHONE = new Refusal(400, 'INVALID_PHONE', '请输入有效的手机号码')
+const CODE_LOCKED = new Refusal(429, 'CODE_LOCKED', '验证码错误次数过多，请30分钟后重新获取')
+const CODE_GONE = new Refusal(400, 'CODE_EXPIRED', '验证码已失效，请重新获取')
+const CODE_WRONG = new Refusal(400, 'CODE_INVALID', '验证码错误')
+const USER_NAME_TOO_LONG = new Refusal(400, 'INVALID_USER_NAME', '用户名不能超过50个字符')
+const BAD_EMAIL = new Refusal(400, 'INVALID_EMAIL', '邮箱格式不正确')
+
+function passwordProblem(password: string, label = '密码'): Refusal | null {
+  if (password.length < PASSWORD_MIN) return new Refusal(400, 'WEAK_PASSWORD', `${label}长度至少为6位`)
+  if (password.length > PASSWORD_MAX) return new Refusal(400, 'PASSWORD_TOO_LONG', `${label}长度不能超过128位`)
+  return null
+}
+
+export interface Registration {
+  phone: string
+  password: string
+  code: string
+  email: string
+  userName: string
+}
+
+/**
+ * The account rules: codes and their limits, password tries and their limits, and the changes a
+ * signed-in user may make. Routes hand in the texts of a request and turn the answer into a reply.
+ */
+export function authService(ctx: AppContext) {
+  const { storage, config } = ctx
+
+  /**
+   * Counts a try before judging it, so that guesses sent in parallel cannot all pass the limit
+   * together; returns the try's id (to take back when it was good) and the count including it.
+   */
+  async function countTry(key: string, windowMs: number): Promise<{ id: number; count: number }> {
+    const now = ctx.now()
+    const id = await storage.addAttempt(key, now)
+    return { id, count: await storage.countAttempts(key, now - windowMs) }
+  }
+
+  /** Checks a code for the phone and uses it up on success. Wrong tries count per phone, not per code. */
+  async function useCode(phone: string, code: string): Promise<Refusal | null> {
+    const failKey = `code-fail:${phone}`
+    const tries = await countTry(failKey, CODE_FAILURE_WINDOW_MS)
+    const now = ctx.now()
+    // Only a wrong code counts. A try while locked must not stretch the lock, and a try with no
+    // code out (expired, never sent, sent twice) must not lock a phone whose owner guessed nothing.
+    if (tries.count > CODE_MAX_FAILURES) {
+      await storage.removeAttempt(tries.id)
+      await storage.consumeSmsCodes(phone, now)
+      return CODE_LOCKED
+    }
+    const active = await storage.getActiveSmsCode(phone, now)
+    if (!active) {
+      await storage.removeAttempt(tries.id)
+      return CODE_GONE
+    }
+    if (!sameHash(hashSmsCode(phone, code.trim()), active.codeHash)) {
+      if (tries.count >= CODE_MAX_FAILURES) {
+        await storage.consumeSmsCodes(phone, now)
+        return CODE_LOCKED
+      }
+      return CODE_WRONG
+    }
+    if (!(await storage.claimSmsCode(active.id, now))) return CODE_GONE
+    await storage.consumeSmsCodes(phone, now)
+    await storage.clearAttempts(failKey)
+    return null
+  }
+
+  /** Sends a new code to the phone unless a limit forbids it. */
+  async function sendCode(rawPhone: string, ip: string, log: FastifyBaseLogger): Promise<Refusal | null> {
+    const phone = rawPhone.trim()
+    if (!phone) return new Refusal(400, 'INVALID_PHONE', '请输入手机号')
+    if (!PHONE_RE.test(phone)) return BAD_PHONE
+    const now = ctx.now()
+    const last = await storage.lastSmsCodeTime(phone)
+    if (last !== null && now - last < CODE_RESEND_MS) {
+      const wait = Math.ceil((CODE_RESEND_MS - (now - last)) / 1000)
+      return new Refusal(429, 'TOO_FREQUENT', `发送过于频繁，请${wait}秒后再试`)
+    }
+    if ((await storage.countSmsCodesByPhone(phone, now - 24 * HOUR)) >= config.smsPhoneDailyLimit) {
+      return new Refusal(429, 'DAILY_LIMIT', '该手机号今日获取验证码次数已达上限，请明天再试')
+    }
+    if ((await storage.countSmsCodesByIp(ip, now - HOUR)) >= config.smsIpHourlyLimit) {
+      return new Refusal(429, 'IP_LIMIT', '当前网络获取验证码过于频繁，请稍后再试')
+    }
+    if ((await storage.countAttempts(`code-fail:${phone}`, now - CODE_FAILURE_WINDOW_MS)) >= CODE_MAX_FAILURES) {
+      return CODE_LOCKED
+    }
+    const code = newSmsCode()
+    const codeId = await storage.addSmsCode(phone, hashSmsCode(phone, code), ip, now, now + CODE_TTL_MS)
+    try {
+      await ctx.sms.send(phone, code)
+    } catch (err) {
+      log.error({ err: (err as Error).message }, 'sms provider failed')
+      // Nothing reached the phone: the user may try again at once, and it costs no quota.
+      await storage.removeSmsCode(codeId)
+      return new Refusal(502, 'SMS_FAILED', '验证码发送失败，请稍后重试')
+    }
+    return null
+  }
+
+  /** Signs in with a code; the first sign-in of a phone makes its account. */
+  async function signInBySms(rawPhone: string, code: string): Promise<Refusal | { user: User; isNewUser: boolean }> {
+    const phone = rawPhone.trim()
+    if (!phone || !code.trim()) return new Refusal(400, 'MISSING_FIELDS', '请输入手机号和验证码')
+    if (!PHONE_RE.test(phone)) return BAD_PHONE
+    const problem = await useCode(phone, code)
+    if (problem) return problem
+    const known = await storage.getUserByPhone(phone)
+    if (known) return { user: known, isNewUser: false }
+    try {
+      return { user: await storage.createUser({ phone, passwordHash: null, userName: '', email: '' }, ctx.now()), isNewUser: true }
+    } catch (err) {
+      // Two first sign-ins of one phone at once: the other request made the account.
+      if (!(err instanceof PhoneTakenError)) throw err
+      return { user: (await storage.getUserByPhone(phone))!, isNewUser: false }
+    }
+  }
+
+  async function signInByPassword(rawPhone: string, password: string, ip: string): Promise<Refusal | User> {
+    const phone = rawPhone.trim()
+    if (!phone || !password) return new Refusal(400, 'MISSING_FIELDS', '请输入手机号和密码')
+    if (!PHONE_RE.test(phone)) return BAD_PHONE
+    const byPhone = await countTry(`pw-phone:${phone}`, PASSWORD_WINDOW_MS)
+    const byIp = await countTry(`pw-ip:${ip}`, PASSWORD_WINDOW_MS)
+    if (byPhone.count > PASSWORD_MAX_FAILURES_PER_PHONE || byIp.count > PASSWORD_MAX_FAILURES_PER_IP) {
+      return new Refusal(429, 'TOO_MANY_ATTEMPTS', '登录失败次数过多，请15分钟后再试')
+    }
+    const user = await storage.getUserByPhone(phone)
+    // verifyPassword hashes even for an unknown phone, so timing does not tell whether it exists.
+    const good = await verifyPassword(password, user?.passwordHash ?? null)
+    if (!user || !good) return new Refusal(401, 'LOGIN_FAILED', '手机号或密码错误')
+    await storage.clearAttempts(`pw-phone:${phone}`)
+    await storage.removeAttempt(byIp.id)
+    return user
+  }
+
+  async function register(form: Registration): Promise<Refusal | User> {
+    const phone = form.phone.trim()
+    const { password, code } = form
+    const email = form.email.trim()
+    const userName = form.userName.trim()
+    if (!phone || !password || !code.trim()) return new Refusal(400, 'MISSING_FIELDS', '请填写完整信息')
+    if (!PHONE_RE.test(phone)) return BAD_PHONE
+    const weak = passwordProblem(password)
+    if (weak) return weak
+    if (email && !EMAIL_RE.test(email)) return BAD_EMAIL
+    if (userName.length > USER_NAME_MAX) return USER_NAME_TOO_LONG
+    // The code comes first: only someone holding the phone learns whether it is registered.
+    const problem = await useCode(phone, code)
+    if (problem) return problem
+    const taken = new Refusal(409, 'PHONE_TAKEN', '该手机号已注册，请直接登录')
+    if (await storage.getUserByPhone(phone)) return taken
+    try {
+      return await storage.createUser({ phone, passwordHash: await hashPassword(password), userName, email }, ctx.now())
+    } catch (err) {
+      if (err instanceof PhoneTakenError) return taken
+      throw err
+    }
+  }
+
+  /** `userName` undefined keeps the current name; an empty e-mail clears it. */
+  async function updateProfile(user: User, rawUserName: string | undefined, rawEmail: string): Promise<Refusal | User> {
+    const userName = rawUserName === undefined ? user.user_name : rawUserName.trim()
+    const email = rawEmail.trim()
+    if (!userName) return new Refusal(400, 'INVALID_USER_NAME', '用户名不能为空')
+    if (userName.length > USER_NAME_MAX) return USER_NAME_TOO_LONG
+    if (email && !EMAIL_RE.test(email)) return BAD_EMAIL
+    await storage.updateProfile(user.id, userName, email)
+    return { ...user, user_name: userName, email }
+  }
+
+  /** Sets a new password and ends every other session of the user. */
+  async function setPassword(user: User, newPassword: string, keepSession: string | null): Promise<void> {
+    await storage.updatePassword(user.id, await hashPassword(newPassword))
+    await storage.deleteUserSessions(user.id, keepSession ?? undefined)
+  }
+
+  async function changePassword(user: User, oldPassword: string, newPassword: string, keepSession: string | null): Promise<Refusal | null> {
+    if (!oldPassword || !newPassword) return new Refusal(400, 'MISSING_FIELDS', '请填写所有字段')
+    const weak = passwordProblem(newPassword, '新密码')
+    if (weak) return weak
+    if (!user.passwordHash) return new Refusal(400, 'NO_PASSWORD', '当前账号尚未设置密码，请使用短信验证码修改')
+    const key = `pw-user:${user.id}`
+    if ((await countTry(key, PASSWORD_WINDOW_MS)).count > PASSWORD_MAX_FAILURES_PER_PHONE) {
+      return new Refusal(429, 'TOO_MANY_ATTEMPTS', '原密码错误次数过多，请15分钟后再试')
+    }
+    if (!(await verifyPassword(oldPassword, user.passwordHash))) return new Refusal(400, 'WRONG_PASSWORD', '原密码错误')
+    await storage.clearAttempts(key)
+    await setPassword(user, newPassword, keepSession)
+    return null
+  }
+
+  async function changePasswordBySms(user: User, code: string, newPassword: string, keepSession: string | null): Promise<Refusal | null> {
+    if (!code.trim() || !newPassword) return new Refusal(400, 'MISSING_FIELDS', '请填写所有字段')
+    const weak = passwordProblem(newPassword, '新密码')
+    if (weak) return weak
+    const problem = await useCode(user.phone, code)
+    if (problem) return problem
+    await setPassword(user, newPassword, keepSession)
+    return null
+  }
+
+  async function bindPhone(user: User, rawPhone: string, code: string): Promise<Refusal | null> {
+    const newPhone = rawPhone.trim()
+    if (!newPhone || !code.trim()) return new Refusal(400, 'MISSING_FIELDS', '请填写手机号和验证码')
+    if (!PHONE_RE.test(newPhone)) return new Refusal(400, 'INVALID_PHONE', '手机号格式不正确')
+    if (newPhone === user.phone) return new Refusal(400, 'SAME_PHONE', '新手机号与当前绑定的手机号相同')
+    const problem = await useCode(newPhone, code)
+    if (problem) return problem
+    const taken = new Refusal(409, 'PHONE_TAKEN', '该手机号已被其他账号使用')
+    if (await storage.getUserByPhone(newPhone)) return taken
+    try {
+      await storage.updatePhone(user.id, newPhone)
+    } catch (err) {
+      if (err instanceof PhoneTakenError) return taken
+      throw err
+    }
+    return null
+  }
+
+  return { sendCode, signInBySms, signInByPassword, register, updateProfile, changePassword, changePasswordBySms, bindPhone }
+}
+
+export type AuthService = ReturnType<typeof authService>

@@ -1,0 +1,183 @@
+/**
+ * What every storage adapter must do, as one set of tests against the `Storage` interface. An
+ * adapter's own test file registers itself:
+ *
+ *   describeStorageContract('SQLite', async () => { … return { storage, reopen, dispose } })
+ *
+ * Each test gets a fresh, empty database from the factory.
+ */
+import { afterEach, describe, expect, it } from 'vitest'
+import { PhoneTakenError, type NewUser, type Storage } from './types.ts'
+
+export interface StorageFixture {
+  storage: Storage
+  /** Closes nothing; opens the same database again, as a restart would. */
+  reopen(): Promise<Storage>
+  /** Closes what is open and removes the database. */
+  dispose(): Promise<void>
+}
+
+const DAY = 86_400_000
+const A = '13800138000'
+const B = '13900139000'
+
+function newUser(phone: string, extra: Partial<NewUser> = {}): NewUser {
+  return { phone, passwordHash: null, userName: '', email: '', ...extra }
+}
+
+export function describeStorageContract(name: string, factory: () => Promise<StorageFixture>): void {
+  describe(`storage contract: ${name}`, () => {
+    let fixture: StorageFixture | null = null
+    let s: Storage
+    async function fresh(): Promise<Storage> {
+      fixture = await factory()
+      s = fixture.storage
+      return s
+    }
+    afterEach(async () => {
+      await fixture?.dispose()
+      fixture = null
+    })
+
+    describe('users', () => {
+      it('creates, finds and changes a user; a phone belongs to one account only', async () => {
+        await fresh()
+        const user = await s.createUser(newUser(A, { passwordHash: 'scrypt$x', userName: '小林', email: 'a@b.cn' }), 1000)
+        expect(user).toEqual({ id: user.id, phone: A, user_name: '小林', email: 'a@b.cn', passwordHash: 'scrypt$x', createdAt: 1000 })
+        expect(await s.getUserById(user.id)).toEqual(user)
+        expect(await s.getUserByPhone(A)).toEqual(user)
+        expect(await s.getUserByPhone(B)).toBeNull()
+        expect(await s.getUserById(user.id + 1000)).toBeNull()
+        await expect(s.createUser(newUser(A), 2000)).rejects.toBeInstanceOf(PhoneTakenError)
+
+        await s.updateProfile(user.id, '林', '')
+        await s.updatePassword(user.id, 'scrypt$y')
+        const other = await s.createUser(newUser(B), 3000)
+        await expect(s.updatePhone(user.id, B)).rejects.toBeInstanceOf(PhoneTakenError)
+        await s.updatePhone(user.id, '13700137000')
+        expect(await s.getUserById(user.id)).toMatchObject({ phone: '13700137000', user_name: '林', email: '', passwordHash: 'scrypt$y' })
+        expect(await s.getUserByPhone(A)).toBeNull()
+        expect(await s.getUserById(other.id)).toMatchObject({ phone: B })
+      })
+
+      it('keeps its data across a restart', async () => {
+        await fresh()
+        const user = await s.createUser(newUser(A), 1)
+        await s.saveSyncCopy(user.id, '{"tasks":["读书"]}', 2, 30)
+        await s.close()
+        const again = await fixture!.reopen()
+        s = again
+        expect(await again.getUserByPhone(A)).toMatchObject({ id: user.id })
+        expect((await again.latestSyncCopy(user.id))?.payload).toBe('{"tasks":["读书"]}')
+      })
+    })
+
+    describe('sessions', () => {
+      it('finds, ends one and ends all but one', async () => {
+        await fresh()
+        const a = await s.createUser(newUser(A), 0)
+        const b = await s.createUser(newUser(B), 0)
+        for (const t of ['a1', 'a2', 'a3']) await s.createSession(t, a.id, 0, DAY)
+        await s.createSession('b1', b.id, 0, DAY)
+        expect(await s.getSession('a1')).toEqual({ userId: a.id, expiresAt: DAY })
+        expect(await s.getSession('nope')).toBeNull()
+        await s.deleteSession('a1')
+        expect(await s.getSession('a1')).toBeNull()
+        await s.deleteUserSessions(a.id, 'a2')
+        expect(await s.getSession('a2')).not.toBeNull()
+        expect(await s.getSession('a3')).toBeNull()
+        await s.deleteUserSessions(a.id)
+        expect(await s.getSession('a2')).toBeNull()
+        expect(await s.getSession('b1')).toEqual({ userId: b.id, expiresAt: DAY })
+      })
+    })
+
+    describe('SMS codes', () => {
+      it('gives the newest usable code, which works exactly once', async () => {
+        await fresh()
+        await s.addSmsCode(A, 'old', '1.1.1.1', 100, 400)
+        const newest = await s.addSmsCode(A, 'new', '1.1.1.1', 200, 500)
+        await s.addSmsCode(B, 'other', '1.1.1.1', 300, 600)
+        expect(await s.getActiveSmsCode(A, 250)).toEqual({ id: newest, phone: A, codeHash: 'new', createdAt: 200, expiresAt: 500 })
+        // expired at its expiry time
+        expect(await s.getActiveSmsCode(A, 500)).toBeNull()
+        const claims = await Promise.all([s.claimSmsCode(newest, 260), s.claimSmsCode(newest, 261)])
+        expect(claims.sort()).toEqual([false, true])
+        expect((await s.getActiveSmsCode(A, 270))?.codeHash).toBe('old')
+        await s.consumeSmsCodes(A, 280)
+        expect(await s.getActiveSmsCode(A, 290)).toBeNull()
+        expect((await s.getActiveSmsCode(B, 290))?.codeHash).toBe('other')
+      })
+
+      it('counts codes per phone and address after a moment, and forgets a removed one', async () => {
+        await fresh()
+        expect(await s.lastSmsCodeTime(A)).toBeNull()
+        await s.addSmsCode(A, 'h', '1.1.1.1', 100, 1000)
+        const failed = await s.addSmsCode(A, 'h', '2.2.2.2', 200, 1000)
+        await s.addSmsCode(B, 'h', '1.1.1.1', 300, 1000)
+        expect(await s.lastSmsCodeTime(A)).toBe(200)
+        expect(await s.countSmsCodesByPhone(A, 99)).toBe(2)
+        // "since" is exclusive
+        expect(await s.countSmsCodesByPhone(A, 100)).toBe(1)
+        expect(await s.countSmsCodesByIp('1.1.1.1', 0)).toBe(2)
+        await s.removeSmsCode(failed)
+        expect(await s.lastSmsCodeTime(A)).toBe(100)
+        expect(await s.countSmsCodesByIp('2.2.2.2', 0)).toBe(0)
+      })
+    })
+
+    describe('attempt counters', () => {
+      it('counts per key after a moment, takes one back and clears a key', async () => {
+        await fresh()
+        const first = await s.addAttempt('k', 100)
+        await s.addAttempt('k', 200)
+        await s.addAttempt('k', 300)
+        await s.addAttempt('other', 300)
+        expect(await s.countAttempts('k', 99)).toBe(3)
+        expect(await s.countAttempts('k', 100)).toBe(2)
+        await s.removeAttempt(first)
+        expect(await s.countAttempts('k', 0)).toBe(2)
+        await s.clearAttempts('k')
+        expect(await s.countAttempts('k', 0)).toBe(0)
+        expect(await s.countAttempts('other', 0)).toBe(1)
+      })
+    })
+
+    describe('whole-data copies', () => {
+      it('keeps the newest copies, skips one equal to the newest, and shows each user only their own', async () => {
+        await fresh()
+        const a = await s.createUser(newUser(A), 0)
+        const b = await s.createUser(newUser(B), 0)
+        expect(await s.latestSyncCopy(a.id)).toBeNull()
+        for (let i = 1; i <= 5; i++) await s.saveSyncCopy(a.id, `{"n":${i},"t":"第${i}份"}`, i * 10, 3)
+        await s.saveSyncCopy(a.id, '{"n":5,"t":"第5份"}', 60, 3)
+        await s.saveSyncCopy(b.id, '{"b":1}', 70, 3)
+        const list = await s.listSyncCopies(a.id)
+        expect(list.map((c) => c.createdAt)).toEqual([50, 40, 30])
+        expect(list[0].size).toBe(Buffer.byteLength('{"n":5,"t":"第5份"}'))
+        expect(await s.latestSyncCopy(a.id)).toEqual({ ...list[0], payload: '{"n":5,"t":"第5份"}' })
+        expect((await s.getSyncCopy(a.id, list[2].id))?.payload).toBe('{"n":3,"t":"第3份"}')
+        expect(await s.getSyncCopy(b.id, list[0].id)).toBeNull()
+        // an older copy saved again becomes the newest, as a restore does
+        await s.saveSyncCopy(a.id, '{"n":3,"t":"第3份"}', 80, 3)
+        expect((await s.latestSyncCopy(a.id))?.createdAt).toBe(80)
+        expect((await s.latestSyncCopy(b.id))?.payload).toBe('{"b":1}')
+      })
+    })
+
+    it('purges expired sessions and day-old codes and counters', async () => {
+      await fresh()
+      const user = await s.createUser(newUser(A), 0)
+      await s.createSession('old', user.id, 0, DAY)
+      await s.createSession('live', user.id, 0, 10 * DAY)
+      await s.addSmsCode(A, 'h', '1.2.3.4', 0, 300_000)
+      await s.addAttempt('k', 0)
+      await s.addAttempt('k', 2 * DAY)
+      await s.purgeExpired(2 * DAY)
+      expect(await s.getSession('old')).toBeNull()
+      expect(await s.getSession('live')).not.toBeNull()
+      expect(await s.countSmsCodesByPhone(A, -1)).toBe(0)
+      expect(await s.countAttempts('k', -1)).toBe(1)
+    })
+  })
+}
