@@ -25,7 +25,7 @@ export * from './calendar'
 export { newTaskId, instanceId, splitInstanceId } from './ids'
 export { parseIndexRanges, formatIndexRanges, MAX_OCCURRENCE_INDEX } from './indexRanges'
 export type { IndexRanges } from './indexRanges'
-export { isRecurringTask } from './recurrence'
+export { isRecurringTask, occurrenceDateText } from './recurrence'
 export { inheritParentTag } from './tree'
 export {
   applyExerciseDay,
@@ -41,6 +41,8 @@ export {
 export {
   STORAGE_PREFIX,
   PULL_BACKUP_KEY,
+  DATA_OWNER_KEY,
+  OTHER_ACCOUNT_BACKUP_KEY,
   storageKey,
   unreadableBackupKey,
   setStorage,
@@ -48,3 +50,4 @@ export {
   createMemoryStorage,
 } from './storage'
 export type { KeyValueStorage } from './storage'
+export { HISTORY_KEEP_MS } from './taskStore'
