@@ -29,9 +29,21 @@ export interface TaskSyncPort {
 let override: TaskSyncPort | null = null
 let core: typeof import('@/core') | null = null
 
-/** Tests put a fake in place of the task store; `null` restores it. */
-export function setTaskSyncForTests(port: TaskSyncPort | null): void {
-  override = port
+/**
+ * Tests put a fake in place of the task store; `null` restores it. Members left out act as on a
+ * device whose data belongs to nobody yet and has nothing left to push.
+ */
+export function setTaskSyncForTests(port: (Pick<TaskSyncPort, 'setSyncEnabled' | 'pull'> & Partial<TaskSyncPort>) | null): void {
+  override = port && {
+    localOwner: () => null,
+    claimLocalData: () => {},
+    resetForOtherUser: () => true,
+    pushLastChanges: async () => {
+      port.setSyncEnabled(false)
+      return false
+    },
+    ...port,
+  }
 }
 
 type Store = ReturnType<(typeof import('@/core'))['useTaskStore']>
