@@ -9,6 +9,10 @@
  * Before an applied copy replaces the local one, the local copy is kept under `PULL_BACKUP_KEY`
  * as `{ replacedAt, data }` (only when it differed from what replaced it).
  *
+ * Owner: the local data belongs to one account (`localDataOwner()`, stored under
+ * `DATA_OWNER_KEY`), or to nobody before the first sign-in. `resetForOtherUser(id)` moves it to
+ * `OTHER_ACCOUNT_BACKUP_KEY` as `{ replacedAt, ownerId, data }` and starts empty for `id`.
+ *
  * Dates: a date text is a local calendar day. `getTasksInRange(start, end)` takes Dates, epoch
  * milliseconds or texts; a bare date text "YYYY-MM-DD" means 00:00 local time of that day, and
  * a single task's day or a rule-date occurrence counts as 00:00 local time of its day, so a query
