@@ -17,6 +17,15 @@ describe('local data of another account', () => {
     expect([store.localDataOwner(), storage.getItem(DATA_OWNER_KEY)]).toEqual(['2', '"2"'])
   })
 
+  it('keeps the last backup when the data moving aside holds nothing of its own', () => {
+    const { store, storage } = freshStore({ tasks: [task('a')] })
+    store.claimLocalData('1')
+    store.resetForOtherUser('2')
+    store.resetForOtherUser('3')
+    expect(JSON.parse(storage.getItem(OTHER_ACCOUNT_BACKUP_KEY)!)).toMatchObject({ ownerId: '1' })
+    expect(store.localDataOwner()).toBe('3')
+  })
+
   it('changes nothing when storage refuses the backup', () => {
     const { store, storage } = freshStore({ tasks: [task('a')] })
     store.claimLocalData('1')

@@ -534,13 +534,25 @@ export const useTaskStore = defineStore('task', () => {
    * backup: the other account's data must neither be lost nor uploaded into this one.
    */
   function resetForOtherUser(userId: string): boolean {
-    const backup = { replacedAt: new Date().toISOString(), ownerId: loadDataOwner(), data: getSyncPayload() }
-    if (!saveJson(OTHER_ACCOUNT_BACKUP_KEY, backup)) return false
-    tags.value = DEFAULT_TAGS.map((t) => ({ ...t }))
-    tasks.value = []
-    pendingTasks.value = []
-    completedRecurringTasks.value = []
-    completedTaskHistory.value = []
+    const fresh = () => ({
+      tags: DEFAULT_TAGS.map((t) => ({ ...t })),
+      tasks: [],
+      pendingTasks: [],
+      completedRecurringTasks: [],
+      completedTaskHistory: [],
+    })
+    const data = getSyncPayload()
+    // Nothing of its own is worth a backup, and writing one would drop the last that held something.
+    if (JSON.stringify(data) !== JSON.stringify(fresh())) {
+      const backup = { replacedAt: new Date().toISOString(), ownerId: loadDataOwner(), data }
+      if (!saveJson(OTHER_ACCOUNT_BACKUP_KEY, backup)) return false
+    }
+    const empty = fresh()
+    tags.value = empty.tags
+    tasks.value = empty.tasks
+    pendingTasks.value = empty.pendingTasks
+    completedRecurringTasks.value = empty.completedRecurringTasks
+    completedTaskHistory.value = empty.completedTaskHistory
     updateTaskInstancesCache()
     persistAll()
     saveDataOwner(userId)
