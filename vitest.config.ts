@@ -4,7 +4,8 @@ import vue from '@vitejs/plugin-vue'
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
-// "core" holds the time-zone sensitive logic; the test script runs it under two zones.
+// "core" holds the time-zone sensitive logic (the task core and the report periods); the test
+// script runs it under two zones.
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias },
@@ -17,14 +18,14 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'core', include: ['src/core/**/*.test.ts'], environment: 'node' },
+        test: { name: 'core', include: ['src/core/**/*.test.ts', 'src/stats/**/*.test.ts'], environment: 'node' },
       },
       {
         extends: true,
         test: {
           name: 'ui',
           include: ['src/**/*.test.ts'],
-          exclude: ['src/core/**'],
+          exclude: ['src/core/**', 'src/stats/**'],
           environment: 'happy-dom',
         },
       },

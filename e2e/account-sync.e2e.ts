@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { useAuthStore } from '@/account/authStore'
-import { createMemoryStorage, setStorage, useTaskStore, type Task } from '@/core'
+import { createMemoryStorage, getStorage, OTHER_ACCOUNT_BACKUP_KEY, setStorage, useTaskStore, type Task } from '@/core'
 import { randomPhone, startServer, type TestServer } from './fixtures'
 
 let server: TestServer
@@ -37,6 +37,21 @@ function newDevice() {
   vi.stubGlobal('fetch', deviceFetch())
   return { auth: useAuthStore(), tasks: useTaskStore() }
 }
+
+/** The same device after a page load: new stores, the same storage and cookies. */
+function reload() {
+  setActivePinia(createPinia())
+  return { auth: useAuthStore(), tasks: useTaskStore() }
+}
+
+async function registerOn(device: ReturnType<typeof newDevice>, phone: string, password = 'secret123') {
+  expect((await device.auth.sendVerificationCode(phone)).code).toBe('OK')
+  const code = await server.waitForSmsCode(phone)
+  expect((await device.auth.register({ phone, password, code, email: '', user_name: '' })).code).toBe('OK')
+}
+
+const names = (device: { tasks: ReturnType<typeof useTaskStore> }) => device.tasks.tasks.map((t) => t.name).sort()
+const dated = (name: string): Task => ({ id: '', name, tagId: null, date: '2026-01-05', startTime: '', endTime: '' })
 
 beforeAll(async () => {
   server = await startServer()
@@ -95,5 +110,53 @@ describe('account and sync against the real server', () => {
     expect(reply.code).not.toBe('OK')
     expect(typeof reply.data).toBe('string')
     expect([d.auth.isLoggedIn, d.tasks.syncEnabled]).toEqual([false, false])
+  })
+})
+
+describe('one device, two accounts', () => {
+  it('a second account sees none of the first one\'s tasks, and the first finds them again', async () => {
+    const first = randomPhone()
+    const second = randomPhone()
+    let device = newDevice()
+    await registerOn(device, first)
+    device.tasks.saveTask(dated('甲的任务'), 'normal')
+    await vi.waitFor(() => expect(syncPosts).toBe(1), { timeout: 5000 })
+    await device.auth.logout()
+
+    // The sign-out loads the sign-in page anew; the local data stays on the device.
+    device = reload()
+    expect(names(device)).toEqual(['甲的任务'])
+    await registerOn(device, second)
+    expect(names(device)).toEqual([])
+    expect(device.tasks.syncEnabled).toBe(true)
+    expect(JSON.parse(getStorage().getItem(OTHER_ACCOUNT_BACKUP_KEY)!).data.tasks.map((t: Task) => t.name)).toEqual(['甲的任务'])
+    device.tasks.saveTask(dated('乙的任务'), 'normal')
+    await vi.waitFor(() => expect(syncPosts).toBe(2), { timeout: 5000 })
+    await device.auth.logout()
+
+    device = reload()
+    expect((await device.auth.loginWithPassword(first, 'secret123')).code).toBe('OK')
+    expect(names(device)).toEqual(['甲的任务'])
+    await device.auth.logout()
+
+    // And the second account's copy on the server holds its own task alone.
+    const other = newDevice()
+    expect((await other.auth.loginWithPassword(second, 'secret123')).code).toBe('OK')
+    expect(names(other)).toEqual(['乙的任务'])
+  })
+
+  it('a change made just before signing out reaches the server', async () => {
+    const phone = randomPhone()
+    const a = newDevice()
+    await registerOn(a, phone)
+    a.tasks.saveTask(dated('临走前的修改'), 'normal')
+    // Well inside the push delay.
+    expect(syncPosts).toBe(0)
+    expect((await a.auth.logout()).code).toBe('OK')
+    expect(syncPosts).toBe(1)
+
+    const b = newDevice()
+    expect((await b.auth.loginWithPassword(phone, 'secret123')).code).toBe('OK')
+    expect(names(b)).toEqual(['临走前的修改'])
   })
 })

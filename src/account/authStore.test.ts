@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { useAuthStore } from './authStore'
-import { setTaskSyncForTests, type PullOutcome } from './taskSync'
+import { setTaskSyncForTests, type PullOutcome, type TaskSyncPort } from './taskSync'
 
 type Handler = (body: unknown) => unknown | Promise<unknown>
 
@@ -18,6 +18,10 @@ let routes: Record<string, Handler>
 let syncEnabled: boolean[]
 let pull: () => Promise<PullOutcome>
 let pulls: number
+let owner: string | null
+let resets: string[]
+let resetRefused: boolean
+let lastPushes: number
 
 const USER = { id: 7, user_name: '', phone: '13800138000' }
 const WARNING = '[SYNC] 登录后拉取服务端数据失败，已跳过自动覆盖上传，避免误清空历史数据'
@@ -35,6 +39,31 @@ function fakeFetch(url: string, init: RequestInit = {}) {
   )
 }
 
+/** The task store's side of sync, recording what the account store asks of it. */
+function fakePort(over: Partial<TaskSyncPort> = {}): TaskSyncPort {
+  return {
+    setSyncEnabled: (on) => syncEnabled.push(on),
+    pull: () => {
+      pulls++
+      return pull()
+    },
+    localOwner: () => owner,
+    claimLocalData: (id) => (owner = id),
+    resetForOtherUser: (id) => {
+      if (resetRefused) return false
+      resets.push(id)
+      owner = id
+      return true
+    },
+    pushLastChanges: async () => {
+      lastPushes++
+      syncEnabled.push(false)
+      return true
+    },
+    ...over,
+  }
+}
+
 const count = (path: string) => calls.filter((c) => c.path === path).length
 const lastSync = () => syncEnabled[syncEnabled.length - 1]
 
@@ -50,13 +79,11 @@ beforeEach(() => {
     'POST /auth/login': () => ({ code: 'OK', data: null }),
   }
   vi.stubGlobal('fetch', vi.fn(fakeFetch))
-  setTaskSyncForTests({
-    setSyncEnabled: (on) => syncEnabled.push(on),
-    pull: () => {
-      pulls++
-      return pull()
-    },
-  })
+  owner = null
+  resets = []
+  resetRefused = false
+  lastPushes = 0
+  setTaskSyncForTests(fakePort())
   vi.spyOn(console, 'error').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
@@ -187,7 +214,7 @@ describe('sign-in chain', () => {
     } finally {
       vi.doUnmock('@/core')
     }
-    setTaskSyncForTests({ setSyncEnabled: (on) => syncEnabled.push(on), pull: async () => (pulls++, 'applied') })
+    setTaskSyncForTests(fakePort())
     await store.checkLogin()
     expect([pulls, lastSync()]).toEqual([1, true])
   })
@@ -217,7 +244,7 @@ describe('sign-in chain', () => {
     finish[0]('applied')
     await check
     expect(store.isLoggedIn).toBe(false)
-    expect(syncEnabled).toEqual([false])
+    expect(syncEnabled).not.toContain(true)
 
     pull = () => new Promise((r) => finish.push(r))
     const stale = store.checkLogin()
@@ -279,5 +306,54 @@ describe('sign-in chain', () => {
     const store = useAuthStore()
     await run(store)
     expect(store.displayName).toBe('新名')
+  })
+})
+
+describe('whose data the device holds', () => {
+  it.each<[string | null, string[], string]>([
+    // [owner before, reset for, owner after]
+    [null, [], '7'],
+    ['7', [], '7'],
+    ['9', ['7'], '7'],
+  ])('local data of owner %j: set aside for %j, then owned by %s', async (before, reset, after) => {
+    owner = before
+    pull = async () => {
+      // The other account's data is gone before the pull, so an empty server copy cannot keep it.
+      expect(resets).toEqual(reset)
+      return 'empty'
+    }
+    await useAuthStore().loginWithPassword('13800138000', 'pw')
+    expect([pulls, owner, lastSync()]).toEqual([1, after, true])
+  })
+
+  it.each([
+    ['no user id is known', () => (routes['GET /auth/user-info'] = () => ({ code: 'OK', data: { phone: '13800138000' } }))],
+    ['the other account\'s data cannot be backed up', () => ((owner = '9'), (resetRefused = true))],
+  ])('when %s nothing is pulled or pushed, and the next check tries again', async (_what, arrange) => {
+    arrange()
+    const store = useAuthStore()
+    expect(await store.checkLogin()).toBe(true)
+    expect([pulls, owner === '7', syncEnabled.includes(true)]).toEqual([0, false, false])
+    expect(console.warn).toHaveBeenCalledTimes(1)
+    routes['GET /auth/user-info'] = () => ({ code: 'OK', data: USER })
+    resetRefused = false
+    await store.checkLogin()
+    expect([pulls, owner, lastSync()]).toEqual([1, '7', true])
+  })
+})
+
+describe('sign-out', () => {
+  it('sends the last changes before the server is told, and keeps pushing when the sign-out failed', async () => {
+    const store = useAuthStore()
+    await store.checkLogin()
+    // Unreachable logout: still signed in, pushes back on.
+    await store.logout()
+    expect([lastPushes, store.isLoggedIn, lastSync()]).toEqual([1, true, true])
+    routes['POST /auth/logout'] = () => {
+      expect(lastPushes).toBe(2)
+      return { code: 'OK', data: null }
+    }
+    await store.logout()
+    expect([lastPushes, store.isLoggedIn, lastSync()]).toEqual([2, false, false])
   })
 })

@@ -4,10 +4,22 @@ import { authApi, localFailure, type Envelope, type RegisterForm, type UserInfo 
 import { loadedTaskSync, taskSync, type PullOutcome, type TaskSyncPort } from './taskSync'
 
 const PULL_WARNING = '[SYNC] 登录后拉取服务端数据失败，已跳过自动覆盖上传，避免误清空历史数据'
+const UNKNOWN_USER_WARNING = '[SYNC] 无法确认登录的用户，暂不同步，避免把本机数据上传到其他账户'
+const SET_ASIDE_WARNING = '[SYNC] 本机数据属于另一个账户，但无法备份，暂不同步，避免把它上传到当前账户'
+/** How long a sign-out waits for the last push before it signs out all the same. */
+export const LAST_PUSH_LIMIT_MS = 3000
 
 /** Whether a pull outcome lets this device's changes be pushed over the server's copy. */
 function pullSucceeded(outcome: PullOutcome): boolean {
   return outcome === 'applied' || outcome === 'empty'
+}
+
+/** The user record's id as text; null when the record names no user. */
+function userIdOf(info: UserInfo | null): string | null {
+  const id = info?.id
+  if (typeof id === 'number' && Number.isFinite(id) && id !== 0) return String(id)
+  if (typeof id === 'string' && id.trim() !== '') return id.trim()
+  return null
 }
 
 export const useAuthStore = defineStore('auth', () => {
@@ -52,6 +64,22 @@ export const useAuthStore = defineStore('auth', () => {
       sync.setSyncEnabled(true)
       return
     }
+    // Local data stays on the device after a sign-out. Should it belong to another account, it
+    // must not reach this one: with no server copy the pull leaves it in place and pushes would
+    // upload it here. So it moves aside and this account starts from its own copy or empty.
+    // Unchecked (no user id) it stays put and pushes stay off; the next check tries again.
+    const userId = userIdOf(userInfo.value)
+    if (userId === null) {
+      sync.setSyncEnabled(false)
+      console.warn(UNKNOWN_USER_WARNING)
+      return
+    }
+    const owner = sync.localOwner()
+    if (owner !== null && owner !== userId && !sync.resetForOtherUser(userId)) {
+      sync.setSyncEnabled(false)
+      console.warn(SET_ASIDE_WARNING)
+      return
+    }
     // Pushes stay off until a pull has succeeded: pushing first would write this device's copy,
     // stale or empty, over the server's.
     // A pull begun before a sign-out belongs to the old sign-in (perhaps another account): not shared.
@@ -70,6 +98,8 @@ export const useAuthStore = defineStore('auth', () => {
     if (generation !== signInGeneration) return
     if (pullSucceeded(outcome)) {
       pulledAfterSignIn = true
+      // Data made before any sign-in goes with the first account, as does this account's copy.
+      sync.claimLocalData(userId)
       sync.setSyncEnabled(true)
       return
     }
@@ -153,12 +183,19 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   async function logout(): Promise<Envelope> {
+    // A change made just before signing out would still wait for its push timer, and the next
+    // pull would replace it: send it now, for a short while at most.
+    const sync = loadedTaskSync()
+    const pushesWereOn = pulledAfterSignIn
+    if (sync) await sync.pushLastChanges(LAST_PUSH_LIMIT_MS)
     // Any reply signs out; only a request that never got a readable answer leaves the state as it was.
     let reply: Envelope
     try {
       reply = await authApi.logout()
     } catch (err) {
       console.error('退出登录失败:', err)
+      // Still signed in: later changes go to the server as before.
+      if (pushesWereOn) sync?.setSyncEnabled(true)
       return localFailure()
     }
     signedOutReset()

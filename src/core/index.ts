@@ -9,6 +9,10 @@
  * Before an applied copy replaces the local one, the local copy is kept under `PULL_BACKUP_KEY`
  * as `{ replacedAt, data }` (only when it differed from what replaced it).
  *
+ * Owner: the local data belongs to one account (`localDataOwner()`, stored under
+ * `DATA_OWNER_KEY`), or to nobody before the first sign-in. `resetForOtherUser(id)` moves it to
+ * `OTHER_ACCOUNT_BACKUP_KEY` as `{ replacedAt, ownerId, data }` and starts empty for `id`.
+ *
  * Dates: a date text is a local calendar day. `getTasksInRange(start, end)` takes Dates, epoch
  * milliseconds or texts; a bare date text "YYYY-MM-DD" means 00:00 local time of that day, and
  * a single task's day or a rule-date occurrence counts as 00:00 local time of its day, so a query
@@ -25,7 +29,7 @@ export * from './calendar'
 export { newTaskId, instanceId, splitInstanceId } from './ids'
 export { parseIndexRanges, formatIndexRanges, MAX_OCCURRENCE_INDEX } from './indexRanges'
 export type { IndexRanges } from './indexRanges'
-export { isRecurringTask } from './recurrence'
+export { isRecurringTask, occurrenceDateText } from './recurrence'
 export { inheritParentTag } from './tree'
 export {
   applyExerciseDay,
@@ -41,6 +45,8 @@ export {
 export {
   STORAGE_PREFIX,
   PULL_BACKUP_KEY,
+  DATA_OWNER_KEY,
+  OTHER_ACCOUNT_BACKUP_KEY,
   storageKey,
   unreadableBackupKey,
   setStorage,
@@ -48,3 +54,4 @@ export {
   createMemoryStorage,
 } from './storage'
 export type { KeyValueStorage } from './storage'
+export { HISTORY_KEEP_MS } from './taskStore'

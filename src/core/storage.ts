@@ -27,6 +27,18 @@ export function unreadableBackupKey(name: CollectionName): string {
 /** The local copy that the last pull from the server replaced, with the time it was replaced. */
 export const PULL_BACKUP_KEY = `${STORAGE_PREFIX}replacedByPull`
 
+/**
+ * The user id (as text) that the local data belongs to; absent while it belongs to nobody yet
+ * (made before any sign-in), so the first account that signs in takes it along.
+ */
+export const DATA_OWNER_KEY = `${STORAGE_PREFIX}dataOwner`
+
+/**
+ * The local data of another account, moved aside when a different user signed in on this device:
+ * `{ replacedAt, ownerId, data }` with `data` the five collections.
+ */
+export const OTHER_ACCOUNT_BACKUP_KEY = `${STORAGE_PREFIX}replacedBySignIn`
+
 /** The part of the Web Storage interface we use. */
 export interface KeyValueStorage {
   getItem(key: string): string | null
@@ -177,4 +189,15 @@ export function loadJson<T = unknown>(key: string): T | null {
   } catch {
     return null
   }
+}
+
+/** Who the local data belongs to: a user id as text, or null while it belongs to nobody. */
+export function loadDataOwner(): string | null {
+  const owner = loadJson<unknown>(DATA_OWNER_KEY)
+  return typeof owner === 'string' && owner !== '' ? owner : null
+}
+
+/** Records who the local data belongs to; false (logged) when storage refuses. */
+export function saveDataOwner(userId: string): boolean {
+  return saveJson(DATA_OWNER_KEY, userId)
 }

@@ -11,7 +11,17 @@ import { formatDateText, instanceWindowOf } from './dates'
 import { recordGrowth } from './growth'
 import { instanceId, newTaskId, splitInstanceId } from './ids'
 import { buildContext, expandTask, isRecurringTask, spanOfMoments, type Span } from './recurrence'
-import { COLLECTION_NAMES, loadCollection, PULL_BACKUP_KEY, recordsOnly, saveCollections, saveJson } from './storage'
+import {
+  COLLECTION_NAMES,
+  loadCollection,
+  loadDataOwner,
+  OTHER_ACCOUNT_BACKUP_KEY,
+  PULL_BACKUP_KEY,
+  recordsOnly,
+  saveCollections,
+  saveDataOwner,
+  saveJson,
+} from './storage'
 import { readPulledPayload } from './sync'
 import { createSyncScheduler } from './syncSchedule'
 import * as tree from './tree'
@@ -476,6 +486,49 @@ export const useTaskStore = defineStore('task', () => {
     }
   }
 
+  // ---- whose data ------------------------------------------------------------------------------
+  /** The user id the local data belongs to, or null while it belongs to nobody yet. */
+  function localDataOwner(): string | null {
+    return loadDataOwner()
+  }
+
+  /** Marks the local data as this user's. */
+  function claimLocalData(userId: string): void {
+    saveDataOwner(userId)
+  }
+
+  /**
+   * Another user signs in on this device: the local collections move to their own backup key and
+   * the store starts over as on a fresh device (default tags, nothing else), now owned by
+   * `userId`. Call it with sync off. False, with nothing changed, when storage refuses the
+   * backup: the other account's data must neither be lost nor uploaded into this one.
+   */
+  function resetForOtherUser(userId: string): boolean {
+    const fresh = () => ({
+      tags: DEFAULT_TAGS.map((t) => ({ ...t })),
+      tasks: [],
+      pendingTasks: [],
+      completedRecurringTasks: [],
+      completedTaskHistory: [],
+    })
+    const data = getSyncPayload()
+    // Nothing of its own is worth a backup, and writing one would drop the last that held something.
+    if (JSON.stringify(data) !== JSON.stringify(fresh())) {
+      const backup = { replacedAt: new Date().toISOString(), ownerId: loadDataOwner(), data }
+      if (!saveJson(OTHER_ACCOUNT_BACKUP_KEY, backup)) return false
+    }
+    const empty = fresh()
+    tags.value = empty.tags
+    tasks.value = empty.tasks
+    pendingTasks.value = empty.pendingTasks
+    completedRecurringTasks.value = empty.completedRecurringTasks
+    completedTaskHistory.value = empty.completedTaskHistory
+    updateTaskInstancesCache()
+    persistAll()
+    saveDataOwner(userId)
+    return true
+  }
+
   // ---- creation -------------------------------------------------------------------------------
   watch([tasks, pendingTasks, tags, completedRecurringTasks, completedTaskHistory], () => schedule.changed(), {
     deep: true,
@@ -524,6 +577,9 @@ export const useTaskStore = defineStore('task', () => {
     pullFromServer,
     pullFromServerDetailed,
     applySyncPayload,
+    localDataOwner,
+    claimLocalData,
+    resetForOtherUser,
   }
 })
 

@@ -155,9 +155,9 @@ describe('App views', () => {
     await w.vm.$nextTick()
     expect(w.find('.view-placeholder').text()).toBe('time-view - week 视图开发中...')
     expect(w.findComponent(TopNav).exists()).toBe(true)
-    app.setView('stats')
+    app.setView('task-decomposition')
     await w.vm.$nextTick()
-    expect(w.find('.view-placeholder').text()).toBe('stats - week 视图开发中...')
+    expect(w.find('.view-placeholder').text()).toBe('task-decomposition - week 视图开发中...')
     expect(w.findComponent(TopNav).exists()).toBe(false)
   })
 

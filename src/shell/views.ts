@@ -47,9 +47,15 @@ export const VIEWS: Record<ViewId, ViewEntry> = {
   'task-mgmt': { label: '任务管理', icon: '⚙️', dateStep: null, screen: null, nav: 'always' },
   // The time view draws its sub-view's screen under the top bar; its own entry only names it.
   'time-view': { label: '时间视图', icon: '🕒', dateStep: null, screen: null, nav: 'always' },
-  stats: { label: '统计', icon: '📊', dateStep: null, screen: null, nav: 'always' },
+  stats: { label: '统计', icon: '📊', dateStep: null, screen: () => import('@/stats/StatsView.vue'), nav: 'always' },
   // Portrait has no user section, so the bottom bar carries its own entry for it.
-  'user-center': { label: '我的', icon: '👤', dateStep: null, screen: null, nav: 'portraitOnly' },
+  'user-center': {
+    label: '我的',
+    icon: '👤',
+    dateStep: null,
+    screen: () => import('@/account/UserCenterView.vue'),
+    nav: 'portraitOnly',
+  },
   'completed-tasks': {
     label: '已完成任务',
     icon: '✅',
