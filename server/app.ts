@@ -86,6 +86,18 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     trustProxy: config.trustProxy > 0 ? (_addr: string, hop: number) => hop < config.trustProxy : false,
     // On shutdown, cut open event streams instead of waiting for the model to finish them.
     forceCloseConnections: true,
+    // A client that stops sending is dropped, so half-sent requests cannot pile up until no file
+    // descriptor is left. These limits cover receiving a request only: the model's event streams
+    // are replies and may run as long as the model keeps talking.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
+    http: {
+      requestTimeout: config.requestTimeoutSeconds * 1000,
+      headersTimeout: config.headersTimeoutSeconds * 1000,
+      // Node looks for overdue requests only this often (30 s by default), which would let a stalled
+      // request live well past its limit.
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, (config.headersTimeoutSeconds * 1000) / 2)),
+    },
     bodyLimit: AUTH_BODY_LIMIT,
   })
   const storage = deps.storage ?? openStorage(config.databaseUrl)

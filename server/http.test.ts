@@ -1,7 +1,10 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
+import { fakeModelServer } from './ai/fakeModel.ts'
 import { Client, signInBySms, testServer, type TestServer } from './testing.ts'
 
 const PHONE = '13800138000'
@@ -93,6 +96,52 @@ describe('request guards', () => {
       expect(res.headers['content-security-policy']).toMatch(/frame-ancestors 'self'/)
       expect(res.headers['x-content-type-options']).toBe('nosniff')
       expect(res.headers['referrer-policy']).toBe('same-origin')
+    }
+  })
+})
+
+describe('connection limits', () => {
+  /** Opens a raw connection, sends `text` and then nothing more; resolves once the server has closed it. */
+  function stall(port: number, text: string) {
+    const socket = net.connect(port, '127.0.0.1')
+    socket.write(text)
+    let reply = ''
+    socket.on('data', (chunk) => (reply += chunk))
+    const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(reply)))
+    return { socket, closed }
+  }
+
+  it.each([
+    ['stops in the middle of the headers', 'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Ty'],
+    ['stops in the middle of the body', 'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"phone":'],
+  ])('drops a client that %s', async (_label, text) => {
+    t = await testServer({ REQUEST_TIMEOUT_SECONDS: '1' })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { socket, closed } = stall((t.app.server.address() as AddressInfo).port, text)
+    try {
+      await expect(closed).resolves.toMatch(/^HTTP\/1\.1 408|^$/)
+    } finally {
+      socket.destroy()
+    }
+  })
+
+  it('lets an answer stream on for longer than a request may take to arrive', async () => {
+    const fake = await fakeModelServer()
+    try {
+      t = await testServer({ REQUEST_TIMEOUT_SECONDS: '1', AI_BASE_URL: fake.baseUrl, AI_MODEL: 'm1' })
+      await t.app.listen({ port: 0, host: '127.0.0.1' })
+      const c = await signInBySms(t, PHONE)
+      fake.state.script = { kind: 'stream', deltas: [{ content: '一' }, { content: '二' }, { content: '三' }], delayMs: 800 }
+      const res = await fetch(`http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api/ai-chat`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie: c.cookie },
+        body: JSON.stringify({ messages: [{ role: 'user', content: '你好' }], context: {} }),
+      })
+      expect(await res.text()).toBe(
+        ['一', '二', '三'].map((m) => `data: {"code":"content","message":"${m}"}\n\n`).join('') + 'data: {"code":"done","message":""}\n\n',
+      )
+    } finally {
+      await fake.close()
     }
   })
 })

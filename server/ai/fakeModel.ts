@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 
 /** What the fake model does with the next chat-completions request. */
 export type Script =
-  | { kind: 'stream'; deltas: Record<string, string>[]; hangAfter?: number; dropAfter?: number }
+  | { kind: 'stream'; deltas: Record<string, string>[]; hangAfter?: number; dropAfter?: number; delayMs?: number }
   | { kind: 'error'; status: number }
   | { kind: 'json'; content: string }
 
@@ -63,21 +63,28 @@ export async function fakeModelServer() {
       res.on('close', () => {
         if (!finished) state.closedEarly++
       })
-      script.deltas.forEach((delta, i) => {
-        const stopAt = script.hangAfter ?? script.dropAfter
-        if (stopAt !== undefined && i >= stopAt) return
-        const chunk = { id: 'c1', object: 'chat.completion.chunk', created: 0, model: body.model, choices: [{ index: 0, delta }] }
-        res.write(`data: ${JSON.stringify(chunk)}\n\n`)
-      })
-      if (script.hangAfter !== undefined) return
-      if (script.dropAfter !== undefined) {
-        // The provider's connection breaks mid-answer.
-        setTimeout(() => res.socket?.destroy(), 20)
-        return
+      const stopAt = Math.min(script.hangAfter ?? script.dropAfter ?? Infinity, script.deltas.length)
+      const write = (i: number) => {
+        if (i < stopAt) {
+          const delta = script.deltas[i]
+          const chunk = { id: 'c1', object: 'chat.completion.chunk', created: 0, model: body.model, choices: [{ index: 0, delta }] }
+          res.write(`data: ${JSON.stringify(chunk)}\n\n`)
+          // A model that takes its time between pieces.
+          if (script.delayMs) setTimeout(() => write(i + 1), script.delayMs)
+          else write(i + 1)
+          return
+        }
+        if (script.hangAfter !== undefined) return
+        if (script.dropAfter !== undefined) {
+          // The provider's connection breaks mid-answer.
+          setTimeout(() => res.socket?.destroy(), 20)
+          return
+        }
+        res.write('data: [DONE]\n\n')
+        finished = true
+        res.end()
       }
-      res.write('data: [DONE]\n\n')
-      finished = true
-      res.end()
+      write(0)
     })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
