@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { buildServer } from './app.ts'
 import { loadConfig, type Config } from './config.ts'
@@ -15,6 +16,8 @@ export interface TestServer {
   clock: { now: number }
   advance(ms: number): void
   dir: string
+  /** How many rows a table of the database holds now. */
+  rows(table: 'attempts' | 'sessions' | 'sms_codes'): number
   close(): Promise<void>
 }
 
@@ -48,6 +51,14 @@ export async function testServer(env: Record<string, string> = {}, files: Record
     dir,
     advance(ms) {
       clock.now += ms
+    },
+    rows(table) {
+      const db = new Database(config.databaseUrl, { readonly: true })
+      try {
+        return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+      } finally {
+        db.close()
+      }
     },
     async close() {
       await app.close()

@@ -216,6 +216,23 @@ describe('registration and password sign-in', () => {
     expect((await c.json('POST', '/auth/login', { phone: PHONE, password: 'secret1' })).code).toBe('TOO_MANY_ATTEMPTS')
   })
 
+  it('records nothing for tries a limit refuses, however many come', async () => {
+    await register(new Client(t.app))
+    const c = new Client(t.app)
+    for (let i = 0; i < 5; i++) await c.json('POST', '/auth/login', { phone: PHONE, password: 'nope!!' })
+    t.advance(MINUTE + 1)
+    await sendCode(c)
+    const wrong = t.codes.get(PHONE) === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 5; i++) await c.json('POST', '/auth/login-sms', { phone: PHONE, code: wrong })
+    const before = t.rows('attempts')
+    const flood = await Promise.all([
+      ...Array.from({ length: 100 }, () => c.json('POST', '/auth/login', { phone: PHONE, password: 'nope!!' })),
+      ...Array.from({ length: 100 }, () => c.json('POST', '/auth/login-sms', { phone: PHONE, code: wrong })),
+    ])
+    expect(new Set(flood.map((r) => r.code))).toEqual(new Set(['TOO_MANY_ATTEMPTS', 'CODE_LOCKED']))
+    expect(t.rows('attempts')).toBe(before)
+  })
+
   it('does not let an SMS-only account sign in with any password', async () => {
     await signInBySms(t, PHONE)
     expect((await new Client(t.app).json('POST', '/auth/login', { phone: PHONE, password: '' })).code).toBe(

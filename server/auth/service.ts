@@ -49,35 +49,27 @@ export interface Registration {
 export function authService(ctx: AppContext) {
   const { storage, config } = ctx
 
-  /**
-   * Counts a try before judging it, so that guesses sent in parallel cannot all pass the limit
-   * together; returns the try's id (to take back when it was good) and the count including it.
-   */
-  async function countTry(key: string, windowMs: number): Promise<{ id: number; count: number }> {
-    const now = ctx.now()
-    const id = await storage.addAttempt(key, now)
-    return { id, count: await storage.countAttempts(key, now - windowMs) }
-  }
-
   /** Checks a code for the phone and uses it up on success. Wrong tries count per phone, not per code. */
   async function useCode(phone: string, code: string): Promise<Refusal | null> {
     const failKey = `code-fail:${phone}`
-    const tries = await countTry(failKey, CODE_FAILURE_WINDOW_MS)
     const now = ctx.now()
-    // Only a wrong code counts. A try while locked must not stretch the lock, and a try with no
-    // code out (expired, never sent, sent twice) must not lock a phone whose owner guessed nothing.
-    if (tries.count > CODE_MAX_FAILURES) {
-      await storage.removeAttempt(tries.id)
+    // Counted before the code is judged, so that guesses sent in parallel cannot all pass the
+    // limit together; a try that turns out not to be a wrong code is taken back below. A try
+    // while locked is recorded nowhere: it must not stretch the lock.
+    const tried = await storage.addAttemptWithin([{ key: failKey, since: now - CODE_FAILURE_WINDOW_MS, max: CODE_MAX_FAILURES }], now)
+    if (!tried.ok) {
       await storage.consumeSmsCodes(phone, now)
       return CODE_LOCKED
     }
+    const [attempt] = tried.tries
     const active = await storage.getActiveSmsCode(phone, now)
+    // A try with no code out (expired, never sent, sent twice) must not lock a phone whose owner guessed nothing.
     if (!active) {
-      await storage.removeAttempt(tries.id)
+      await storage.removeAttempt(attempt.id)
       return CODE_GONE
     }
     if (!sameHash(hashSmsCode(phone, code.trim()), active.codeHash)) {
-      if (tries.count >= CODE_MAX_FAILURES) {
+      if (attempt.count >= CODE_MAX_FAILURES) {
         await storage.consumeSmsCodes(phone, now)
         return CODE_LOCKED
       }
@@ -144,17 +136,22 @@ export function authService(ctx: AppContext) {
     const phone = rawPhone.trim()
     if (!phone || !password) return new Refusal(400, 'MISSING_FIELDS', '请输入手机号和密码')
     if (!PHONE_RE.test(phone)) return BAD_PHONE
-    const byPhone = await countTry(`pw-phone:${phone}`, PASSWORD_WINDOW_MS)
-    const byIp = await countTry(`pw-ip:${ip}`, PASSWORD_WINDOW_MS)
-    if (byPhone.count > PASSWORD_MAX_FAILURES_PER_PHONE || byIp.count > PASSWORD_MAX_FAILURES_PER_IP) {
-      return new Refusal(429, 'TOO_MANY_ATTEMPTS', '登录失败次数过多，请15分钟后再试')
-    }
+    const now = ctx.now()
+    const since = now - PASSWORD_WINDOW_MS
+    const tried = await storage.addAttemptWithin(
+      [
+        { key: `pw-phone:${phone}`, since, max: PASSWORD_MAX_FAILURES_PER_PHONE },
+        { key: `pw-ip:${ip}`, since, max: PASSWORD_MAX_FAILURES_PER_IP },
+      ],
+      now,
+    )
+    if (!tried.ok) return new Refusal(429, 'TOO_MANY_ATTEMPTS', '登录失败次数过多，请15分钟后再试')
     const user = await storage.getUserByPhone(phone)
     // verifyPassword hashes even for an unknown phone, so timing does not tell whether it exists.
     const good = await verifyPassword(password, user?.passwordHash ?? null)
     if (!user || !good) return new Refusal(401, 'LOGIN_FAILED', '手机号或密码错误')
     await storage.clearAttempts(`pw-phone:${phone}`)
-    await storage.removeAttempt(byIp.id)
+    await storage.removeAttempt(tried.tries[1].id)
     return user
   }
 
@@ -205,9 +202,9 @@ export function authService(ctx: AppContext) {
     if (weak) return weak
     if (!user.passwordHash) return new Refusal(400, 'NO_PASSWORD', '当前账号尚未设置密码，请使用短信验证码修改')
     const key = `pw-user:${user.id}`
-    if ((await countTry(key, PASSWORD_WINDOW_MS)).count > PASSWORD_MAX_FAILURES_PER_PHONE) {
-      return new Refusal(429, 'TOO_MANY_ATTEMPTS', '原密码错误次数过多，请15分钟后再试')
-    }
+    const now = ctx.now()
+    const tried = await storage.addAttemptWithin([{ key, since: now - PASSWORD_WINDOW_MS, max: PASSWORD_MAX_FAILURES_PER_PHONE }], now)
+    if (!tried.ok) return new Refusal(429, 'TOO_MANY_ATTEMPTS', '原密码错误次数过多，请15分钟后再试')
     if (!(await verifyPassword(oldPassword, user.passwordHash))) return new Refusal(400, 'WRONG_PASSWORD', '原密码错误')
     await storage.clearAttempts(key)
     await setPassword(user, newPassword, keepSession)

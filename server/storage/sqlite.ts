@@ -5,6 +5,8 @@ import Database from 'better-sqlite3'
 import { loadMigrations } from './migrations.ts'
 import {
   PhoneTakenError,
+  type AttemptLimit,
+  type AttemptResult,
   type NewUser,
   type Session,
   type SmsCode,
@@ -18,6 +20,8 @@ import {
 const ATTEMPT_RETENTION_MS = 24 * 3600_000
 /** Sent codes are kept a day for the daily and hourly caps. */
 const CODE_RETENTION_MS = 24 * 3600_000
+/** Rows deleted per statement when old rows are dropped. */
+const PURGE_BATCH = 500
 
 interface UserRow {
   id: number
@@ -197,8 +201,22 @@ export class SqliteStorage implements Storage {
     return row.n
   }
 
-  async addAttempt(key: string, now: number): Promise<number> {
-    return Number(this.db.prepare('INSERT INTO attempts (attempt_key, created_at) VALUES (?, ?)').run(key, now).lastInsertRowid)
+  async addAttemptWithin(limits: AttemptLimit[], now: number): Promise<AttemptResult> {
+    // Counting stops at the limit, so a key with rows left from before costs no more than its limit.
+    const count = this.db.prepare(
+      'SELECT COUNT(*) AS n FROM (SELECT 1 FROM attempts WHERE attempt_key = ? AND created_at > ? LIMIT ?)',
+    )
+    const insert = this.db.prepare('INSERT INTO attempts (attempt_key, created_at) VALUES (?, ?)')
+    // IMMEDIATE takes the write lock before counting, so another process cannot count in between.
+    return this.db
+      .transaction((): AttemptResult => {
+        const counts = limits.map((l) => (count.get(l.key, l.since, l.max) as { n: number }).n)
+        const reached = counts.findIndex((n, i) => n >= limits[i].max)
+        if (reached !== -1) return { ok: false, reached }
+        const tries = limits.map((l, i) => ({ id: Number(insert.run(l.key, now).lastInsertRowid), count: counts[i] + 1 }))
+        return { ok: true, tries }
+      })
+      .immediate()
   }
 
   async removeAttempt(id: number): Promise<void> {
@@ -256,9 +274,16 @@ export class SqliteStorage implements Storage {
   }
 
   async purgeExpired(now: number): Promise<void> {
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)
-    this.db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(now - CODE_RETENTION_MS)
-    this.db.prepare('DELETE FROM attempts WHERE created_at <= ?').run(now - ATTEMPT_RETENTION_MS)
+    const steps: [string, number][] = [
+      ['DELETE FROM sessions WHERE rowid IN (SELECT rowid FROM sessions WHERE expires_at <= ? LIMIT ?)', now],
+      ['DELETE FROM sms_codes WHERE id IN (SELECT id FROM sms_codes WHERE created_at <= ? LIMIT ?)', now - CODE_RETENTION_MS],
+      ['DELETE FROM attempts WHERE id IN (SELECT id FROM attempts WHERE created_at <= ? LIMIT ?)', now - ATTEMPT_RETENTION_MS],
+    ]
+    for (const [sql, cutoff] of steps) {
+      const batch = this.db.prepare(sql)
+      // One large DELETE would hold the only thread (and the write lock) for as long as it runs.
+      while (batch.run(cutoff, PURGE_BATCH).changes === PURGE_BATCH) await new Promise((resolve) => setImmediate(resolve))
+    }
   }
 
   async close(): Promise<void> {

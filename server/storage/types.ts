@@ -44,6 +44,16 @@ export interface SyncCopy extends SyncCopyInfo {
   payload: string
 }
 
+/** One limit on tries: at most `max` under `key` after the moment `since`. */
+export interface AttemptLimit {
+  key: string
+  since: number
+  max: number
+}
+
+/** A try counted under each limit's key (its row id and the count including it), or the index of the limit it reached. */
+export type AttemptResult = { ok: true; tries: { id: number; count: number }[] } | { ok: false; reached: number }
+
 export class PhoneTakenError extends Error {
   constructor() {
     super('phone taken')
@@ -80,8 +90,13 @@ export interface Storage {
   countSmsCodesByPhone(phone: string, since: number): Promise<number>
   countSmsCodesByIp(ip: string, since: number): Promise<number>
 
-  /** Throttling counters: one row per attempt under a key such as "pw-phone:138…"; returns the row's id. */
-  addAttempt(key: string, now: number): Promise<number>
+  /**
+   * Throttling counters, one row per try under a key such as "pw-phone:138…". Counts the try under
+   * every limit's key, unless one of them is reached: then nothing at all is recorded, so that a
+   * flood of refused tries neither grows the table nor slows the counting. Atomic, so that tries
+   * sent in parallel cannot all pass a limit together.
+   */
+  addAttemptWithin(limits: AttemptLimit[], now: number): Promise<AttemptResult>
   /** Takes back one attempt (a try that turned out to be good). */
   removeAttempt(id: number): Promise<void>
   countAttempts(key: string, since: number): Promise<number>
@@ -93,7 +108,7 @@ export interface Storage {
   listSyncCopies(userId: number): Promise<SyncCopyInfo[]>
   getSyncCopy(userId: number, copyId: number): Promise<SyncCopy | null>
 
-  /** Drops expired sessions, codes and old counters. */
+  /** Drops expired sessions, codes and old counters, a small batch at a time so that requests go on meanwhile. */
   purgeExpired(now: number): Promise<void>
   close(): Promise<void>
 }
