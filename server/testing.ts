@@ -73,6 +73,8 @@ export class Client {
   constructor(
     private app: FastifyInstance,
     private headers: Record<string, string> = {},
+    /** The client's address as the server sees it (127.0.0.1 when left out). */
+    private remoteAddress?: string,
   ) {}
 
   async request(method: InjectOptions['method'], url: string, body?: unknown): Promise<LightMyRequestResponse> {
@@ -84,6 +86,7 @@ export class Client {
       method,
       url,
       headers,
+      ...(this.remoteAddress ? { remoteAddress: this.remoteAddress } : {}),
       ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
     })
     const set = res.cookies.find((c) => c.name === 'tavrin_session')

@@ -216,6 +216,48 @@ describe('registration and password sign-in', () => {
     expect((await c.json('POST', '/auth/login', { phone: PHONE, password: 'secret1' })).code).toBe('TOO_MANY_ATTEMPTS')
   })
 
+  it('a stranger who knows the phone locks only his own address out; across addresses tries slow down', async () => {
+    await register(new Client(t.app))
+    const owner = new Client(t.app)
+    const login = (c: Client, password = 'guess!!') => c.json('POST', '/auth/login', { phone: PHONE, password })
+    const stranger = new Client(t.app, {}, '203.0.113.1')
+    for (let i = 0; i < 5; i++) expect((await login(stranger)).code).toBe('LOGIN_FAILED')
+    expect((await login(stranger, 'secret1')).code).toBe('TOO_MANY_ATTEMPTS')
+    expect((await login(owner, 'secret1')).code).toBe('OK')
+
+    // Ten failures from two more addresses: from then on one try per 30 seconds, for everyone.
+    for (const ip of ['203.0.113.2', '203.0.113.3']) {
+      for (let i = 0; i < 5; i++) expect((await login(new Client(t.app, {}, ip))).code).toBe('LOGIN_FAILED')
+    }
+    const slowed = await login(new Client(t.app, {}, '203.0.113.4'))
+    expect(slowed).toEqual({ code: 'TOO_MANY_ATTEMPTS', data: '该手机号的登录尝试过多，请30秒后再试，或使用验证码登录' })
+    expect((await login(owner, 'secret1')).code).toBe('TOO_MANY_ATTEMPTS')
+    t.advance(31_000)
+    expect((await login(owner, 'secret1')).code).toBe('OK')
+  })
+
+  it('a code sign-in lifts the password lock of its address, and a password sign-in the code lock', async () => {
+    await register(new Client(t.app))
+    const owner = new Client(t.app)
+    for (let i = 0; i < 5; i++) await owner.json('POST', '/auth/login', { phone: PHONE, password: 'typo!!' })
+    expect((await owner.json('POST', '/auth/login', { phone: PHONE, password: 'secret1' })).code).toBe('TOO_MANY_ATTEMPTS')
+    t.advance(MINUTE + 1)
+    await sendCode(owner)
+    expect((await owner.json('POST', '/auth/login-sms', { phone: PHONE, code: t.codes.get(PHONE) })).code).toBe('OK')
+    expect((await owner.json('POST', '/auth/login', { phone: PHONE, password: 'secret1' })).code).toBe('OK')
+
+    const stranger = new Client(t.app, {}, '203.0.113.1')
+    t.advance(MINUTE + 1)
+    await sendCode(stranger)
+    const wrong = t.codes.get(PHONE) === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 5; i++) await stranger.json('POST', '/auth/login-sms', { phone: PHONE, code: wrong })
+    t.advance(MINUTE + 1)
+    expect((await sendCode(owner)).code).toBe('CODE_LOCKED')
+    expect((await owner.json('POST', '/auth/login', { phone: PHONE, password: 'secret1' })).code).toBe('OK')
+    expect((await sendCode(owner)).code).toBe('OK')
+    expect((await owner.json('POST', '/auth/login-sms', { phone: PHONE, code: t.codes.get(PHONE) })).code).toBe('OK')
+  })
+
   it('records nothing for tries a limit refuses, however many come', async () => {
     await register(new Client(t.app))
     const c = new Client(t.app)

@@ -33,7 +33,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { c
 
   app.post<{ Body: BodyOf<typeof loginSmsBody> }>('/login-sms', { schema: { body: loginSmsBody } }, async (request, reply) => {
     const { phone = '', code = '' } = request.body
-    const result = await auth.signInBySms(phone, code)
+    const result = await auth.signInBySms(phone, code, request.ip)
     if (result instanceof Refusal) return refuse(reply, result)
     await sessions.start(request, reply, result.user.id)
     return ok({ isNewUser: result.isNewUser, user: publicUser(result.user) })

@@ -12,8 +12,13 @@ const CODE_RESEND_MS = MINUTE
 const CODE_MAX_FAILURES = 5
 const CODE_FAILURE_WINDOW_MS = 30 * MINUTE
 const PASSWORD_WINDOW_MS = 15 * MINUTE
+/** Wrong passwords for one phone from one address before that address is locked out of it. */
 const PASSWORD_MAX_FAILURES_PER_PHONE = 5
 const PASSWORD_MAX_FAILURES_PER_IP = 30
+/** Wrong passwords for one phone from all addresses together before its tries are slowed down… */
+const PASSWORD_SLOW_AFTER = 10
+/** …to one per this gap. */
+const PASSWORD_SLOW_GAP_MS = 30_000
 
 const PHONE_RE = /^1[3-9]\d{9}$/
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
@@ -115,12 +120,13 @@ export function authService(ctx: AppContext) {
   }
 
   /** Signs in with a code; the first sign-in of a phone makes its account. */
-  async function signInBySms(rawPhone: string, code: string): Promise<Refusal | { user: User; isNewUser: boolean }> {
+  async function signInBySms(rawPhone: string, code: string, ip: string): Promise<Refusal | { user: User; isNewUser: boolean }> {
     const phone = rawPhone.trim()
     if (!phone || !code.trim()) return new Refusal(400, 'MISSING_FIELDS', '请输入手机号和验证码')
     if (!PHONE_RE.test(phone)) return BAD_PHONE
     const problem = await useCode(phone, code)
     if (problem) return problem
+    await liftPasswordLimits(phone, ip)
     const known = await storage.getUserByPhone(phone)
     if (known) return { user: known, isNewUser: false }
     try {
@@ -132,26 +138,45 @@ export function authService(ctx: AppContext) {
     }
   }
 
+  /** Whoever holds the phone has shown it: their own address may try passwords afresh. */
+  async function liftPasswordLimits(phone: string, ip: string): Promise<void> {
+    await storage.clearAttempts(`pw-fail:${phone}:${ip}`)
+    await storage.clearAttempts(`pw-phone:${phone}`)
+  }
+
+  /**
+   * Wrong passwords lock one phone only for the address they came from, so that a stranger who
+   * knows the number cannot lock its owner out. Across all addresses the tries for one phone are
+   * slowed down, never stopped: past a few failures, one try per gap.
+   */
   async function signInByPassword(rawPhone: string, password: string, ip: string): Promise<Refusal | User> {
     const phone = rawPhone.trim()
     if (!phone || !password) return new Refusal(400, 'MISSING_FIELDS', '请输入手机号和密码')
     if (!PHONE_RE.test(phone)) return BAD_PHONE
     const now = ctx.now()
     const since = now - PASSWORD_WINDOW_MS
+    const phoneKey = `pw-phone:${phone}`
+    const slow = (await storage.countAttempts(phoneKey, since)) >= PASSWORD_SLOW_AFTER
     const tried = await storage.addAttemptWithin(
       [
-        { key: `pw-phone:${phone}`, since, max: PASSWORD_MAX_FAILURES_PER_PHONE },
+        { key: `pw-fail:${phone}:${ip}`, since, max: PASSWORD_MAX_FAILURES_PER_PHONE },
         { key: `pw-ip:${ip}`, since, max: PASSWORD_MAX_FAILURES_PER_IP },
+        slow ? { key: phoneKey, since: now - PASSWORD_SLOW_GAP_MS, max: 1 } : { key: phoneKey, since, max: PASSWORD_SLOW_AFTER },
       ],
       now,
     )
-    if (!tried.ok) return new Refusal(429, 'TOO_MANY_ATTEMPTS', '登录失败次数过多，请15分钟后再试')
+    if (!tried.ok) {
+      if (tried.reached === 2) return new Refusal(429, 'TOO_MANY_ATTEMPTS', '该手机号的登录尝试过多，请30秒后再试，或使用验证码登录')
+      return new Refusal(429, 'TOO_MANY_ATTEMPTS', '登录失败次数过多，请15分钟后再试')
+    }
     const user = await storage.getUserByPhone(phone)
     // verifyPassword hashes even for an unknown phone, so timing does not tell whether it exists.
     const good = await verifyPassword(password, user?.passwordHash ?? null)
     if (!user || !good) return new Refusal(401, 'LOGIN_FAILED', '手机号或密码错误')
-    await storage.clearAttempts(`pw-phone:${phone}`)
+    // A good password is no failure; it also lifts a code lock a stranger may have caused.
+    await liftPasswordLimits(phone, ip)
     await storage.removeAttempt(tried.tries[1].id)
+    await storage.clearAttempts(`code-fail:${phone}`)
     return user
   }
 
