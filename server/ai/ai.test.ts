@@ -217,6 +217,14 @@ describe('statistics analysis', () => {
     expect(res.data).toMatch(/AI/)
   })
 
+  it('fails when the model goes quiet for AI_IDLE_SECONDS, instead of waiting minutes', async () => {
+    const c = await signedIn({ AI_BASE_URL: fake.baseUrl, AI_MODEL: 'm1', AI_IDLE_SECONDS: '1' })
+    fake.state.script = { kind: 'stream', deltas: [{ content: '{"sections":' }, { content: '[]}' }], hangAfter: 1 }
+    const before = fake.state.closedEarly
+    expect(await c.json('POST', '/api/stats/analyze', request)).toEqual({ code: 'AI_ERROR', data: 'AI 服务暂时不可用，请稍后重试' })
+    await expect.poll(() => fake.state.closedEarly, { timeout: 5000 }).toBe(before + 1)
+  })
+
   it('fails when no model is configured', async () => {
     const c = await signedIn({})
     expect((await c.json('POST', '/api/stats/analyze', request)).code).toBe('AI_NOT_CONFIGURED')

@@ -45,7 +45,7 @@ export async function fakeModelServer() {
         res.end(JSON.stringify({ error: { message: 'upstream broke', type: 'server_error' } }))
         return
       }
-      if (script.kind === 'json') {
+      if (script.kind === 'json' && !body.stream) {
         res.setHeader('content-type', 'application/json')
         res.end(
           JSON.stringify({
@@ -58,24 +58,26 @@ export async function fakeModelServer() {
         )
         return
       }
+      // Asked to stream, a canned answer comes as one piece.
+      const stream = script.kind === 'json' ? { kind: 'stream' as const, deltas: [{ content: script.content }] } : script
       res.writeHead(200, { 'content-type': 'text/event-stream' })
       let finished = false
       res.on('close', () => {
         if (!finished) state.closedEarly++
       })
-      const stopAt = Math.min(script.hangAfter ?? script.dropAfter ?? Infinity, script.deltas.length)
+      const stopAt = Math.min(stream.hangAfter ?? stream.dropAfter ?? Infinity, stream.deltas.length)
       const write = (i: number) => {
         if (i < stopAt) {
-          const delta = script.deltas[i]
+          const delta = stream.deltas[i]
           const chunk = { id: 'c1', object: 'chat.completion.chunk', created: 0, model: body.model, choices: [{ index: 0, delta }] }
           res.write(`data: ${JSON.stringify(chunk)}\n\n`)
           // A model that takes its time between pieces.
-          if (script.delayMs) setTimeout(() => write(i + 1), script.delayMs)
+          if (stream.delayMs) setTimeout(() => write(i + 1), stream.delayMs)
           else write(i + 1)
           return
         }
-        if (script.hangAfter !== undefined) return
-        if (script.dropAfter !== undefined) {
+        if (stream.hangAfter !== undefined) return
+        if (stream.dropAfter !== undefined) {
           // The provider's connection breaks mid-answer.
           setTimeout(() => res.socket?.destroy(), 20)
           return
