@@ -30,6 +30,8 @@ export interface Config {
   aiModel: string
   /** Silence from the model mid-answer longer than this ends the answer with an error. */
   aiIdleSeconds: number
+  /** Conversations (chat and planning) one user may have in flight at once. */
+  aiMaxRequestsPerUser: number
   searchUrl: string
   staticDir: string
   syncMaxBytes: number
@@ -117,6 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     aiApiKey: env.AI_API_KEY?.trim() ?? '',
     aiModel: env.AI_MODEL?.trim() ?? '',
     aiIdleSeconds: intSetting(env, 'AI_IDLE_SECONDS', 120, 1),
+    aiMaxRequestsPerUser: intSetting(env, 'AI_MAX_REQUESTS_PER_USER', 3, 1),
     searchUrl: env.SEARCH_URL?.trim() ?? '',
     staticDir: env.STATIC_DIR?.trim() ? path.resolve(env.STATIC_DIR.trim()) : path.join(repoRoot, 'dist'),
     syncMaxBytes: intSetting(env, 'SYNC_MAX_MB', 5, 1) * 1024 * 1024,

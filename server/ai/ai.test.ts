@@ -128,6 +128,20 @@ describe('assistant chat stream', () => {
     expect(list).toEqual([{ code: 'error', message: 'AI 助手尚未配置：请在服务器上设置 AI_BASE_URL 和 AI_MODEL' }])
   })
 
+  it('lets one user have only a few conversations in flight, turning the rest down before reading them', async () => {
+    const c = await signedIn({ AI_BASE_URL: fake.baseUrl, AI_MODEL: 'm1', AI_IDLE_SECONDS: '1', AI_MAX_REQUESTS_PER_USER: '2' })
+    fake.state.script = { kind: 'stream', deltas: [{ content: '第一段' }, { content: '永远不来' }], hangAfter: 1 }
+    const held = [c.request('POST', '/api/ai-chat', chatBody), c.request('POST', '/api/decompose-task', { messages: [], taskContext: {} })]
+    await expect.poll(() => fake.state.requests.length, { timeout: 5000 }).toBe(2)
+    const refused = await c.request('POST', '/api/ai-chat', chatBody)
+    expect(events(refused.body)).toEqual([{ code: 'error', message: '同时进行的 AI 请求过多，请等当前的回答结束后再试' }])
+    expect(fake.state.requests).toHaveLength(2)
+    // Once those answers are over, each for its own reason, the user may ask again.
+    await Promise.all(held)
+    fake.state.script = { kind: 'stream', deltas: [{ content: '好' }] }
+    for (let i = 0; i < 3; i++) expect(events((await c.request('POST', '/api/ai-chat', chatBody)).body).at(-1)).toEqual({ code: 'done', message: '' })
+  })
+
   it('aborts the upstream request when the client goes away', async () => {
     const c = await signedIn()
     fake.state.script = { kind: 'stream', deltas: [{ content: '第一段' }, { content: '永远不来' }], hangAfter: 1 }
