@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { signInBySms, testServer, type TestServer } from '../testing.ts'
 import { fakeModelServer, tinyPdf, type Script } from './fakeModel.ts'
+import { preview } from './routes.ts'
 
 type Fake = Awaited<ReturnType<typeof fakeModelServer>>
 
@@ -272,5 +273,21 @@ describe('tools and error reports', () => {
     })
     const anon = await t.app.inject({ method: 'POST', url: '/api/log-error', payload: { error: 'x' } })
     expect(anon.statusCode).toBe(401)
+  })
+
+  it('logs a report nested thousands of levels deep, clipped', async () => {
+    const c = await signedIn({})
+    const deep = (open: string, close: string) => `${open.repeat(5000)}1${close.repeat(5000)}`
+    const payload = `{"error":${deep('[', ']')},"details":${deep('{"a":', '}')},"context":{"text":${deep('[', ']')}}}`
+    const res = await t.app.inject({ method: 'POST', url: '/api/log-error', headers: { cookie: c.cookie, 'content-type': 'application/json' }, payload })
+    expect(res.json()).toEqual({ code: 'OK', data: '已记录' })
+  })
+
+  it.each([
+    ['a text', 'x'.repeat(30), 'xxxxxxxxxx…（已截断）'],
+    ['a record', { a: [1, 'b', null, { c: true }] }, '{"a":[1,"b",null,{"c":true}]}'],
+    ['a deep list', JSON.parse('['.repeat(20) + ']'.repeat(20)), '[[[[[[[[[…]]]]]]]]]'],
+  ])('previews %s for the log', (_label, value, shown) => {
+    expect(preview(value, shown.startsWith('x') ? 10 : 100)).toBe(shown)
   })
 })

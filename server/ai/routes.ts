@@ -91,9 +91,42 @@ function eventStream(reply: FastifyReply) {
   }
 }
 
-function clip(value: unknown, max: number): string {
-  const text = typeof value === 'string' ? value : JSON.stringify(value ?? '')
-  return text.length > max ? `${text.slice(0, max)}…(${text.length} chars)` : text
+/** Nesting shown in a logged report; deeper parts are written as "[…]" or "{…}". */
+const PREVIEW_DEPTH = 8
+
+/**
+ * A report's field for the log: at most `max` characters of it, written without serialising the
+ * whole value, so that neither its size nor its nesting (thousands of levels overflow the stack of
+ * JSON.stringify) can turn a report into a failure.
+ */
+export function preview(value: unknown, max: number): string {
+  let out = ''
+  const full = () => out.length >= max
+  const write = (v: unknown, depth: number) => {
+    if (typeof v === 'string') out += depth === 0 ? v.slice(0, max + 1) : JSON.stringify(v.slice(0, max + 1))
+    else if (v === null || typeof v !== 'object') out += String(v)
+    else if (depth >= PREVIEW_DEPTH) out += Array.isArray(v) ? '[…]' : '{…}'
+    else if (Array.isArray(v)) {
+      out += '['
+      for (let i = 0; i < v.length && !full(); i++) {
+        if (i) out += ','
+        write(v[i], depth + 1)
+      }
+      out += ']'
+    } else {
+      out += '{'
+      let first = true
+      for (const key in v) {
+        if (full()) break
+        out += `${first ? '' : ','}${JSON.stringify(key)}:`
+        first = false
+        write((v as Record<string, unknown>)[key], depth + 1)
+      }
+      out += '}'
+    }
+  }
+  write(value ?? '', 0)
+  return out.length > max ? `${out.slice(0, max)}…（已截断）` : out
 }
 
 /** The assistant, the planner and the analysis, under /api; the /api hook has made sure of the user. */
@@ -206,7 +239,7 @@ export const assistantRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (a
   app.post<{ Body: BodyOf<typeof errorReportBody> }>('/log-error', reportOptions, async (request) => {
     const b = request.body
     request.log.warn(
-      { error: clip(b.error, 200), details: clip(b.details, 4000), context: clip(b.context, 2000), user: request.user?.id },
+      { error: preview(b.error, 200), details: preview(b.details, 4000), context: preview(b.context, 2000), user: request.user?.id },
       'client error report',
     )
     return ok('已记录')
