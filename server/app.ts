@@ -75,9 +75,41 @@ function isEndpoint(p: string): boolean {
   return p.startsWith('/api/') || p.startsWith('/auth/')
 }
 
+function secureHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  reply.headers(SECURITY_HEADERS)
+  if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=15552000')
+}
+
+/** The envelope for a failure of the request itself, or for one of ours that nobody caught. */
+function replyToError(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const status = err.statusCode ?? 500
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    return reply.code(413).send({ code: 'PAYLOAD_TOO_LARGE', data: '请求内容过大' })
+  }
+  if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+    return reply.code(415).send({ code: 'UNSUPPORTED_MEDIA_TYPE', data: '请求内容必须是 JSON' })
+  }
+  if (err.validation) {
+    return reply.code(400).send({ code: 'BAD_REQUEST', data: '请求参数格式不正确' })
+  }
+  if (status >= 400 && status < 500) {
+    // JSON syntax errors, empty JSON bodies, addresses with broken percent-encoding and the like.
+    return reply.code(status).send({ code: 'BAD_REQUEST', data: '请求格式不正确' })
+  }
+  request.log.error({ err }, 'request failed')
+  return reply.code(500).send({ code: 'SERVER_ERROR', data: '服务器错误，请稍后重试' })
+}
+
 /** Builds the server (not listening). Every endpoint and the built app are served from this one instance. */
 export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInstance {
   const app = Fastify({
+    // An address the router cannot even decode ("/api/%") never reaches a route or a hook; it
+    // gets our envelope and headers all the same.
+    frameworkErrors(err, request, reply) {
+      secureHeaders(request, reply)
+      reply.header('cache-control', 'no-store')
+      return replyToError(err, request, reply)
+    },
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     // Per-request lines would flood the log; failures are logged where they happen.
     logController: new LogController({ disableRequestLogging: true }),
@@ -140,8 +172,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   }
 
   app.addHook('onRequest', async (request, reply) => {
-    reply.headers(SECURITY_HEADERS)
-    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=15552000')
+    secureHeaders(request, reply)
     const origin = request.headers.origin
     const allowedCors = typeof origin === 'string' && corsOrigins.has(origin)
     // Replies differ by Origin once other origins are allowed, so caches must key on it.
@@ -176,24 +207,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     }
   }
 
-  app.setErrorHandler((err: FastifyError, request, reply) => {
-    const status = err.statusCode ?? 500
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ code: 'PAYLOAD_TOO_LARGE', data: '请求内容过大' })
-    }
-    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      return reply.code(415).send({ code: 'UNSUPPORTED_MEDIA_TYPE', data: '请求内容必须是 JSON' })
-    }
-    if (err.validation) {
-      return reply.code(400).send({ code: 'BAD_REQUEST', data: '请求参数格式不正确' })
-    }
-    if (status >= 400 && status < 500) {
-      // JSON syntax errors, empty JSON bodies and the like.
-      return reply.code(status).send({ code: 'BAD_REQUEST', data: '请求格式不正确' })
-    }
-    request.log.error({ err }, 'request failed')
-    return reply.code(500).send({ code: 'SERVER_ERROR', data: '服务器错误，请稍后重试' })
-  })
+  app.setErrorHandler(replyToError)
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const p = decodedPath(request)

@@ -88,6 +88,16 @@ describe('request guards', () => {
     expect(res.json()).toEqual({ code: 'UNAUTHORIZED', data: '未登录或登录已过期，请重新登录' })
   })
 
+  it.each(['/api/%', '/api/%E0%A4%A', '/auth/login%'])('answers the undecodable address %s with our envelope and headers', async (url) => {
+    t = await testServer()
+    const res = await t.app.inject({ method: 'POST', url, payload: {} })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 'BAD_REQUEST', data: '请求格式不正确' })
+    expect(res.headers['content-security-policy']).toMatch(/script-src 'self'/)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['cache-control']).toBe('no-store')
+  })
+
   it('sends the security headers on every reply', async () => {
     t = await testServer()
     for (const url of ['/auth/check-login', '/nowhere.js']) {
