@@ -98,6 +98,19 @@ describe('request guards', () => {
     expect(res.headers['cache-control']).toBe('no-store')
   })
 
+  it.each([
+    ['GET', '/api/nothing', 401],
+    ['GET', '/%61pi/nothing', 401],
+    ['HEAD', '/api/nothing', 401],
+    ['GET', '/auth/nothing', 404],
+  ] as const)('answers %s %s through the endpoints, signed-out and uncached, even with the app served', async (method, url, status) => {
+    t = await testServer({}, { 'index.html': '<!doctype html><title>Tavrin</title>' })
+    const res = await t.app.inject({ method, url })
+    expect(res.statusCode).toBe(status)
+    expect(res.headers['cache-control']).toBe('no-store')
+    if (method === 'GET') expect(res.json().code).toBe(status === 401 ? 'UNAUTHORIZED' : 'NOT_FOUND')
+  })
+
   it('sends the security headers on every reply', async () => {
     t = await testServer()
     for (const url of ['/auth/check-login', '/nowhere.js']) {

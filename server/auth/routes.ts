@@ -108,5 +108,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { c
     return ok('已退出登录')
   })
 
+  // Unknown GETs too, which the app's page fallback would otherwise answer without no-store.
+  app.all('/*', unknownEndpoint)
   app.setNotFoundHandler(unknownEndpoint)
 }
