@@ -345,6 +345,23 @@ describe('profile and phone', () => {
     expect((await c.json('PUT', '/auth/user-info', { user_name: 'a', email: 'a@b' })).code).toBe('INVALID_EMAIL')
   })
 
+  it.each([
+    ['a NUL', 'a\u0000b', 'ab'],
+    ['escape codes', '\u001b[31m小林\u001b[0m', '[31m小林[0m'],
+    ['the right-to-left override', '\u202egnp.exe', 'gnp.exe'],
+    ['zero-width spaces around blanks', '\u200b 小林 \u200b', '小林'],
+    ['an emoji sequence', '林👨‍👩‍👧', '林👨‍👩‍👧'],
+  ])('stores a name with %s cleaned', async (_label, name, stored) => {
+    const c = await signInBySms(t, PHONE)
+    expect((await c.json('PUT', '/auth/user-info', { user_name: name })).data).toMatchObject({ user_name: stored })
+    expect((await c.json('GET', '/auth/user-info')).data).toMatchObject({ user_name: stored })
+  })
+
+  it.each([['\u200b\u200b'], ['\u3164'], ['\u202e\u00a0'], ['\u2800']])('refuses the invisible name %j as empty', async (name) => {
+    const c = await signInBySms(t, PHONE)
+    expect(await c.json('PUT', '/auth/user-info', { user_name: name })).toEqual({ code: 'INVALID_USER_NAME', data: '用户名不能为空' })
+  })
+
   it('binds a new phone with its code and refuses a taken one', async () => {
     await signInBySms(t, OTHER)
     const c = await signInBySms(t, PHONE)

@@ -33,6 +33,20 @@ const CODE_WRONG = new Refusal(400, 'CODE_INVALID', '验证码错误')
 const USER_NAME_TOO_LONG = new Refusal(400, 'INVALID_USER_NAME', '用户名不能超过50个字符')
 const BAD_EMAIL = new Refusal(400, 'INVALID_EMAIL', '邮箱格式不正确')
 
+/**
+ * Control and format characters (NUL, escape codes, the right-to-left override, zero-width
+ * spaces) have no place in a name; the joiners stay, since emoji sequences are built with them.
+ */
+const UNWANTED_IN_NAME = /(?![\u200c\u200d])[\p{Cc}\p{Cf}]/gu
+/** What shows nothing on screen: a name made only of these is an empty name. */
+const INVISIBLE = /[\s\p{Default_Ignorable_Code_Point}\u2800]/gu
+
+/** The name as stored: unwanted characters removed and blanks trimmed; "" when nothing visible is left. */
+export function cleanUserName(raw: string): string {
+  const name = raw.replace(UNWANTED_IN_NAME, '').trim()
+  return name.replace(INVISIBLE, '') ? name : ''
+}
+
 function passwordProblem(password: string, label = '密码'): Refusal | null {
   if (password.length < PASSWORD_MIN) return new Refusal(400, 'WEAK_PASSWORD', `${label}长度至少为6位`)
   if (password.length > PASSWORD_MAX) return new Refusal(400, 'PASSWORD_TOO_LONG', `${label}长度不能超过128位`)
@@ -184,7 +198,7 @@ export function authService(ctx: AppContext) {
     const phone = form.phone.trim()
     const { password, code } = form
     const email = form.email.trim()
-    const userName = form.userName.trim()
+    const userName = cleanUserName(form.userName)
     if (!phone || !password || !code.trim()) return new Refusal(400, 'MISSING_FIELDS', '请填写完整信息')
     if (!PHONE_RE.test(phone)) return BAD_PHONE
     const weak = passwordProblem(password)
@@ -206,7 +220,7 @@ export function authService(ctx: AppContext) {
 
   /** `userName` undefined keeps the current name; an empty e-mail clears it. */
   async function updateProfile(user: User, rawUserName: string | undefined, rawEmail: string): Promise<Refusal | User> {
-    const userName = rawUserName === undefined ? user.user_name : rawUserName.trim()
+    const userName = rawUserName === undefined ? user.user_name : cleanUserName(rawUserName)
     const email = rawEmail.trim()
     if (!userName) return new Refusal(400, 'INVALID_USER_NAME', '用户名不能为空')
     if (userName.length > USER_NAME_MAX) return USER_NAME_TOO_LONG
