@@ -146,6 +146,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   app.removeContentTypeParser('text/plain')
   app.decorateRequest('user', null)
   app.decorateRequest('sessionHash', null)
+  app.decorateRequest('signedInAt', null)
   // Expired sessions, old codes and counters are dropped hourly; the timer never keeps the process alive.
   const purge = setInterval(() => {
     storage.purgeExpired(ctx.now()).catch((err) => app.log.error({ err }, 'purge failed'))

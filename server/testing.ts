@@ -11,6 +11,8 @@ export interface TestServer {
   app: FastifyInstance
   config: Config
   codes: Map<string, string>
+  /** Notices sent, oldest first. */
+  notices: { phone: string; text: string }[]
   /** How many of the next SMS sends fail, as a provider outage would. */
   smsFailures: { left: number }
   clock: { now: number }
@@ -27,6 +29,7 @@ export async function testServer(env: Record<string, string> = {}, files: Record
   for (const [name, content] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), content)
   const config = loadConfig({ DATABASE_URL: path.join(dir, 't.sqlite'), LOG_LEVEL: 'silent', STATIC_DIR: dir, ...env })
   const codes = new Map<string, string>()
+  const notices: { phone: string; text: string }[] = []
   const smsFailures = { left: 0 }
   const clock = { now: Date.UTC(2026, 0, 5, 8, 0, 0) }
   const app = buildServer(config, {
@@ -39,6 +42,9 @@ export async function testServer(env: Record<string, string> = {}, files: Record
         }
         codes.set(phone, code)
       },
+      async notify(phone, text) {
+        notices.push({ phone, text })
+      },
     },
   })
   await app.ready()
@@ -46,6 +52,7 @@ export async function testServer(env: Record<string, string> = {}, files: Record
     app,
     config,
     codes,
+    notices,
     smsFailures,
     clock,
     dir,

@@ -377,6 +377,25 @@ describe('profile and phone', () => {
     expect((await c.json('GET', '/auth/user-info')).data).toMatchObject({ phone: fresh })
   })
 
+  it('moves the account only on a fresh sign-in, then ends the other sessions and tells the old phone', async () => {
+    const fresh = '13700137000'
+    const stale = await signInBySms(t, PHONE)
+    t.advance(15 * MINUTE + 1)
+    await sendCode(stale, fresh)
+    expect(await stale.json('PUT', '/auth/bind-phone', { newPhone: fresh, code: t.codes.get(fresh) })).toEqual({
+      code: 'REAUTH_REQUIRED',
+      data: '为了账户安全，请重新登录后再更换手机号',
+    })
+    const other = await signInBySms(t, PHONE)
+    t.advance(MINUTE + 1)
+    const current = await signInBySms(t, PHONE)
+    // the code refused above was not used up
+    expect((await current.json('PUT', '/auth/bind-phone', { newPhone: fresh, code: t.codes.get(fresh) })).code).toBe('OK')
+    expect((await current.json('POST', '/auth/check-login')).data).toMatchObject({ phone: fresh })
+    for (const c of [stale, other]) expect((await c.json('POST', '/auth/check-login')).code).toBe('UNAUTHORIZED')
+    expect(t.notices).toEqual([{ phone: PHONE, text: expect.stringContaining('137****7000') }])
+  })
+
   it.each([
     ['GET', '/auth/user-info'],
     ['PUT', '/auth/change-password'],

@@ -99,7 +99,8 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { c
   app.put<{ Body: BodyOf<typeof bindPhoneBody> }>('/bind-phone', { schema: { body: bindPhoneBody } }, async (request, reply) => {
     if (!request.user) return unauthorized(reply)
     const { newPhone = '', code = '' } = request.body
-    const refused = await auth.bindPhone(request.user, newPhone, code)
+    const session = { hash: request.sessionHash, signedInAt: request.signedInAt }
+    const refused = await auth.bindPhone(request.user, session, newPhone, code, request.log)
     return refused ? refuse(reply, refused) : ok('手机号绑定成功')
   })
 

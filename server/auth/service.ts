@@ -25,6 +25,8 @@ const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 const PASSWORD_MIN = 6
 const PASSWORD_MAX = 128
 const USER_NAME_MAX = 50
+/** Moving the account to another phone needs a sign-in this recent, so that a stolen session cannot. */
+const REAUTH_WINDOW_MS = 15 * MINUTE
 
 const BAD_PHONE = new Refusal(400, 'INVALID_PHONE', '请输入有效的手机号码')
 const CODE_LOCKED = new Refusal(429, 'CODE_LOCKED', '验证码错误次数过多，请30分钟后重新获取')
@@ -260,7 +262,21 @@ export function authService(ctx: AppContext) {
     return null
   }
 
-  async function bindPhone(user: User, rawPhone: string, code: string): Promise<Refusal | null> {
+  /**
+   * Moves the account to a new phone. Only on a fresh sign-in: with an old, perhaps stolen,
+   * session this would hand the account to whoever holds the new phone. Other sessions end, and
+   * the old phone is told.
+   */
+  async function bindPhone(
+    user: User,
+    session: { hash: string | null; signedInAt: number | null },
+    rawPhone: string,
+    code: string,
+    log: FastifyBaseLogger,
+  ): Promise<Refusal | null> {
+    if (session.signedInAt === null || ctx.now() - session.signedInAt > REAUTH_WINDOW_MS) {
+      return new Refusal(403, 'REAUTH_REQUIRED', '为了账户安全，请重新登录后再更换手机号')
+    }
     const newPhone = rawPhone.trim()
     if (!newPhone || !code.trim()) return new Refusal(400, 'MISSING_FIELDS', '请填写手机号和验证码')
     if (!PHONE_RE.test(newPhone)) return new Refusal(400, 'INVALID_PHONE', '手机号格式不正确')
@@ -274,6 +290,14 @@ export function authService(ctx: AppContext) {
     } catch (err) {
       if (err instanceof PhoneTakenError) return taken
       throw err
+    }
+    await storage.deleteUserSessions(user.id, session.hash ?? undefined)
+    const shown = `${newPhone.slice(0, 3)}****${newPhone.slice(-4)}`
+    try {
+      await ctx.sms.notify(user.phone, `【Tavrin】您的账号绑定的手机号已更换为 ${shown}。如非本人操作，请尽快联系服务管理员。`)
+    } catch (err) {
+      // The move is done; a lost notice must not make it look failed.
+      log.error({ err: (err as Error).message }, 'sms notice failed')
     }
     return null
   }

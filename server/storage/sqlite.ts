@@ -130,10 +130,10 @@ export class SqliteStorage implements Storage {
   }
 
   async getSession(tokenHash: string): Promise<Session | null> {
-    const row = this.db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
-      | { user_id: number; expires_at: number }
+    const row = this.db.prepare('SELECT user_id, created_at, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
+      | { user_id: number; created_at: number; expires_at: number }
       | undefined
-    return row ? { userId: row.user_id, expiresAt: row.expires_at } : null
+    return row ? { userId: row.user_id, createdAt: row.created_at, expiresAt: row.expires_at } : null
   }
 
   async deleteSession(tokenHash: string): Promise<void> {

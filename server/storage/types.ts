@@ -23,6 +23,8 @@ export interface NewUser {
 
 export interface Session {
   userId: number
+  /** When the user signed in; a session is made at sign-in only. */
+  createdAt: number
   expiresAt: number
 }
 
