@@ -16,7 +16,7 @@ import { authRoutes } from './auth/routes.ts'
 import { sessions as makeSessions, type Sessions } from './auth/session.ts'
 import { apiRoutes } from './api.ts'
 import { openStorage } from './storage/index.ts'
-import type { Storage } from './storage/types.ts'
+import { StorageLostError, type Storage } from './storage/types.ts'
 import { smsProviderFor, type SmsProvider } from './sms.ts'
 
 export { loadConfig }
@@ -92,6 +92,10 @@ function replyToError(err: FastifyError, request: FastifyRequest, reply: Fastify
   if (err.validation) {
     return reply.code(400).send({ code: 'BAD_REQUEST', data: '请求参数格式不正确' })
   }
+  if (err instanceof StorageLostError) {
+    request.log.error('write refused: the database file is gone')
+    return reply.code(503).send({ code: 'STORAGE_UNAVAILABLE', data: '服务器存储暂时不可用，本次更改未保存，请稍后重试' })
+  }
   if (status >= 400 && status < 500) {
     // JSON syntax errors, empty JSON bodies, addresses with broken percent-encoding and the like.
     return reply.code(status).send({ code: 'BAD_REQUEST', data: '请求格式不正确' })
@@ -132,7 +136,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     },
     bodyLimit: AUTH_BODY_LIMIT,
   })
-  const storage = deps.storage ?? openStorage(config.databaseUrl)
+  const storage = deps.storage ?? openStorage(config.databaseUrl, { warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) })
   const ctx: AppContext = {
     config,
     storage,

@@ -235,6 +235,18 @@ describe('whole-data copy', () => {
   })
 })
 
+describe('a database gone from under the server', () => {
+  it('refuses pushes with an envelope instead of acknowledging them into a deleted file', async () => {
+    t = await testServer()
+    const c = await signInBySms(t, PHONE)
+    expect((await c.json('POST', '/api/sync/full', EMPTY)).code).toBe('OK')
+    for (const f of fs.readdirSync(t.dir).filter((f) => f.startsWith('t.sqlite'))) fs.rmSync(path.join(t.dir, f))
+    const res = await c.request('POST', '/api/sync/full', { ...EMPTY, tags: [{ id: 1 }] })
+    expect(res.statusCode).toBe(503)
+    expect(res.json()).toEqual({ code: 'STORAGE_UNAVAILABLE', data: '服务器存储暂时不可用，本次更改未保存，请稍后重试' })
+  })
+})
+
 describe('serving the app', () => {
   it('serves index.html for client routes, 404s for missing files and unknown endpoints', async () => {
     t = await testServer({}, { 'index.html': '<!doctype html><title>Tavrin</title>' })

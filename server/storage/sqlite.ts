@@ -5,6 +5,8 @@ import Database from 'better-sqlite3'
 import { loadMigrations } from './migrations.ts'
 import {
   PhoneTakenError,
+  StorageLostError,
+  type StorageLog,
   type AttemptLimit,
   type AttemptResult,
   type NewUser,
@@ -59,17 +61,59 @@ export function sqlitePath(databaseUrl: string): string {
  * "?" parameters, error codes such as SQLITE_CONSTRAINT_UNIQUE); another database gets an adapter
  * and schema steps of its own, held to the same behaviour by the storage contract tests.
  */
+export interface SqliteOptions {
+  log?: StorageLog
+  /** How often the file is looked at between writes. */
+  checkIntervalMs?: number
+}
+
 export class SqliteStorage implements Storage {
   private db: Database.Database
+  private file: string
+  /** Device and inode of the file opened; null for an in-memory database. */
+  private identity: { dev: number; ino: number } | null = null
+  private lost = false
+  private watch: NodeJS.Timeout | null = null
+  private log: StorageLog | undefined
 
-  constructor(databaseUrl: string) {
+  constructor(databaseUrl: string, options: SqliteOptions = {}) {
     const file = sqlitePath(databaseUrl)
+    this.file = file
+    this.log = options.log
+    const existed = file === ':memory:' || fs.existsSync(file)
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
     this.db = new Database(file)
     this.db.pragma('journal_mode = WAL')
     this.db.pragma('foreign_keys = ON')
     this.db.pragma('busy_timeout = 5000')
     this.migrate()
+    if (file === ':memory:') return
+    // Said aloud: after a lost data folder, an empty new database must not pass unnoticed.
+    if (!existed) this.log?.warn(`数据库文件 ${file} 不存在，已新建一个空数据库（首次启动时属正常）`)
+    const { dev, ino } = fs.statSync(file)
+    this.identity = { dev, ino }
+    // Between writes too, so the log tells the operator even while nobody writes.
+    this.watch = setInterval(() => this.stillThere(), options.checkIntervalMs ?? 10_000)
+    this.watch.unref()
+  }
+
+  /**
+   * Whether the path still names the file opened. A stat costs a few microseconds, far below the
+   * synced commit of any write, so every write looks first.
+   */
+  private stillThere(): boolean {
+    if (!this.identity || this.lost) return !this.lost
+    const now = fs.statSync(this.file, { throwIfNoEntry: false })
+    if (now && now.dev === this.identity.dev && now.ino === this.identity.ino) return true
+    this.lost = true
+    this.log?.error(
+      `数据库文件 ${this.file} ${now ? '已被另一个文件替换' : '已被删除或移走'}：从现在起拒绝一切写入，以免确认了的数据写进无人再读的文件。请恢复该文件后重启服务器`,
+    )
+    return false
+  }
+
+  private writable(): void {
+    if (!this.stillThere()) throw new StorageLostError()
   }
 
   /** Applies the SQLite schema steps not applied yet, each in its own transaction. */
@@ -87,6 +131,7 @@ export class SqliteStorage implements Storage {
   }
 
   async createUser(user: NewUser, now: number): Promise<User> {
+    this.writable()
     try {
       const info = this.db
         .prepare('INSERT INTO users (phone, user_name, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
@@ -107,14 +152,17 @@ export class SqliteStorage implements Storage {
   }
 
   async updateProfile(id: number, userName: string, email: string): Promise<void> {
+    this.writable()
     this.db.prepare('UPDATE users SET user_name = ?, email = ? WHERE id = ?').run(userName, email, id)
   }
 
   async updatePassword(id: number, passwordHash: string): Promise<void> {
+    this.writable()
     this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id)
   }
 
   async updatePhone(id: number, phone: string): Promise<void> {
+    this.writable()
     try {
       this.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, id)
     } catch (err) {
@@ -124,6 +172,7 @@ export class SqliteStorage implements Storage {
   }
 
   async createSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void> {
+    this.writable()
     this.db
       .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(tokenHash, userId, now, expiresAt)
@@ -137,16 +186,19 @@ export class SqliteStorage implements Storage {
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
+    this.writable()
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash)
   }
 
   async deleteUserSessions(userId: number, exceptTokenHash?: string): Promise<void> {
+    this.writable()
     this.db
       .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
       .run(userId, exceptTokenHash ?? '')
   }
 
   async addSmsCode(phone: string, codeHash: string, ip: string, now: number, expiresAt: number): Promise<number> {
+    this.writable()
     const info = this.db
       .prepare('INSERT INTO sms_codes (phone, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
       .run(phone, codeHash, ip, now, expiresAt)
@@ -154,6 +206,7 @@ export class SqliteStorage implements Storage {
   }
 
   async removeSmsCode(codeId: number): Promise<void> {
+    this.writable()
     this.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(codeId)
   }
 
@@ -172,11 +225,13 @@ export class SqliteStorage implements Storage {
   }
 
   async claimSmsCode(codeId: number, now: number): Promise<boolean> {
+    this.writable()
     return this.db.prepare('UPDATE sms_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL').run(now, codeId)
       .changes === 1
   }
 
   async consumeSmsCodes(phone: string, now: number): Promise<void> {
+    this.writable()
     this.db.prepare('UPDATE sms_codes SET consumed_at = ? WHERE phone = ? AND consumed_at IS NULL').run(now, phone)
   }
 
@@ -202,6 +257,7 @@ export class SqliteStorage implements Storage {
   }
 
   async addAttemptWithin(limits: AttemptLimit[], now: number): Promise<AttemptResult> {
+    this.writable()
     // Counting stops at the limit, so a key with rows left from before costs no more than its limit.
     const count = this.db.prepare(
       'SELECT COUNT(*) AS n FROM (SELECT 1 FROM attempts WHERE attempt_key = ? AND created_at > ? LIMIT ?)',
@@ -220,6 +276,7 @@ export class SqliteStorage implements Storage {
   }
 
   async removeAttempt(id: number): Promise<void> {
+    this.writable()
     this.db.prepare('DELETE FROM attempts WHERE id = ?').run(id)
   }
 
@@ -231,10 +288,12 @@ export class SqliteStorage implements Storage {
   }
 
   async clearAttempts(key: string): Promise<void> {
+    this.writable()
     this.db.prepare('DELETE FROM attempts WHERE attempt_key = ?').run(key)
   }
 
   async saveSyncCopy(userId: number, payload: string, now: number, keep: number): Promise<void> {
+    this.writable()
     const digest = createHash('sha256').update(payload).digest('hex')
     this.db.transaction(() => {
       const latest = this.db
@@ -274,6 +333,7 @@ export class SqliteStorage implements Storage {
   }
 
   async purgeExpired(now: number): Promise<void> {
+    this.writable()
     const steps: [string, number][] = [
       ['DELETE FROM sessions WHERE rowid IN (SELECT rowid FROM sessions WHERE expires_at <= ? LIMIT ?)', now],
       ['DELETE FROM sms_codes WHERE id IN (SELECT id FROM sms_codes WHERE created_at <= ? LIMIT ?)', now - CODE_RETENTION_MS],
@@ -287,6 +347,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    if (this.watch) clearInterval(this.watch)
     this.db.close()
   }
 }

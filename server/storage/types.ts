@@ -62,6 +62,22 @@ export class PhoneTakenError extends Error {
   }
 }
 
+/**
+ * The database is no longer where it was opened (its folder removed, the file replaced): writes
+ * would go to a file nobody will read again, so they are refused until the server is restarted.
+ */
+export class StorageLostError extends Error {
+  constructor() {
+    super('storage lost')
+  }
+}
+
+/** Where an adapter tells the operator about its database. */
+export interface StorageLog {
+  warn(message: string): void
+  error(message: string): void
+}
+
 export interface Storage {
   /** Creates the user; throws PhoneTakenError when the phone already belongs to someone. */
   createUser(user: NewUser, now: number): Promise<User>
