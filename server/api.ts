@@ -13,5 +13,8 @@ export const apiRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
   })
   app.register(syncRoutes, { prefix: '/sync', ctx })
   app.register(assistantRoutes, { ctx })
+  // A route of its own, not only a not-found handler: the app's page fallback matches every GET,
+  // and would take unknown GETs under /api past this plugin's hook.
+  app.all('/*', unknownEndpoint)
   app.setNotFoundHandler(unknownEndpoint)
 }

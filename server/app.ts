@@ -16,7 +16,7 @@ import { authRoutes } from './auth/routes.ts'
 import { sessions as makeSessions, type Sessions } from './auth/session.ts'
 import { apiRoutes } from './api.ts'
 import { openStorage } from './storage/index.ts'
-import type { Storage } from './storage/types.ts'
+import { StorageLostError, type Storage } from './storage/types.ts'
 import { smsProviderFor, type SmsProvider } from './sms.ts'
 
 export { loadConfig }
@@ -75,9 +75,45 @@ function isEndpoint(p: string): boolean {
   return p.startsWith('/api/') || p.startsWith('/auth/')
 }
 
+function secureHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  reply.headers(SECURITY_HEADERS)
+  if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=15552000')
+}
+
+/** The envelope for a failure of the request itself, or for one of ours that nobody caught. */
+function replyToError(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const status = err.statusCode ?? 500
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    return reply.code(413).send({ code: 'PAYLOAD_TOO_LARGE', data: '请求内容过大' })
+  }
+  if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+    return reply.code(415).send({ code: 'UNSUPPORTED_MEDIA_TYPE', data: '请求内容必须是 JSON' })
+  }
+  if (err.validation) {
+    return reply.code(400).send({ code: 'BAD_REQUEST', data: '请求参数格式不正确' })
+  }
+  if (err instanceof StorageLostError) {
+    request.log.error('write refused: the database file is gone')
+    return reply.code(503).send({ code: 'STORAGE_UNAVAILABLE', data: '服务器存储暂时不可用，本次更改未保存，请稍后重试' })
+  }
+  if (status >= 400 && status < 500) {
+    // JSON syntax errors, empty JSON bodies, addresses with broken percent-encoding and the like.
+    return reply.code(status).send({ code: 'BAD_REQUEST', data: '请求格式不正确' })
+  }
+  request.log.error({ err }, 'request failed')
+  return reply.code(500).send({ code: 'SERVER_ERROR', data: '服务器错误，请稍后重试' })
+}
+
 /** Builds the server (not listening). Every endpoint and the built app are served from this one instance. */
 export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInstance {
   const app = Fastify({
+    // An address the router cannot even decode ("/api/%") never reaches a route or a hook; it
+    // gets our envelope and headers all the same.
+    frameworkErrors(err, request, reply) {
+      secureHeaders(request, reply)
+      reply.header('cache-control', 'no-store')
+      return replyToError(err, request, reply)
+    },
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     // Per-request lines would flood the log; failures are logged where they happen.
     logController: new LogController({ disableRequestLogging: true }),
@@ -86,9 +122,21 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     trustProxy: config.trustProxy > 0 ? (_addr: string, hop: number) => hop < config.trustProxy : false,
     // On shutdown, cut open event streams instead of waiting for the model to finish them.
     forceCloseConnections: true,
+    // A client that stops sending is dropped, so half-sent requests cannot pile up until no file
+    // descriptor is left. These limits cover receiving a request only: the model's event streams
+    // are replies and may run as long as the model keeps talking.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
+    http: {
+      requestTimeout: config.requestTimeoutSeconds * 1000,
+      headersTimeout: config.headersTimeoutSeconds * 1000,
+      // Node looks for overdue requests only this often (30 s by default), which would let a stalled
+      // request live well past its limit.
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, (config.headersTimeoutSeconds * 1000) / 2)),
+    },
     bodyLimit: AUTH_BODY_LIMIT,
   })
-  const storage = deps.storage ?? openStorage(config.databaseUrl)
+  const storage = deps.storage ?? openStorage(config.databaseUrl, { warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) })
   const ctx: AppContext = {
     config,
     storage,
@@ -102,6 +150,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   app.removeContentTypeParser('text/plain')
   app.decorateRequest('user', null)
   app.decorateRequest('sessionHash', null)
+  app.decorateRequest('signedInAt', null)
   // Expired sessions, old codes and counters are dropped hourly; the timer never keeps the process alive.
   const purge = setInterval(() => {
     storage.purgeExpired(ctx.now()).catch((err) => app.log.error({ err }, 'purge failed'))
@@ -128,8 +177,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   }
 
   app.addHook('onRequest', async (request, reply) => {
-    reply.headers(SECURITY_HEADERS)
-    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=15552000')
+    secureHeaders(request, reply)
     const origin = request.headers.origin
     const allowedCors = typeof origin === 'string' && corsOrigins.has(origin)
     // Replies differ by Origin once other origins are allowed, so caches must key on it.
@@ -164,24 +212,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     }
   }
 
-  app.setErrorHandler((err: FastifyError, request, reply) => {
-    const status = err.statusCode ?? 500
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ code: 'PAYLOAD_TOO_LARGE', data: '请求内容过大' })
-    }
-    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      return reply.code(415).send({ code: 'UNSUPPORTED_MEDIA_TYPE', data: '请求内容必须是 JSON' })
-    }
-    if (err.validation) {
-      return reply.code(400).send({ code: 'BAD_REQUEST', data: '请求参数格式不正确' })
-    }
-    if (status >= 400 && status < 500) {
-      // JSON syntax errors, empty JSON bodies and the like.
-      return reply.code(status).send({ code: 'BAD_REQUEST', data: '请求格式不正确' })
-    }
-    request.log.error({ err }, 'request failed')
-    return reply.code(500).send({ code: 'SERVER_ERROR', data: '服务器错误，请稍后重试' })
-  })
+  app.setErrorHandler(replyToError)
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const p = decodedPath(request)

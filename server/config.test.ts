@@ -33,6 +33,7 @@ describe('settings', () => {
     ['CORS_ORIGINS', 'localhost:3000'],
     ['CORS_ORIGINS', 'https://a.example.com,*'],
     ['TRUST_PROXY', 'maybe'],
+    ['HEADERS_TIMEOUT_SECONDS', '100'],
   ])('refuses %s=%s with a clear message', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name)
   })

@@ -14,9 +14,14 @@ export interface Config {
   cookieSecure: 'auto' | boolean
   /** Origins other than our own that may call us with credentials. */
   corsOrigins: string[]
-  /** Trust X-Forwarded-* headers (only behind a reverse proxy that sets them). */
   /** How many reverse proxies in front of us to trust for X-Forwarded-*; 0 trusts none. */
   trustProxy: number
+  /** Longest time a client may take to send a whole request, headers and body. */
+  requestTimeoutSeconds: number
+  /** Longest time a client may take to send a request's headers. */
+  headersTimeoutSeconds: number
+  /** How long an idle kept-alive connection stays open between two requests. */
+  keepAliveTimeoutSeconds: number
   smsProvider: string
   smsIpHourlyLimit: number
   smsPhoneDailyLimit: number
@@ -25,6 +30,8 @@ export interface Config {
   aiModel: string
   /** Silence from the model mid-answer longer than this ends the answer with an error. */
   aiIdleSeconds: number
+  /** Conversations (chat and planning) one user may have in flight at once. */
+  aiMaxRequestsPerUser: number
   searchUrl: string
   staticDir: string
   syncMaxBytes: number
@@ -88,6 +95,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     .filter(Boolean)
     .map(normaliseOrigin)
   const dbDefault = path.join(repoRoot, 'data', 'tavrin.sqlite')
+  const requestTimeoutSeconds = intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1)
+  const headersTimeoutSeconds = intSetting(env, 'HEADERS_TIMEOUT_SECONDS', Math.min(15, requestTimeoutSeconds), 1)
+  // Node refuses a header deadline later than the whole request's.
+  if (headersTimeoutSeconds > requestTimeoutSeconds) {
+    throw new Error(`设置 HEADERS_TIMEOUT_SECONDS（${headersTimeoutSeconds}）不能大于 REQUEST_TIMEOUT_SECONDS（${requestTimeoutSeconds}）`)
+  }
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: intSetting(env, 'PORT', 8080, 0),
@@ -96,6 +109,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     cookieSecure,
     corsOrigins,
     trustProxy: proxyHops(env.TRUST_PROXY),
+    requestTimeoutSeconds,
+    headersTimeoutSeconds,
+    keepAliveTimeoutSeconds: intSetting(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1),
     smsProvider: env.SMS_PROVIDER?.trim() || 'console',
     smsIpHourlyLimit: intSetting(env, 'SMS_IP_HOURLY_LIMIT', 30, 1),
     smsPhoneDailyLimit: intSetting(env, 'SMS_PHONE_DAILY_LIMIT', 10, 1),
@@ -103,6 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     aiApiKey: env.AI_API_KEY?.trim() ?? '',
     aiModel: env.AI_MODEL?.trim() ?? '',
     aiIdleSeconds: intSetting(env, 'AI_IDLE_SECONDS', 120, 1),
+    aiMaxRequestsPerUser: intSetting(env, 'AI_MAX_REQUESTS_PER_USER', 3, 1),
     searchUrl: env.SEARCH_URL?.trim() ?? '',
     staticDir: env.STATIC_DIR?.trim() ? path.resolve(env.STATIC_DIR.trim()) : path.join(repoRoot, 'dist'),
     syncMaxBytes: intSetting(env, 'SYNC_MAX_MB', 5, 1) * 1024 * 1024,

@@ -57,5 +57,7 @@ declare module 'fastify' {
     user: User | null
     /** Hash of the session token the request carried, when valid. */
     sessionHash: string | null
+    /** When the user signed in to the request's session, when valid. */
+    signedInAt: number | null
   }
 }

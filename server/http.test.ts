@@ -1,7 +1,10 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
+import { fakeModelServer } from './ai/fakeModel.ts'
 import { Client, signInBySms, testServer, type TestServer } from './testing.ts'
 
 const PHONE = '13800138000'
@@ -85,6 +88,29 @@ describe('request guards', () => {
     expect(res.json()).toEqual({ code: 'UNAUTHORIZED', data: '未登录或登录已过期，请重新登录' })
   })
 
+  it.each(['/api/%', '/api/%E0%A4%A', '/auth/login%'])('answers the undecodable address %s with our envelope and headers', async (url) => {
+    t = await testServer()
+    const res = await t.app.inject({ method: 'POST', url, payload: {} })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 'BAD_REQUEST', data: '请求格式不正确' })
+    expect(res.headers['content-security-policy']).toMatch(/script-src 'self'/)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['cache-control']).toBe('no-store')
+  })
+
+  it.each([
+    ['GET', '/api/nothing', 401],
+    ['GET', '/%61pi/nothing', 401],
+    ['HEAD', '/api/nothing', 401],
+    ['GET', '/auth/nothing', 404],
+  ] as const)('answers %s %s through the endpoints, signed-out and uncached, even with the app served', async (method, url, status) => {
+    t = await testServer({}, { 'index.html': '<!doctype html><title>Tavrin</title>' })
+    const res = await t.app.inject({ method, url })
+    expect(res.statusCode).toBe(status)
+    expect(res.headers['cache-control']).toBe('no-store')
+    if (method === 'GET') expect(res.json().code).toBe(status === 401 ? 'UNAUTHORIZED' : 'NOT_FOUND')
+  })
+
   it('sends the security headers on every reply', async () => {
     t = await testServer()
     for (const url of ['/auth/check-login', '/nowhere.js']) {
@@ -93,6 +119,52 @@ describe('request guards', () => {
       expect(res.headers['content-security-policy']).toMatch(/frame-ancestors 'self'/)
       expect(res.headers['x-content-type-options']).toBe('nosniff')
       expect(res.headers['referrer-policy']).toBe('same-origin')
+    }
+  })
+})
+
+describe('connection limits', () => {
+  /** Opens a raw connection, sends `text` and then nothing more; resolves once the server has closed it. */
+  function stall(port: number, text: string) {
+    const socket = net.connect(port, '127.0.0.1')
+    socket.write(text)
+    let reply = ''
+    socket.on('data', (chunk) => (reply += chunk))
+    const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(reply)))
+    return { socket, closed }
+  }
+
+  it.each([
+    ['stops in the middle of the headers', 'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Ty'],
+    ['stops in the middle of the body', 'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"phone":'],
+  ])('drops a client that %s', async (_label, text) => {
+    t = await testServer({ REQUEST_TIMEOUT_SECONDS: '1' })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { socket, closed } = stall((t.app.server.address() as AddressInfo).port, text)
+    try {
+      await expect(closed).resolves.toMatch(/^HTTP\/1\.1 408|^$/)
+    } finally {
+      socket.destroy()
+    }
+  })
+
+  it('lets an answer stream on for longer than a request may take to arrive', async () => {
+    const fake = await fakeModelServer()
+    try {
+      t = await testServer({ REQUEST_TIMEOUT_SECONDS: '1', AI_BASE_URL: fake.baseUrl, AI_MODEL: 'm1' })
+      await t.app.listen({ port: 0, host: '127.0.0.1' })
+      const c = await signInBySms(t, PHONE)
+      fake.state.script = { kind: 'stream', deltas: [{ content: '一' }, { content: '二' }, { content: '三' }], delayMs: 800 }
+      const res = await fetch(`http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api/ai-chat`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie: c.cookie },
+        body: JSON.stringify({ messages: [{ role: 'user', content: '你好' }], context: {} }),
+      })
+      expect(await res.text()).toBe(
+        ['一', '二', '三'].map((m) => `data: {"code":"content","message":"${m}"}\n\n`).join('') + 'data: {"code":"done","message":""}\n\n',
+      )
+    } finally {
+      await fake.close()
     }
   })
 })
@@ -160,6 +232,18 @@ describe('whole-data copy', () => {
     const oldest = await storage.getSyncCopy(1, list[19].id)
     expect(JSON.parse(oldest!.payload).tasks[0].id).toBe('t5')
     await storage.close()
+  })
+})
+
+describe('a database gone from under the server', () => {
+  it('refuses pushes with an envelope instead of acknowledging them into a deleted file', async () => {
+    t = await testServer()
+    const c = await signInBySms(t, PHONE)
+    expect((await c.json('POST', '/api/sync/full', EMPTY)).code).toBe('OK')
+    for (const f of fs.readdirSync(t.dir).filter((f) => f.startsWith('t.sqlite'))) fs.rmSync(path.join(t.dir, f))
+    const res = await c.request('POST', '/api/sync/full', { ...EMPTY, tags: [{ id: 1 }] })
+    expect(res.statusCode).toBe(503)
+    expect(res.json()).toEqual({ code: 'STORAGE_UNAVAILABLE', data: '服务器存储暂时不可用，本次更改未保存，请稍后重试' })
   })
 })
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { buildServer } from './app.ts'
 import { loadConfig, type Config } from './config.ts'
@@ -10,11 +11,15 @@ export interface TestServer {
   app: FastifyInstance
   config: Config
   codes: Map<string, string>
+  /** Notices sent, oldest first. */
+  notices: { phone: string; text: string }[]
   /** How many of the next SMS sends fail, as a provider outage would. */
   smsFailures: { left: number }
   clock: { now: number }
   advance(ms: number): void
   dir: string
+  /** How many rows a table of the database holds now. */
+  rows(table: 'attempts' | 'sessions' | 'sms_codes'): number
   close(): Promise<void>
 }
 
@@ -24,6 +29,7 @@ export async function testServer(env: Record<string, string> = {}, files: Record
   for (const [name, content] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), content)
   const config = loadConfig({ DATABASE_URL: path.join(dir, 't.sqlite'), LOG_LEVEL: 'silent', STATIC_DIR: dir, ...env })
   const codes = new Map<string, string>()
+  const notices: { phone: string; text: string }[] = []
   const smsFailures = { left: 0 }
   const clock = { now: Date.UTC(2026, 0, 5, 8, 0, 0) }
   const app = buildServer(config, {
@@ -36,6 +42,9 @@ export async function testServer(env: Record<string, string> = {}, files: Record
         }
         codes.set(phone, code)
       },
+      async notify(phone, text) {
+        notices.push({ phone, text })
+      },
     },
   })
   await app.ready()
@@ -43,11 +52,20 @@ export async function testServer(env: Record<string, string> = {}, files: Record
     app,
     config,
     codes,
+    notices,
     smsFailures,
     clock,
     dir,
     advance(ms) {
       clock.now += ms
+    },
+    rows(table) {
+      const db = new Database(config.databaseUrl, { readonly: true })
+      try {
+        return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+      } finally {
+        db.close()
+      }
     },
     async close() {
       await app.close()
@@ -62,6 +80,8 @@ export class Client {
   constructor(
     private app: FastifyInstance,
     private headers: Record<string, string> = {},
+    /** The client's address as the server sees it (127.0.0.1 when left out). */
+    private remoteAddress?: string,
   ) {}
 
   async request(method: InjectOptions['method'], url: string, body?: unknown): Promise<LightMyRequestResponse> {
@@ -73,6 +93,7 @@ export class Client {
       method,
       url,
       headers,
+      ...(this.remoteAddress ? { remoteAddress: this.remoteAddress } : {}),
       ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
     })
     const set = res.cookies.find((c) => c.name === 'tavrin_session')

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { signInBySms, testServer, type TestServer } from '../testing.ts'
 import { fakeModelServer, tinyPdf, type Script } from './fakeModel.ts'
+import { preview } from './routes.ts'
 
 type Fake = Awaited<ReturnType<typeof fakeModelServer>>
 
@@ -128,6 +129,20 @@ describe('assistant chat stream', () => {
     expect(list).toEqual([{ code: 'error', message: 'AI 助手尚未配置：请在服务器上设置 AI_BASE_URL 和 AI_MODEL' }])
   })
 
+  it('lets one user have only a few conversations in flight, turning the rest down before reading them', async () => {
+    const c = await signedIn({ AI_BASE_URL: fake.baseUrl, AI_MODEL: 'm1', AI_IDLE_SECONDS: '1', AI_MAX_REQUESTS_PER_USER: '2' })
+    fake.state.script = { kind: 'stream', deltas: [{ content: '第一段' }, { content: '永远不来' }], hangAfter: 1 }
+    const held = [c.request('POST', '/api/ai-chat', chatBody), c.request('POST', '/api/decompose-task', { messages: [], taskContext: {} })]
+    await expect.poll(() => fake.state.requests.length, { timeout: 5000 }).toBe(2)
+    const refused = await c.request('POST', '/api/ai-chat', chatBody)
+    expect(events(refused.body)).toEqual([{ code: 'error', message: '同时进行的 AI 请求过多，请等当前的回答结束后再试' }])
+    expect(fake.state.requests).toHaveLength(2)
+    // Once those answers are over, each for its own reason, the user may ask again.
+    await Promise.all(held)
+    fake.state.script = { kind: 'stream', deltas: [{ content: '好' }] }
+    for (let i = 0; i < 3; i++) expect(events((await c.request('POST', '/api/ai-chat', chatBody)).body).at(-1)).toEqual({ code: 'done', message: '' })
+  })
+
   it('aborts the upstream request when the client goes away', async () => {
     const c = await signedIn()
     fake.state.script = { kind: 'stream', deltas: [{ content: '第一段' }, { content: '永远不来' }], hangAfter: 1 }
@@ -217,6 +232,14 @@ describe('statistics analysis', () => {
     expect(res.data).toMatch(/AI/)
   })
 
+  it('fails when the model goes quiet for AI_IDLE_SECONDS, instead of waiting minutes', async () => {
+    const c = await signedIn({ AI_BASE_URL: fake.baseUrl, AI_MODEL: 'm1', AI_IDLE_SECONDS: '1' })
+    fake.state.script = { kind: 'stream', deltas: [{ content: '{"sections":' }, { content: '[]}' }], hangAfter: 1 }
+    const before = fake.state.closedEarly
+    expect(await c.json('POST', '/api/stats/analyze', request)).toEqual({ code: 'AI_ERROR', data: 'AI 服务暂时不可用，请稍后重试' })
+    await expect.poll(() => fake.state.closedEarly, { timeout: 5000 }).toBe(before + 1)
+  })
+
   it('fails when no model is configured', async () => {
     const c = await signedIn({})
     expect((await c.json('POST', '/api/stats/analyze', request)).code).toBe('AI_NOT_CONFIGURED')
@@ -250,5 +273,21 @@ describe('tools and error reports', () => {
     })
     const anon = await t.app.inject({ method: 'POST', url: '/api/log-error', payload: { error: 'x' } })
     expect(anon.statusCode).toBe(401)
+  })
+
+  it('logs a report nested thousands of levels deep, clipped', async () => {
+    const c = await signedIn({})
+    const deep = (open: string, close: string) => `${open.repeat(5000)}1${close.repeat(5000)}`
+    const payload = `{"error":${deep('[', ']')},"details":${deep('{"a":', '}')},"context":{"text":${deep('[', ']')}}}`
+    const res = await t.app.inject({ method: 'POST', url: '/api/log-error', headers: { cookie: c.cookie, 'content-type': 'application/json' }, payload })
+    expect(res.json()).toEqual({ code: 'OK', data: '已记录' })
+  })
+
+  it.each([
+    ['a text', 'x'.repeat(30), 'xxxxxxxxxx…（已截断）'],
+    ['a record', { a: [1, 'b', null, { c: true }] }, '{"a":[1,"b",null,{"c":true}]}'],
+    ['a deep list', JSON.parse('['.repeat(20) + ']'.repeat(20)), '[[[[[[[[[…]]]]]]]]]'],
+  ])('previews %s for the log', (_label, value, shown) => {
+    expect(preview(value, shown.startsWith('x') ? 10 : 100)).toBe(shown)
   })
 })

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 
 /** What the fake model does with the next chat-completions request. */
 export type Script =
-  | { kind: 'stream'; deltas: Record<string, string>[]; hangAfter?: number; dropAfter?: number }
+  | { kind: 'stream'; deltas: Record<string, string>[]; hangAfter?: number; dropAfter?: number; delayMs?: number }
   | { kind: 'error'; status: number }
   | { kind: 'json'; content: string }
 
@@ -45,7 +45,7 @@ export async function fakeModelServer() {
         res.end(JSON.stringify({ error: { message: 'upstream broke', type: 'server_error' } }))
         return
       }
-      if (script.kind === 'json') {
+      if (script.kind === 'json' && !body.stream) {
         res.setHeader('content-type', 'application/json')
         res.end(
           JSON.stringify({
@@ -58,26 +58,35 @@ export async function fakeModelServer() {
         )
         return
       }
+      // Asked to stream, a canned answer comes as one piece.
+      const stream = script.kind === 'json' ? { kind: 'stream' as const, deltas: [{ content: script.content }] } : script
       res.writeHead(200, { 'content-type': 'text/event-stream' })
       let finished = false
       res.on('close', () => {
         if (!finished) state.closedEarly++
       })
-      script.deltas.forEach((delta, i) => {
-        const stopAt = script.hangAfter ?? script.dropAfter
-        if (stopAt !== undefined && i >= stopAt) return
-        const chunk = { id: 'c1', object: 'chat.completion.chunk', created: 0, model: body.model, choices: [{ index: 0, delta }] }
-        res.write(`data: ${JSON.stringify(chunk)}\n\n`)
-      })
-      if (script.hangAfter !== undefined) return
-      if (script.dropAfter !== undefined) {
-        // The provider's connection breaks mid-answer.
-        setTimeout(() => res.socket?.destroy(), 20)
-        return
+      const stopAt = Math.min(stream.hangAfter ?? stream.dropAfter ?? Infinity, stream.deltas.length)
+      const write = (i: number) => {
+        if (i < stopAt) {
+          const delta = stream.deltas[i]
+          const chunk = { id: 'c1', object: 'chat.completion.chunk', created: 0, model: body.model, choices: [{ index: 0, delta }] }
+          res.write(`data: ${JSON.stringify(chunk)}\n\n`)
+          // A model that takes its time between pieces.
+          if (stream.delayMs) setTimeout(() => write(i + 1), stream.delayMs)
+          else write(i + 1)
+          return
+        }
+        if (stream.hangAfter !== undefined) return
+        if (stream.dropAfter !== undefined) {
+          // The provider's connection breaks mid-answer.
+          setTimeout(() => res.socket?.destroy(), 20)
+          return
+        }
+        res.write('data: [DONE]\n\n')
+        finished = true
+        res.end()
       }
-      res.write('data: [DONE]\n\n')
-      finished = true
-      res.end()
+      write(0)
     })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))

@@ -54,10 +54,17 @@ export class Model {
     }
   }
 
-  async complete(messages: ChatMessage[], signal?: AbortSignal): Promise<string> {
-    const res = await this.client.chat.completions.create({ model: this.model, messages }, { signal })
-    const content = res.choices?.[0]?.message?.content
-    return typeof content === 'string' ? content : ''
+  /**
+   * The whole answer as one text. It is streamed all the same and gathered here, so that the
+   * idle limit holds: a model that goes quiet fails after `idleMs`, one that keeps writing may
+   * take as long as it needs.
+   */
+  async complete(messages: ChatMessage[], signal: AbortSignal = new AbortController().signal): Promise<string> {
+    let text = ''
+    await this.stream(messages, signal, (e) => {
+      if (e.code === 'content') text += e.message
+    })
+    return text
   }
 
   /** What went wrong upstream, for the log: status and message, with the key blotted out. */

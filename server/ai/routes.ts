@@ -13,6 +13,7 @@ const NOT_CONFIGURED = 'AI 助手尚未配置：请在服务器上设置 AI_BASE
 // The chat shows "服务器错误" for texts that contain it, and reports them as server-side failures.
 const UPSTREAM_FAILED = '服务器错误：AI 服务暂时不可用，请稍后重试'
 const PLAN_OPENING = '请根据这个任务开始规划拆解方案。'
+const TOO_MANY_AT_ONCE = '同时进行的 AI 请求过多，请等当前的回答结束后再试'
 
 // Shapes of the request bodies; the handlers still read what is inside the lists and records defensively.
 const chatBody = objectBody({ messages: LIST, context: RECORD })
@@ -55,7 +56,19 @@ export function parseAnalysis(reply: string): Section[] | null {
   return sections.length ? sections : null
 }
 
-/** The app's event stream: `data: {"code","message"}` blocks, each followed by a blank line. */
+/** One block of the app's event stream: `data: {"code","message"}` and a blank line. */
+function eventText(code: string, message: string): string {
+  return `data: ${JSON.stringify({ code, message })}\n\n`
+}
+
+function eventStreamHeaders(reply: FastifyReply): FastifyReply {
+  return reply
+    .header('content-type', 'text/event-stream; charset=utf-8')
+    .header('cache-control', 'no-cache, no-transform')
+    .header('x-accel-buffering', 'no')
+}
+
+/** The app's event stream, written as the answer arrives. */
 function eventStream(reply: FastifyReply) {
   const out = new PassThrough()
   out.on('error', () => {})
@@ -65,15 +78,11 @@ function eventStream(reply: FastifyReply) {
   reply.raw.on('close', () => {
     if (!ended) controller.abort()
   })
-  reply
-    .header('content-type', 'text/event-stream; charset=utf-8')
-    .header('cache-control', 'no-cache, no-transform')
-    .header('x-accel-buffering', 'no')
-    .send(out)
+  eventStreamHeaders(reply).send(out)
   return {
     signal: controller.signal,
     send(code: string, message: string) {
-      if (!out.destroyed && !out.writableEnded) out.write(`data: ${JSON.stringify({ code, message })}\n\n`)
+      if (!out.destroyed && !out.writableEnded) out.write(eventText(code, message))
     },
     end() {
       ended = true
@@ -82,9 +91,42 @@ function eventStream(reply: FastifyReply) {
   }
 }
 
-function clip(value: unknown, max: number): string {
-  const text = typeof value === 'string' ? value : JSON.stringify(value ?? '')
-  return text.length > max ? `${text.slice(0, max)}…(${text.length} chars)` : text
+/** Nesting shown in a logged report; deeper parts are written as "[…]" or "{…}". */
+const PREVIEW_DEPTH = 8
+
+/**
+ * A report's field for the log: at most `max` characters of it, written without serialising the
+ * whole value, so that neither its size nor its nesting (thousands of levels overflow the stack of
+ * JSON.stringify) can turn a report into a failure.
+ */
+export function preview(value: unknown, max: number): string {
+  let out = ''
+  const full = () => out.length >= max
+  const write = (v: unknown, depth: number) => {
+    if (typeof v === 'string') out += depth === 0 ? v.slice(0, max + 1) : JSON.stringify(v.slice(0, max + 1))
+    else if (v === null || typeof v !== 'object') out += String(v)
+    else if (depth >= PREVIEW_DEPTH) out += Array.isArray(v) ? '[…]' : '{…}'
+    else if (Array.isArray(v)) {
+      out += '['
+      for (let i = 0; i < v.length && !full(); i++) {
+        if (i) out += ','
+        write(v[i], depth + 1)
+      }
+      out += ']'
+    } else {
+      out += '{'
+      let first = true
+      for (const key in v) {
+        if (full()) break
+        out += `${first ? '' : ','}${JSON.stringify(key)}:`
+        first = false
+        write((v as Record<string, unknown>)[key], depth + 1)
+      }
+      out += '}'
+    }
+  }
+  write(value ?? '', 0)
+  return out.length > max ? `${out.slice(0, max)}…（已截断）` : out
 }
 
 /** The assistant, the planner and the analysis, under /api; the /api hook has made sure of the user. */
@@ -112,7 +154,26 @@ export const assistantRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     return reply
   }
 
-  const chatOptions = { bodyLimit: CONVERSATION_BODY_LIMIT, schema: { body: chatBody } }
+  /**
+   * Conversations carry up to 32 MB each and several times that while they are read and sent on,
+   * so one user gets only a few at once. The rest are turned down before their bodies are read,
+   * as an error event, which the chat shows like any other failed answer.
+   */
+  const inFlight = new Map<number, number>()
+  async function oneMoreConversation(request: FastifyRequest, reply: FastifyReply) {
+    const userId = request.user!.id
+    const running = inFlight.get(userId) ?? 0
+    if (running >= ctx.config.aiMaxRequestsPerUser) return eventStreamHeaders(reply).send(eventText('error', TOO_MANY_AT_ONCE))
+    inFlight.set(userId, running + 1)
+    // "close" comes once the reply is over, whether it ended or the client went away.
+    reply.raw.once('close', () => {
+      const left = (inFlight.get(userId) ?? 1) - 1
+      if (left > 0) inFlight.set(userId, left)
+      else inFlight.delete(userId)
+    })
+  }
+
+  const chatOptions = { bodyLimit: CONVERSATION_BODY_LIMIT, schema: { body: chatBody }, onRequest: oneMoreConversation }
   app.post<{ Body: BodyOf<typeof chatBody> }>('/ai-chat', chatOptions, async (request, reply) => {
     const b = request.body
     // One system message: several, or one in mid-conversation, break strict chat templates.
@@ -122,7 +183,7 @@ export const assistantRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     ])
   })
 
-  const planOptions = { bodyLimit: CONVERSATION_BODY_LIMIT, schema: { body: planBody } }
+  const planOptions = { bodyLimit: CONVERSATION_BODY_LIMIT, schema: { body: planBody }, onRequest: oneMoreConversation }
   app.post<{ Body: BodyOf<typeof planBody> }>('/decompose-task', planOptions, async (request, reply) => {
     const b = request.body
     return streamAnswer(request, reply, async () => {
@@ -178,7 +239,7 @@ export const assistantRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (a
   app.post<{ Body: BodyOf<typeof errorReportBody> }>('/log-error', reportOptions, async (request) => {
     const b = request.body
     request.log.warn(
-      { error: clip(b.error, 200), details: clip(b.details, 4000), context: clip(b.context, 2000), user: request.user?.id },
+      { error: preview(b.error, 200), details: preview(b.details, 4000), context: preview(b.context, 2000), user: request.user?.id },
       'client error report',
     )
     return ok('已记录')

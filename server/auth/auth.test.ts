@@ -216,6 +216,65 @@ describe('registration and password sign-in', () => {
     expect((await c.json('POST', '/auth/login', { phone: PHONE, password: 'secret1' })).code).toBe('TOO_MANY_ATTEMPTS')
   })
 
+  it('a stranger who knows the phone locks only his own address out; across addresses tries slow down', async () => {
+    await register(new Client(t.app))
+    const owner = new Client(t.app)
+    const login = (c: Client, password = 'guess!!') => c.json('POST', '/auth/login', { phone: PHONE, password })
+    const stranger = new Client(t.app, {}, '203.0.113.1')
+    for (let i = 0; i < 5; i++) expect((await login(stranger)).code).toBe('LOGIN_FAILED')
+    expect((await login(stranger, 'secret1')).code).toBe('TOO_MANY_ATTEMPTS')
+    expect((await login(owner, 'secret1')).code).toBe('OK')
+
+    // Ten failures from two more addresses: from then on one try per 30 seconds, for everyone.
+    for (const ip of ['203.0.113.2', '203.0.113.3']) {
+      for (let i = 0; i < 5; i++) expect((await login(new Client(t.app, {}, ip))).code).toBe('LOGIN_FAILED')
+    }
+    const slowed = await login(new Client(t.app, {}, '203.0.113.4'))
+    expect(slowed).toEqual({ code: 'TOO_MANY_ATTEMPTS', data: '该手机号的登录尝试过多，请30秒后再试，或使用验证码登录' })
+    expect((await login(owner, 'secret1')).code).toBe('TOO_MANY_ATTEMPTS')
+    t.advance(31_000)
+    expect((await login(owner, 'secret1')).code).toBe('OK')
+  })
+
+  it('a code sign-in lifts the password lock of its address, and a password sign-in the code lock', async () => {
+    await register(new Client(t.app))
+    const owner = new Client(t.app)
+    for (let i = 0; i < 5; i++) await owner.json('POST', '/auth/login', { phone: PHONE, password: 'typo!!' })
+    expect((await owner.json('POST', '/auth/login', { phone: PHONE, password: 'secret1' })).code).toBe('TOO_MANY_ATTEMPTS')
+    t.advance(MINUTE + 1)
+    await sendCode(owner)
+    expect((await owner.json('POST', '/auth/login-sms', { phone: PHONE, code: t.codes.get(PHONE) })).code).toBe('OK')
+    expect((await owner.json('POST', '/auth/login', { phone: PHONE, password: 'secret1' })).code).toBe('OK')
+
+    const stranger = new Client(t.app, {}, '203.0.113.1')
+    t.advance(MINUTE + 1)
+    await sendCode(stranger)
+    const wrong = t.codes.get(PHONE) === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 5; i++) await stranger.json('POST', '/auth/login-sms', { phone: PHONE, code: wrong })
+    t.advance(MINUTE + 1)
+    expect((await sendCode(owner)).code).toBe('CODE_LOCKED')
+    expect((await owner.json('POST', '/auth/login', { phone: PHONE, password: 'secret1' })).code).toBe('OK')
+    expect((await sendCode(owner)).code).toBe('OK')
+    expect((await owner.json('POST', '/auth/login-sms', { phone: PHONE, code: t.codes.get(PHONE) })).code).toBe('OK')
+  })
+
+  it('records nothing for tries a limit refuses, however many come', async () => {
+    await register(new Client(t.app))
+    const c = new Client(t.app)
+    for (let i = 0; i < 5; i++) await c.json('POST', '/auth/login', { phone: PHONE, password: 'nope!!' })
+    t.advance(MINUTE + 1)
+    await sendCode(c)
+    const wrong = t.codes.get(PHONE) === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 5; i++) await c.json('POST', '/auth/login-sms', { phone: PHONE, code: wrong })
+    const before = t.rows('attempts')
+    const flood = await Promise.all([
+      ...Array.from({ length: 100 }, () => c.json('POST', '/auth/login', { phone: PHONE, password: 'nope!!' })),
+      ...Array.from({ length: 100 }, () => c.json('POST', '/auth/login-sms', { phone: PHONE, code: wrong })),
+    ])
+    expect(new Set(flood.map((r) => r.code))).toEqual(new Set(['TOO_MANY_ATTEMPTS', 'CODE_LOCKED']))
+    expect(t.rows('attempts')).toBe(before)
+  })
+
   it('does not let an SMS-only account sign in with any password', async () => {
     await signInBySms(t, PHONE)
     expect((await new Client(t.app).json('POST', '/auth/login', { phone: PHONE, password: '' })).code).toBe(
@@ -286,6 +345,23 @@ describe('profile and phone', () => {
     expect((await c.json('PUT', '/auth/user-info', { user_name: 'a', email: 'a@b' })).code).toBe('INVALID_EMAIL')
   })
 
+  it.each([
+    ['a NUL', 'a\u0000b', 'ab'],
+    ['escape codes', '\u001b[31m小林\u001b[0m', '[31m小林[0m'],
+    ['the right-to-left override', '\u202egnp.exe', 'gnp.exe'],
+    ['zero-width spaces around blanks', '\u200b 小林 \u200b', '小林'],
+    ['an emoji sequence', '林👨‍👩‍👧', '林👨‍👩‍👧'],
+  ])('stores a name with %s cleaned', async (_label, name, stored) => {
+    const c = await signInBySms(t, PHONE)
+    expect((await c.json('PUT', '/auth/user-info', { user_name: name })).data).toMatchObject({ user_name: stored })
+    expect((await c.json('GET', '/auth/user-info')).data).toMatchObject({ user_name: stored })
+  })
+
+  it.each([['\u200b\u200b'], ['\u3164'], ['\u202e\u00a0'], ['\u2800']])('refuses the invisible name %j as empty', async (name) => {
+    const c = await signInBySms(t, PHONE)
+    expect(await c.json('PUT', '/auth/user-info', { user_name: name })).toEqual({ code: 'INVALID_USER_NAME', data: '用户名不能为空' })
+  })
+
   it('binds a new phone with its code and refuses a taken one', async () => {
     await signInBySms(t, OTHER)
     const c = await signInBySms(t, PHONE)
@@ -299,6 +375,25 @@ describe('profile and phone', () => {
     expect((await c.json('PUT', '/auth/bind-phone', { newPhone: fresh, code: '12' })).code).toBe('CODE_INVALID')
     expect((await c.json('PUT', '/auth/bind-phone', { newPhone: fresh, code: t.codes.get(fresh) })).code).toBe('OK')
     expect((await c.json('GET', '/auth/user-info')).data).toMatchObject({ phone: fresh })
+  })
+
+  it('moves the account only on a fresh sign-in, then ends the other sessions and tells the old phone', async () => {
+    const fresh = '13700137000'
+    const stale = await signInBySms(t, PHONE)
+    t.advance(15 * MINUTE + 1)
+    await sendCode(stale, fresh)
+    expect(await stale.json('PUT', '/auth/bind-phone', { newPhone: fresh, code: t.codes.get(fresh) })).toEqual({
+      code: 'REAUTH_REQUIRED',
+      data: '为了账户安全，请重新登录后再更换手机号',
+    })
+    const other = await signInBySms(t, PHONE)
+    t.advance(MINUTE + 1)
+    const current = await signInBySms(t, PHONE)
+    // the code refused above was not used up
+    expect((await current.json('PUT', '/auth/bind-phone', { newPhone: fresh, code: t.codes.get(fresh) })).code).toBe('OK')
+    expect((await current.json('POST', '/auth/check-login')).data).toMatchObject({ phone: fresh })
+    for (const c of [stale, other]) expect((await c.json('POST', '/auth/check-login')).code).toBe('UNAUTHORIZED')
+    expect(t.notices).toEqual([{ phone: PHONE, text: expect.stringContaining('137****7000') }])
   })
 
   it.each([

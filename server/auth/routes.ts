@@ -33,7 +33,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { c
 
   app.post<{ Body: BodyOf<typeof loginSmsBody> }>('/login-sms', { schema: { body: loginSmsBody } }, async (request, reply) => {
     const { phone = '', code = '' } = request.body
-    const result = await auth.signInBySms(phone, code)
+    const result = await auth.signInBySms(phone, code, request.ip)
     if (result instanceof Refusal) return refuse(reply, result)
     await sessions.start(request, reply, result.user.id)
     return ok({ isNewUser: result.isNewUser, user: publicUser(result.user) })
@@ -99,7 +99,8 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { c
   app.put<{ Body: BodyOf<typeof bindPhoneBody> }>('/bind-phone', { schema: { body: bindPhoneBody } }, async (request, reply) => {
     if (!request.user) return unauthorized(reply)
     const { newPhone = '', code = '' } = request.body
-    const refused = await auth.bindPhone(request.user, newPhone, code)
+    const session = { hash: request.sessionHash, signedInAt: request.signedInAt }
+    const refused = await auth.bindPhone(request.user, session, newPhone, code, request.log)
     return refused ? refuse(reply, refused) : ok('手机号绑定成功')
   })
 
@@ -108,5 +109,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { c
     return ok('已退出登录')
   })
 
+  // Unknown GETs too, which the app's page fallback would otherwise answer without no-store.
+  app.all('/*', unknownEndpoint)
   app.setNotFoundHandler(unknownEndpoint)
 }

@@ -12,14 +12,21 @@ const CODE_RESEND_MS = MINUTE
 const CODE_MAX_FAILURES = 5
 const CODE_FAILURE_WINDOW_MS = 30 * MINUTE
 const PASSWORD_WINDOW_MS = 15 * MINUTE
+/** Wrong passwords for one phone from one address before that address is locked out of it. */
 const PASSWORD_MAX_FAILURES_PER_PHONE = 5
 const PASSWORD_MAX_FAILURES_PER_IP = 30
+/** Wrong passwords for one phone from all addresses together before its tries are slowed down… */
+const PASSWORD_SLOW_AFTER = 10
+/** …to one per this gap. */
+const PASSWORD_SLOW_GAP_MS = 30_000
 
 const PHONE_RE = /^1[3-9]\d{9}$/
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 const PASSWORD_MIN = 6
 const PASSWORD_MAX = 128
 const USER_NAME_MAX = 50
+/** Moving the account to another phone needs a sign-in this recent, so that a stolen session cannot. */
+const REAUTH_WINDOW_MS = 15 * MINUTE
 
 const BAD_PHONE = new Refusal(400, 'INVALID_PHONE', '请输入有效的手机号码')
 const CODE_LOCKED = new Refusal(429, 'CODE_LOCKED', '验证码错误次数过多，请30分钟后重新获取')
@@ -27,6 +34,20 @@ const CODE_GONE = new Refusal(400, 'CODE_EXPIRED', '验证码已失效，请重�
 const CODE_WRONG = new Refusal(400, 'CODE_INVALID', '验证码错误')
 const USER_NAME_TOO_LONG = new Refusal(400, 'INVALID_USER_NAME', '用户名不能超过50个字符')
 const BAD_EMAIL = new Refusal(400, 'INVALID_EMAIL', '邮箱格式不正确')
+
+/**
+ * Control and format characters (NUL, escape codes, the right-to-left override, zero-width
+ * spaces) have no place in a name; the joiners stay, since emoji sequences are built with them.
+ */
+const UNWANTED_IN_NAME = /(?![\u200c\u200d])[\p{Cc}\p{Cf}]/gu
+/** What shows nothing on screen: a name made only of these is an empty name. */
+const INVISIBLE = /[\s\p{Default_Ignorable_Code_Point}\u2800]/gu
+
+/** The name as stored: unwanted characters removed and blanks trimmed; "" when nothing visible is left. */
+export function cleanUserName(raw: string): string {
+  const name = raw.replace(UNWANTED_IN_NAME, '').trim()
+  return name.replace(INVISIBLE, '') ? name : ''
+}
 
 function passwordProblem(password: string, label = '密码'): Refusal | null {
   if (password.length < PASSWORD_MIN) return new Refusal(400, 'WEAK_PASSWORD', `${label}长度至少为6位`)
@@ -49,35 +70,27 @@ export interface Registration {
 export function authService(ctx: AppContext) {
   const { storage, config } = ctx
 
-  /**
-   * Counts a try before judging it, so that guesses sent in parallel cannot all pass the limit
-   * together; returns the try's id (to take back when it was good) and the count including it.
-   */
-  async function countTry(key: string, windowMs: number): Promise<{ id: number; count: number }> {
-    const now = ctx.now()
-    const id = await storage.addAttempt(key, now)
-    return { id, count: await storage.countAttempts(key, now - windowMs) }
-  }
-
   /** Checks a code for the phone and uses it up on success. Wrong tries count per phone, not per code. */
   async function useCode(phone: string, code: string): Promise<Refusal | null> {
     const failKey = `code-fail:${phone}`
-    const tries = await countTry(failKey, CODE_FAILURE_WINDOW_MS)
     const now = ctx.now()
-    // Only a wrong code counts. A try while locked must not stretch the lock, and a try with no
-    // code out (expired, never sent, sent twice) must not lock a phone whose owner guessed nothing.
-    if (tries.count > CODE_MAX_FAILURES) {
-      await storage.removeAttempt(tries.id)
+    // Counted before the code is judged, so that guesses sent in parallel cannot all pass the
+    // limit together; a try that turns out not to be a wrong code is taken back below. A try
+    // while locked is recorded nowhere: it must not stretch the lock.
+    const tried = await storage.addAttemptWithin([{ key: failKey, since: now - CODE_FAILURE_WINDOW_MS, max: CODE_MAX_FAILURES }], now)
+    if (!tried.ok) {
       await storage.consumeSmsCodes(phone, now)
       return CODE_LOCKED
     }
+    const [attempt] = tried.tries
     const active = await storage.getActiveSmsCode(phone, now)
+    // A try with no code out (expired, never sent, sent twice) must not lock a phone whose owner guessed nothing.
     if (!active) {
-      await storage.removeAttempt(tries.id)
+      await storage.removeAttempt(attempt.id)
       return CODE_GONE
     }
     if (!sameHash(hashSmsCode(phone, code.trim()), active.codeHash)) {
-      if (tries.count >= CODE_MAX_FAILURES) {
+      if (attempt.count >= CODE_MAX_FAILURES) {
         await storage.consumeSmsCodes(phone, now)
         return CODE_LOCKED
       }
@@ -123,12 +136,13 @@ export function authService(ctx: AppContext) {
   }
 
   /** Signs in with a code; the first sign-in of a phone makes its account. */
-  async function signInBySms(rawPhone: string, code: string): Promise<Refusal | { user: User; isNewUser: boolean }> {
+  async function signInBySms(rawPhone: string, code: string, ip: string): Promise<Refusal | { user: User; isNewUser: boolean }> {
     const phone = rawPhone.trim()
     if (!phone || !code.trim()) return new Refusal(400, 'MISSING_FIELDS', '请输入手机号和验证码')
     if (!PHONE_RE.test(phone)) return BAD_PHONE
     const problem = await useCode(phone, code)
     if (problem) return problem
+    await liftPasswordLimits(phone, ip)
     const known = await storage.getUserByPhone(phone)
     if (known) return { user: known, isNewUser: false }
     try {
@@ -140,21 +154,45 @@ export function authService(ctx: AppContext) {
     }
   }
 
+  /** Whoever holds the phone has shown it: their own address may try passwords afresh. */
+  async function liftPasswordLimits(phone: string, ip: string): Promise<void> {
+    await storage.clearAttempts(`pw-fail:${phone}:${ip}`)
+    await storage.clearAttempts(`pw-phone:${phone}`)
+  }
+
+  /**
+   * Wrong passwords lock one phone only for the address they came from, so that a stranger who
+   * knows the number cannot lock its owner out. Across all addresses the tries for one phone are
+   * slowed down, never stopped: past a few failures, one try per gap.
+   */
   async function signInByPassword(rawPhone: string, password: string, ip: string): Promise<Refusal | User> {
     const phone = rawPhone.trim()
     if (!phone || !password) return new Refusal(400, 'MISSING_FIELDS', '请输入手机号和密码')
     if (!PHONE_RE.test(phone)) return BAD_PHONE
-    const byPhone = await countTry(`pw-phone:${phone}`, PASSWORD_WINDOW_MS)
-    const byIp = await countTry(`pw-ip:${ip}`, PASSWORD_WINDOW_MS)
-    if (byPhone.count > PASSWORD_MAX_FAILURES_PER_PHONE || byIp.count > PASSWORD_MAX_FAILURES_PER_IP) {
+    const now = ctx.now()
+    const since = now - PASSWORD_WINDOW_MS
+    const phoneKey = `pw-phone:${phone}`
+    const slow = (await storage.countAttempts(phoneKey, since)) >= PASSWORD_SLOW_AFTER
+    const tried = await storage.addAttemptWithin(
+      [
+        { key: `pw-fail:${phone}:${ip}`, since, max: PASSWORD_MAX_FAILURES_PER_PHONE },
+        { key: `pw-ip:${ip}`, since, max: PASSWORD_MAX_FAILURES_PER_IP },
+        slow ? { key: phoneKey, since: now - PASSWORD_SLOW_GAP_MS, max: 1 } : { key: phoneKey, since, max: PASSWORD_SLOW_AFTER },
+      ],
+      now,
+    )
+    if (!tried.ok) {
+      if (tried.reached === 2) return new Refusal(429, 'TOO_MANY_ATTEMPTS', '该手机号的登录尝试过多，请30秒后再试，或使用验证码登录')
       return new Refusal(429, 'TOO_MANY_ATTEMPTS', '登录失败次数过多，请15分钟后再试')
     }
     const user = await storage.getUserByPhone(phone)
     // verifyPassword hashes even for an unknown phone, so timing does not tell whether it exists.
     const good = await verifyPassword(password, user?.passwordHash ?? null)
     if (!user || !good) return new Refusal(401, 'LOGIN_FAILED', '手机号或密码错误')
-    await storage.clearAttempts(`pw-phone:${phone}`)
-    await storage.removeAttempt(byIp.id)
+    // A good password is no failure; it also lifts a code lock a stranger may have caused.
+    await liftPasswordLimits(phone, ip)
+    await storage.removeAttempt(tried.tries[1].id)
+    await storage.clearAttempts(`code-fail:${phone}`)
     return user
   }
 
@@ -162,7 +200,7 @@ export function authService(ctx: AppContext) {
     const phone = form.phone.trim()
     const { password, code } = form
     const email = form.email.trim()
-    const userName = form.userName.trim()
+    const userName = cleanUserName(form.userName)
     if (!phone || !password || !code.trim()) return new Refusal(400, 'MISSING_FIELDS', '请填写完整信息')
     if (!PHONE_RE.test(phone)) return BAD_PHONE
     const weak = passwordProblem(password)
@@ -184,7 +222,7 @@ export function authService(ctx: AppContext) {
 
   /** `userName` undefined keeps the current name; an empty e-mail clears it. */
   async function updateProfile(user: User, rawUserName: string | undefined, rawEmail: string): Promise<Refusal | User> {
-    const userName = rawUserName === undefined ? user.user_name : rawUserName.trim()
+    const userName = rawUserName === undefined ? user.user_name : cleanUserName(rawUserName)
     const email = rawEmail.trim()
     if (!userName) return new Refusal(400, 'INVALID_USER_NAME', '用户名不能为空')
     if (userName.length > USER_NAME_MAX) return USER_NAME_TOO_LONG
@@ -205,9 +243,9 @@ export function authService(ctx: AppContext) {
     if (weak) return weak
     if (!user.passwordHash) return new Refusal(400, 'NO_PASSWORD', '当前账号尚未设置密码，请使用短信验证码修改')
     const key = `pw-user:${user.id}`
-    if ((await countTry(key, PASSWORD_WINDOW_MS)).count > PASSWORD_MAX_FAILURES_PER_PHONE) {
-      return new Refusal(429, 'TOO_MANY_ATTEMPTS', '原密码错误次数过多，请15分钟后再试')
-    }
+    const now = ctx.now()
+    const tried = await storage.addAttemptWithin([{ key, since: now - PASSWORD_WINDOW_MS, max: PASSWORD_MAX_FAILURES_PER_PHONE }], now)
+    if (!tried.ok) return new Refusal(429, 'TOO_MANY_ATTEMPTS', '原密码错误次数过多，请15分钟后再试')
     if (!(await verifyPassword(oldPassword, user.passwordHash))) return new Refusal(400, 'WRONG_PASSWORD', '原密码错误')
     await storage.clearAttempts(key)
     await setPassword(user, newPassword, keepSession)
@@ -224,7 +262,21 @@ export function authService(ctx: AppContext) {
     return null
   }
 
-  async function bindPhone(user: User, rawPhone: string, code: string): Promise<Refusal | null> {
+  /**
+   * Moves the account to a new phone. Only on a fresh sign-in: with an old, perhaps stolen,
+   * session this would hand the account to whoever holds the new phone. Other sessions end, and
+   * the old phone is told.
+   */
+  async function bindPhone(
+    user: User,
+    session: { hash: string | null; signedInAt: number | null },
+    rawPhone: string,
+    code: string,
+    log: FastifyBaseLogger,
+  ): Promise<Refusal | null> {
+    if (session.signedInAt === null || ctx.now() - session.signedInAt > REAUTH_WINDOW_MS) {
+      return new Refusal(403, 'REAUTH_REQUIRED', '为了账户安全，请重新登录后再更换手机号')
+    }
     const newPhone = rawPhone.trim()
     if (!newPhone || !code.trim()) return new Refusal(400, 'MISSING_FIELDS', '请填写手机号和验证码')
     if (!PHONE_RE.test(newPhone)) return new Refusal(400, 'INVALID_PHONE', '手机号格式不正确')
@@ -238,6 +290,14 @@ export function authService(ctx: AppContext) {
     } catch (err) {
       if (err instanceof PhoneTakenError) return taken
       throw err
+    }
+    await storage.deleteUserSessions(user.id, session.hash ?? undefined)
+    const shown = `${newPhone.slice(0, 3)}****${newPhone.slice(-4)}`
+    try {
+      await ctx.sms.notify(user.phone, `【Tavrin】您的账号绑定的手机号已更换为 ${shown}。如非本人操作，请尽快联系服务管理员。`)
+    } catch (err) {
+      // The move is done; a lost notice must not make it look failed.
+      log.error({ err: (err as Error).message }, 'sms notice failed')
     }
     return null
   }

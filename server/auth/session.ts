@@ -13,6 +13,7 @@ export function sessions(ctx: AppContext) {
   async function load(request: FastifyRequest): Promise<void> {
     request.user = null
     request.sessionHash = null
+    request.signedInAt = null
     const token = request.cookies[SESSION_COOKIE]
     if (!token) return
     const hash = sha256(token)
@@ -26,6 +27,7 @@ export function sessions(ctx: AppContext) {
     if (!user) return
     request.user = user
     request.sessionHash = hash
+    request.signedInAt = session.createdAt
   }
 
   async function start(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
@@ -36,6 +38,7 @@ export function sessions(ctx: AppContext) {
     const ttlMs = ctx.config.sessionTtlDays * 86_400_000
     await ctx.storage.createSession(sha256(token), userId, now, now + ttlMs)
     request.sessionHash = sha256(token)
+    request.signedInAt = now
     reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: Math.floor(ttlMs / 1000) })
   }
 
@@ -43,6 +46,7 @@ export function sessions(ctx: AppContext) {
     if (request.sessionHash) await ctx.storage.deleteSession(request.sessionHash)
     request.user = null
     request.sessionHash = null
+    request.signedInAt = null
     reply.clearCookie(SESSION_COOKIE, cookieOptions(request))
   }
 

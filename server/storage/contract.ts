@@ -38,6 +38,12 @@ export function describeStorageContract(name: string, factory: () => Promise<Sto
       await fixture?.dispose()
       fixture = null
     })
+    /** One try under `key` with no limit that matters; its row id. */
+    async function add(key: string, now: number): Promise<number> {
+      const result = await s.addAttemptWithin([{ key, since: now, max: 1_000_000 }], now)
+      if (!result.ok) throw new Error('limit reached')
+      return result.tries[0].id
+    }
 
     describe('users', () => {
       it('creates, finds and changes a user; a phone belongs to one account only', async () => {
@@ -77,9 +83,9 @@ export function describeStorageContract(name: string, factory: () => Promise<Sto
         await fresh()
         const a = await s.createUser(newUser(A), 0)
         const b = await s.createUser(newUser(B), 0)
-        for (const t of ['a1', 'a2', 'a3']) await s.createSession(t, a.id, 0, DAY)
+        for (const t of ['a1', 'a2', 'a3']) await s.createSession(t, a.id, 5, DAY)
         await s.createSession('b1', b.id, 0, DAY)
-        expect(await s.getSession('a1')).toEqual({ userId: a.id, expiresAt: DAY })
+        expect(await s.getSession('a1')).toEqual({ userId: a.id, createdAt: 5, expiresAt: DAY })
         expect(await s.getSession('nope')).toBeNull()
         await s.deleteSession('a1')
         expect(await s.getSession('a1')).toBeNull()
@@ -88,7 +94,7 @@ export function describeStorageContract(name: string, factory: () => Promise<Sto
         expect(await s.getSession('a3')).toBeNull()
         await s.deleteUserSessions(a.id)
         expect(await s.getSession('a2')).toBeNull()
-        expect(await s.getSession('b1')).toEqual({ userId: b.id, expiresAt: DAY })
+        expect(await s.getSession('b1')).toEqual({ userId: b.id, createdAt: 0, expiresAt: DAY })
       })
     })
 
@@ -129,10 +135,10 @@ export function describeStorageContract(name: string, factory: () => Promise<Sto
     describe('attempt counters', () => {
       it('counts per key after a moment, takes one back and clears a key', async () => {
         await fresh()
-        const first = await s.addAttempt('k', 100)
-        await s.addAttempt('k', 200)
-        await s.addAttempt('k', 300)
-        await s.addAttempt('other', 300)
+        const first = await add('k', 100)
+        await add('k', 200)
+        await add('k', 300)
+        await add('other', 300)
         expect(await s.countAttempts('k', 99)).toBe(3)
         expect(await s.countAttempts('k', 100)).toBe(2)
         await s.removeAttempt(first)
@@ -140,6 +146,28 @@ export function describeStorageContract(name: string, factory: () => Promise<Sto
         await s.clearAttempts('k')
         expect(await s.countAttempts('k', 0)).toBe(0)
         expect(await s.countAttempts('other', 0)).toBe(1)
+      })
+
+      it('records a try under every key, or under none when one limit is reached', async () => {
+        await fresh()
+        const limits = (now: number) => [
+          { key: 'phone', since: now - 100, max: 2 },
+          { key: 'ip', since: now - 100, max: 3 },
+        ]
+        const first = await s.addAttemptWithin(limits(10), 10)
+        expect(first.ok && first.tries.map((t) => t.count)).toEqual([1, 1])
+        expect(await s.addAttemptWithin(limits(20), 20)).toMatchObject({ ok: true, tries: [{ count: 2 }, { count: 2 }] })
+        expect(await s.addAttemptWithin(limits(30), 30)).toEqual({ ok: false, reached: 0 })
+        expect(await s.countAttempts('ip', 0)).toBe(2)
+        // once the window has moved past the first tries, they no longer count
+        expect(await s.addAttemptWithin(limits(115), 115)).toMatchObject({ ok: true, tries: [{ count: 2 }, { count: 2 }] })
+      })
+
+      it('lets no more tries through than the limit when they arrive together', async () => {
+        await fresh()
+        const results = await Promise.all(Array.from({ length: 12 }, () => s.addAttemptWithin([{ key: 'k', since: 0, max: 5 }], 1)))
+        expect(results.filter((r) => r.ok)).toHaveLength(5)
+        expect(await s.countAttempts('k', 0)).toBe(5)
       })
     })
 
@@ -171,8 +199,9 @@ export function describeStorageContract(name: string, factory: () => Promise<Sto
       await s.createSession('old', user.id, 0, DAY)
       await s.createSession('live', user.id, 0, 10 * DAY)
       await s.addSmsCode(A, 'h', '1.2.3.4', 0, 300_000)
-      await s.addAttempt('k', 0)
-      await s.addAttempt('k', 2 * DAY)
+      // more old rows than one clean-up batch takes
+      for (let i = 0; i < 1200; i++) await add('k', i)
+      await add('k', 2 * DAY)
       await s.purgeExpired(2 * DAY)
       expect(await s.getSession('old')).toBeNull()
       expect(await s.getSession('live')).not.toBeNull()

@@ -5,6 +5,10 @@ import Database from 'better-sqlite3'
 import { loadMigrations } from './migrations.ts'
 import {
   PhoneTakenError,
+  StorageLostError,
+  type StorageLog,
+  type AttemptLimit,
+  type AttemptResult,
   type NewUser,
   type Session,
   type SmsCode,
@@ -18,6 +22,8 @@ import {
 const ATTEMPT_RETENTION_MS = 24 * 3600_000
 /** Sent codes are kept a day for the daily and hourly caps. */
 const CODE_RETENTION_MS = 24 * 3600_000
+/** Rows deleted per statement when old rows are dropped. */
+const PURGE_BATCH = 500
 
 interface UserRow {
   id: number
@@ -55,17 +61,59 @@ export function sqlitePath(databaseUrl: string): string {
  * "?" parameters, error codes such as SQLITE_CONSTRAINT_UNIQUE); another database gets an adapter
  * and schema steps of its own, held to the same behaviour by the storage contract tests.
  */
+export interface SqliteOptions {
+  log?: StorageLog
+  /** How often the file is looked at between writes. */
+  checkIntervalMs?: number
+}
+
 export class SqliteStorage implements Storage {
   private db: Database.Database
+  private file: string
+  /** Device and inode of the file opened; null for an in-memory database. */
+  private identity: { dev: number; ino: number } | null = null
+  private lost = false
+  private watch: NodeJS.Timeout | null = null
+  private log: StorageLog | undefined
 
-  constructor(databaseUrl: string) {
+  constructor(databaseUrl: string, options: SqliteOptions = {}) {
     const file = sqlitePath(databaseUrl)
+    this.file = file
+    this.log = options.log
+    const existed = file === ':memory:' || fs.existsSync(file)
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
     this.db = new Database(file)
     this.db.pragma('journal_mode = WAL')
     this.db.pragma('foreign_keys = ON')
     this.db.pragma('busy_timeout = 5000')
     this.migrate()
+    if (file === ':memory:') return
+    // Said aloud: after a lost data folder, an empty new database must not pass unnoticed.
+    if (!existed) this.log?.warn(`数据库文件 ${file} 不存在，已新建一个空数据库（首次启动时属正常）`)
+    const { dev, ino } = fs.statSync(file)
+    this.identity = { dev, ino }
+    // Between writes too, so the log tells the operator even while nobody writes.
+    this.watch = setInterval(() => this.stillThere(), options.checkIntervalMs ?? 10_000)
+    this.watch.unref()
+  }
+
+  /**
+   * Whether the path still names the file opened. A stat costs a few microseconds, far below the
+   * synced commit of any write, so every write looks first.
+   */
+  private stillThere(): boolean {
+    if (!this.identity || this.lost) return !this.lost
+    const now = fs.statSync(this.file, { throwIfNoEntry: false })
+    if (now && now.dev === this.identity.dev && now.ino === this.identity.ino) return true
+    this.lost = true
+    this.log?.error(
+      `数据库文件 ${this.file} ${now ? '已被另一个文件替换' : '已被删除或移走'}：从现在起拒绝一切写入，以免确认了的数据写进无人再读的文件。请恢复该文件后重启服务器`,
+    )
+    return false
+  }
+
+  private writable(): void {
+    if (!this.stillThere()) throw new StorageLostError()
   }
 
   /** Applies the SQLite schema steps not applied yet, each in its own transaction. */
@@ -83,6 +131,7 @@ export class SqliteStorage implements Storage {
   }
 
   async createUser(user: NewUser, now: number): Promise<User> {
+    this.writable()
     try {
       const info = this.db
         .prepare('INSERT INTO users (phone, user_name, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
@@ -103,14 +152,17 @@ export class SqliteStorage implements Storage {
   }
 
   async updateProfile(id: number, userName: string, email: string): Promise<void> {
+    this.writable()
     this.db.prepare('UPDATE users SET user_name = ?, email = ? WHERE id = ?').run(userName, email, id)
   }
 
   async updatePassword(id: number, passwordHash: string): Promise<void> {
+    this.writable()
     this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id)
   }
 
   async updatePhone(id: number, phone: string): Promise<void> {
+    this.writable()
     try {
       this.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, id)
     } catch (err) {
@@ -120,29 +172,33 @@ export class SqliteStorage implements Storage {
   }
 
   async createSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void> {
+    this.writable()
     this.db
       .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(tokenHash, userId, now, expiresAt)
   }
 
   async getSession(tokenHash: string): Promise<Session | null> {
-    const row = this.db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
-      | { user_id: number; expires_at: number }
+    const row = this.db.prepare('SELECT user_id, created_at, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
+      | { user_id: number; created_at: number; expires_at: number }
       | undefined
-    return row ? { userId: row.user_id, expiresAt: row.expires_at } : null
+    return row ? { userId: row.user_id, createdAt: row.created_at, expiresAt: row.expires_at } : null
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
+    this.writable()
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash)
   }
 
   async deleteUserSessions(userId: number, exceptTokenHash?: string): Promise<void> {
+    this.writable()
     this.db
       .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
       .run(userId, exceptTokenHash ?? '')
   }
 
   async addSmsCode(phone: string, codeHash: string, ip: string, now: number, expiresAt: number): Promise<number> {
+    this.writable()
     const info = this.db
       .prepare('INSERT INTO sms_codes (phone, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
       .run(phone, codeHash, ip, now, expiresAt)
@@ -150,6 +206,7 @@ export class SqliteStorage implements Storage {
   }
 
   async removeSmsCode(codeId: number): Promise<void> {
+    this.writable()
     this.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(codeId)
   }
 
@@ -168,11 +225,13 @@ export class SqliteStorage implements Storage {
   }
 
   async claimSmsCode(codeId: number, now: number): Promise<boolean> {
+    this.writable()
     return this.db.prepare('UPDATE sms_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL').run(now, codeId)
       .changes === 1
   }
 
   async consumeSmsCodes(phone: string, now: number): Promise<void> {
+    this.writable()
     this.db.prepare('UPDATE sms_codes SET consumed_at = ? WHERE phone = ? AND consumed_at IS NULL').run(now, phone)
   }
 
@@ -197,11 +256,27 @@ export class SqliteStorage implements Storage {
     return row.n
   }
 
-  async addAttempt(key: string, now: number): Promise<number> {
-    return Number(this.db.prepare('INSERT INTO attempts (attempt_key, created_at) VALUES (?, ?)').run(key, now).lastInsertRowid)
+  async addAttemptWithin(limits: AttemptLimit[], now: number): Promise<AttemptResult> {
+    this.writable()
+    // Counting stops at the limit, so a key with rows left from before costs no more than its limit.
+    const count = this.db.prepare(
+      'SELECT COUNT(*) AS n FROM (SELECT 1 FROM attempts WHERE attempt_key = ? AND created_at > ? LIMIT ?)',
+    )
+    const insert = this.db.prepare('INSERT INTO attempts (attempt_key, created_at) VALUES (?, ?)')
+    // IMMEDIATE takes the write lock before counting, so another process cannot count in between.
+    return this.db
+      .transaction((): AttemptResult => {
+        const counts = limits.map((l) => (count.get(l.key, l.since, l.max) as { n: number }).n)
+        const reached = counts.findIndex((n, i) => n >= limits[i].max)
+        if (reached !== -1) return { ok: false, reached }
+        const tries = limits.map((l, i) => ({ id: Number(insert.run(l.key, now).lastInsertRowid), count: counts[i] + 1 }))
+        return { ok: true, tries }
+      })
+      .immediate()
   }
 
   async removeAttempt(id: number): Promise<void> {
+    this.writable()
     this.db.prepare('DELETE FROM attempts WHERE id = ?').run(id)
   }
 
@@ -213,10 +288,12 @@ export class SqliteStorage implements Storage {
   }
 
   async clearAttempts(key: string): Promise<void> {
+    this.writable()
     this.db.prepare('DELETE FROM attempts WHERE attempt_key = ?').run(key)
   }
 
   async saveSyncCopy(userId: number, payload: string, now: number, keep: number): Promise<void> {
+    this.writable()
     const digest = createHash('sha256').update(payload).digest('hex')
     this.db.transaction(() => {
       const latest = this.db
@@ -256,12 +333,21 @@ export class SqliteStorage implements Storage {
   }
 
   async purgeExpired(now: number): Promise<void> {
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)
-    this.db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(now - CODE_RETENTION_MS)
-    this.db.prepare('DELETE FROM attempts WHERE created_at <= ?').run(now - ATTEMPT_RETENTION_MS)
+    this.writable()
+    const steps: [string, number][] = [
+      ['DELETE FROM sessions WHERE rowid IN (SELECT rowid FROM sessions WHERE expires_at <= ? LIMIT ?)', now],
+      ['DELETE FROM sms_codes WHERE id IN (SELECT id FROM sms_codes WHERE created_at <= ? LIMIT ?)', now - CODE_RETENTION_MS],
+      ['DELETE FROM attempts WHERE id IN (SELECT id FROM attempts WHERE created_at <= ? LIMIT ?)', now - ATTEMPT_RETENTION_MS],
+    ]
+    for (const [sql, cutoff] of steps) {
+      const batch = this.db.prepare(sql)
+      // One large DELETE would hold the only thread (and the write lock) for as long as it runs.
+      while (batch.run(cutoff, PURGE_BATCH).changes === PURGE_BATCH) await new Promise((resolve) => setImmediate(resolve))
+    }
   }
 
   async close(): Promise<void> {
+    if (this.watch) clearInterval(this.watch)
     this.db.close()
   }
 }

@@ -23,6 +23,8 @@ export interface NewUser {
 
 export interface Session {
   userId: number
+  /** When the user signed in; a session is made at sign-in only. */
+  createdAt: number
   expiresAt: number
 }
 
@@ -44,10 +46,36 @@ export interface SyncCopy extends SyncCopyInfo {
   payload: string
 }
 
+/** One limit on tries: at most `max` under `key` after the moment `since`. */
+export interface AttemptLimit {
+  key: string
+  since: number
+  max: number
+}
+
+/** A try counted under each limit's key (its row id and the count including it), or the index of the limit it reached. */
+export type AttemptResult = { ok: true; tries: { id: number; count: number }[] } | { ok: false; reached: number }
+
 export class PhoneTakenError extends Error {
   constructor() {
     super('phone taken')
   }
+}
+
+/**
+ * The database is no longer where it was opened (its folder removed, the file replaced): writes
+ * would go to a file nobody will read again, so they are refused until the server is restarted.
+ */
+export class StorageLostError extends Error {
+  constructor() {
+    super('storage lost')
+  }
+}
+
+/** Where an adapter tells the operator about its database. */
+export interface StorageLog {
+  warn(message: string): void
+  error(message: string): void
 }
 
 export interface Storage {
@@ -80,8 +108,13 @@ export interface Storage {
   countSmsCodesByPhone(phone: string, since: number): Promise<number>
   countSmsCodesByIp(ip: string, since: number): Promise<number>
 
-  /** Throttling counters: one row per attempt under a key such as "pw-phone:138…"; returns the row's id. */
-  addAttempt(key: string, now: number): Promise<number>
+  /**
+   * Throttling counters, one row per try under a key such as "pw-phone:138…". Counts the try under
+   * every limit's key, unless one of them is reached: then nothing at all is recorded, so that a
+   * flood of refused tries neither grows the table nor slows the counting. Atomic, so that tries
+   * sent in parallel cannot all pass a limit together.
+   */
+  addAttemptWithin(limits: AttemptLimit[], now: number): Promise<AttemptResult>
   /** Takes back one attempt (a try that turned out to be good). */
   removeAttempt(id: number): Promise<void>
   countAttempts(key: string, since: number): Promise<number>
@@ -93,7 +126,7 @@ export interface Storage {
   listSyncCopies(userId: number): Promise<SyncCopyInfo[]>
   getSyncCopy(userId: number, copyId: number): Promise<SyncCopy | null>
 
-  /** Drops expired sessions, codes and old counters. */
+  /** Drops expired sessions, codes and old counters, a small batch at a time so that requests go on meanwhile. */
   purgeExpired(now: number): Promise<void>
   close(): Promise<void>
 }
