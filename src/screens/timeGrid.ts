@@ -19,6 +19,11 @@ export const HOUR_PX = 60
 export const BLOCK_DEFAULT_COLOR = '#3498db'
 export const BAR_DEFAULT_COLOR = '#999'
 
+/** The day a view shows: the given date, or null when it is unset or no valid date. */
+export function validDate(date: unknown): Date | null {
+  return date instanceof Date && !Number.isNaN(date.getTime()) ? date : null
+}
+
 /** Minutes since midnight of an "HH:MM" text; a missing or unreadable part counts as 0. */
 export function minutesOf(time: unknown): number {
   if (typeof time !== 'string') return 0
