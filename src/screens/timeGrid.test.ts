@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { formatDateText, useTaskStore, type Tag, type TaskInstance } from '@/core'
 import {
   barColorLookup,
+  barsToDraw,
   blockBox,
   blockColor,
   firstHourOf,
@@ -146,6 +147,16 @@ describe('week and month', () => {
     expect(cells).toHaveLength(42)
     expect(cells[0].dateText).toBe(first)
     expect(cells.findIndex((c) => c.inMonth)).toBe(leading)
+  })
+
+  it.each([
+    [0, 1],
+    [20, 2], // one bar fits, the next shows cut off
+    [41, 2],
+    [42, 3],
+    [640, 30],
+  ])('a cell with %i px free for bars draws %i of them', (height, count) => {
+    expect(barsToDraw(height)).toBe(count)
   })
 
   it('has 29 February in a leap year and goes from the 28th to 1 March otherwise', () => {

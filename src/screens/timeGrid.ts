@@ -124,6 +124,20 @@ export function monthCells(date: Date): Array<DayCell & { dateText: string }> {
   return buildMonthGrid(date).map((cell) => ({ ...cell, dateText: formatDateText(cell.date) }))
 }
 
+/** A month bar's height and the gap between bars, as the month grid draws them. */
+export const BAR_PX = 20
+export const BAR_GAP_PX = 2
+
+/**
+ * How many bars a day cell needs to draw when `height` px are free for them: those that fit and one
+ * more, cut off at the edge. Drawing the rest would only build hidden buttons (a busy month can hold
+ * thousands of occurrences).
+ */
+export function barsToDraw(height: number): number {
+  if (!Number.isFinite(height) || height <= 0) return 1
+  return Math.floor((height + BAR_GAP_PX) / (BAR_PX + BAR_GAP_PX)) + 1
+}
+
 /** Occurrences grouped by their date text, each day's in the order of the list. */
 export function groupByDate(instances: readonly TaskInstance[]): Map<string, TaskInstance[]> {
   const byDate = new Map<string, TaskInstance[]>()
