@@ -11,7 +11,7 @@ async function storedTasks(page: Page): Promise<Array<Record<string, unknown>>> 
 }
 
 /** Date texts of today and of days around it, as the device sees them. */
-function dayTexts(page: Page): Promise<{ today: string; start: string; ahead: string }> {
+function dayTexts(page: Page): Promise<{ today: string; start: string; busy: string; ahead: string }> {
   return page.evaluate(() => {
     const now = new Date()
     const p = (n: number) => String(n).padStart(2, '0')
@@ -19,6 +19,8 @@ function dayTexts(page: Page): Promise<{ today: string; start: string; ahead: st
     return {
       today: text(now),
       start: text(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 10)),
+      // Always inside this month's grid, which runs at least five days into the next month.
+      busy: text(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 2)),
       // The 15th three months ahead: well outside the instance window.
       ahead: text(new Date(now.getFullYear(), now.getMonth() + 3, 15)),
     }
@@ -39,7 +41,7 @@ describe('time views', () => {
     const errorsBefore = page.errorsSeen.length
     const days = await dayTexts(page)
     // A new account has no server copy, so what the device holds stays after the reload.
-    await page.evaluate(({ today, start }) => {
+    await page.evaluate(({ today, start, busy }) => {
       const tasks = [
         { id: 'meet', name: '组会', tagId: 1, date: today, startTime: '09:30', endTime: '10:15', rrule: '' },
         {
@@ -52,6 +54,7 @@ describe('time views', () => {
           rrule: `FREQ=DAILY;DTSTART=${start.replaceAll('-', '')}`,
         },
         { id: 'note', name: '交水电费', tagId: null, date: today, startTime: '', endTime: '', rrule: '' },
+        ...Array.from({ length: 15 }, (_, i) => ({ id: `busy${i}`, name: `杂事${i}`, tagId: 2, date: busy, startTime: '', endTime: '', rrule: '' })),
       ]
       localStorage.setItem('timeManager_tasks', JSON.stringify(tasks))
       // The meeting is done: struck through with a tick.
@@ -120,6 +123,13 @@ describe('time views', () => {
     await expect(page.locator('.month-cell').count()).resolves.toBe(42)
     await expect(todayCell.locator('.month-bar').allTextContents()).resolves.toEqual(['组会', '晨跑', '交水电费'])
     await expect(todayCell.locator('.month-bar.completed').allTextContents()).resolves.toEqual(['组会'])
+    // A busy day cuts its bars off; every row keeps the same height.
+    const busyCell = page.locator(`.month-cell[data-date="${days.busy}"]`)
+    const bars = await busyCell.locator('.month-bar').count()
+    expect(bars).toBeGreaterThanOrEqual(3)
+    expect(bars).toBeLessThan(15)
+    const heights = await page.locator('.month-cell').evaluateAll((cells) => cells.map((c) => Math.round(c.getBoundingClientRect().height)))
+    expect(new Set(heights).size).toBe(1)
     await screenshot(page, `month-${size}`)
 
     // Three months ahead lies outside the instance window; the daily task is still there, and its
