@@ -59,6 +59,10 @@ const dayFormat = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'lo
 const shortDayFormat = new Intl.DateTimeFormat('zh-CN', { month: 'short', day: 'numeric' })
 const monthFormat = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long' })
 const dayTitleFormat = new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric', weekday: 'long' })
+const shortWeekdayFormat = new Intl.DateTimeFormat('zh-CN', { weekday: 'short' })
+
+/** Column heads of a month grid, Sunday first. */
+export const MONTH_GRID_WEEKDAYS: readonly string[] = ['日', '一', '二', '三', '四', '五', '六']
 
 /** "2024年3月4日星期一". */
 export function formatFullDay(date: Date): string {
@@ -73,6 +77,14 @@ export function formatMonthTitle(date: Date): string {
 /** "3月5日星期二". */
 export function formatDayTitle(date: Date): string {
   return dayTitleFormat.format(date)
+}
+
+/**
+ * A week column's head, "3月4日周一", in its two parts so that a narrow column can stack them;
+ * written together they read as the zh-CN short month, day and weekday.
+ */
+export function formatWeekColumnTitle(date: Date): { day: string; weekday: string } {
+  return { day: shortDayFormat.format(date), weekday: shortWeekdayFormat.format(date) }
 }
 
 /** "3月4日 - 3月10日": the Monday-to-Sunday week that holds `date`. */

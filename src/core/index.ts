@@ -24,7 +24,7 @@
 export * from './types'
 export { useTaskStore, DEFAULT_TAGS, NO_INSTANCE_DATE_ERROR, PERSIST_DELAY_MS, PUSH_DELAY_MS } from './taskStore'
 export type { TaskStore } from './taskStore'
-export { formatDateText, parseDateText, dayToDateText, localMidnightOf } from './dates'
+export { formatDateText, parseDateText, dayToDateText, localMidnightOf, instanceWindowOf } from './dates'
 export * from './calendar'
 export { newTaskId, instanceId, splitInstanceId } from './ids'
 export { parseIndexRanges, formatIndexRanges, MAX_OCCURRENCE_INDEX } from './indexRanges'

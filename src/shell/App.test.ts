@@ -151,13 +151,14 @@ describe('App views', () => {
     const w = await mountApp()
     const app = useAppStore()
     app.setView('time-view')
-    app.subView = 'week'
+    // Every known sub-view has its screen; one the table does not know shows the placeholder.
+    app.subView = 'agenda' as never
     await w.vm.$nextTick()
-    expect(w.find('.view-placeholder').text()).toBe('time-view - week 视图开发中...')
+    expect(w.find('.view-placeholder').text()).toBe('time-view - agenda 视图开发中...')
     expect(w.findComponent(TopNav).exists()).toBe(true)
     app.setView('task-decomposition')
     await w.vm.$nextTick()
-    expect(w.find('.view-placeholder').text()).toBe('task-decomposition - week 视图开发中...')
+    expect(w.find('.view-placeholder').text()).toBe('task-decomposition - agenda 视图开发中...')
     expect(w.findComponent(TopNav).exists()).toBe(false)
   })
 

@@ -66,9 +66,9 @@ export const VIEWS: Record<ViewId, ViewEntry> = {
 }
 
 export const SUB_VIEWS: Record<SubViewId, Omit<ViewEntry, 'icon' | 'nav'>> = {
-  timeline: { label: '时间轴', dateStep: 'day', screen: null },
-  week: { label: '周视图', dateStep: 'week', screen: null },
-  month: { label: '月视图', dateStep: 'month', screen: null },
+  timeline: { label: '时间轴', dateStep: 'day', screen: () => import('@/screens/TimelineView.vue') },
+  week: { label: '周视图', dateStep: 'week', screen: () => import('@/screens/WeekView.vue') },
+  month: { label: '月视图', dateStep: 'month', screen: () => import('@/screens/MonthView.vue') },
 }
 
 /** The sidebar's entries, in order. */

@@ -1,0 +1,56 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { formatDateText, useTaskStore } from '@/core'
+import { useAppStore } from '@/shell/appStore'
+import TimelineView from './TimelineView.vue'
+
+const today = new Date()
+const inMonths = (n: number) => new Date(today.getFullYear(), today.getMonth() + n, 10)
+
+beforeEach(() => {
+  localStorage.clear()
+  localStorage.setItem(
+    'timeManager_tasks',
+    JSON.stringify([
+      { id: 'late', name: '写作', tagId: '2', date: '2020-01-01', startTime: '14:00', endTime: '15:00', rrule: 'FREQ=DAILY;DTSTART=20200101' },
+      { id: 'early', name: '早会', tagId: 2, date: formatDateText(today), startTime: '09:30', endTime: '10:15' },
+    ]),
+  )
+  setActivePinia(createPinia())
+})
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+describe('TimelineView', () => {
+  it('places the day’s blocks from the first hour and sends the occurrence it was clicked on', async () => {
+    const w = mount(TimelineView)
+    const blocks = w.findAll('.tg-block')
+    expect(blocks.map((b) => [b.find('.tg-block-name').text(), b.attributes('style')])).toEqual([
+      ['写作', 'top: 300px; height: 60px; background-color: #3498db;'], // tag id stored as text: default colour
+      ['早会', 'top: 30px; height: 45px; background-color: #6b8cbc;'],
+    ])
+    await blocks[0].trigger('click')
+    const sent = w.emitted<[{ id: string; date: string }]>('edit')?.[0]?.[0]
+    expect(sent?.id).toMatch(/^late_\d+$/)
+    expect(sent?.date).toBe(formatDateText(today))
+  })
+
+  it('shows a day half a year ahead, and no blocks with a console message when reading it fails', async () => {
+    const app = useAppStore()
+    app.currentDate = inMonths(6)
+    const w = mount(TimelineView)
+    expect(w.findAll('.tg-block').map((b) => b.find('.tg-block-name').text())).toEqual(['写作'])
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.spyOn(useTaskStore(), 'getTasksInRange').mockImplementation(() => {
+      throw new Error('boom')
+    })
+    app.currentDate = inMonths(7)
+    await flushPromises()
+    expect(w.findAll('.tg-block')).toHaveLength(0)
+    expect(w.find('.tg-label').text()).toBe('00:00')
+    expect(error).toHaveBeenCalledWith('Error computing tasks for current date:', expect.any(Error))
+  })
+})

@@ -1,0 +1,215 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { formatDateText, useTaskStore, type Tag, type TaskInstance } from '@/core'
+import {
+  barColorLookup,
+  barsToDraw,
+  blockBox,
+  blockColor,
+  firstHourOf,
+  gridHeight,
+  halfHourLines,
+  hourRows,
+  instancesForSpan,
+  minutesOf,
+  monthCells,
+  placeBlocks,
+  weekDays,
+} from './timeGrid'
+
+function inst(id: string, date: string, startTime = '', endTime = '', extra: Partial<TaskInstance> = {}): TaskInstance {
+  return {
+    id,
+    name: id,
+    tagId: null,
+    date,
+    startTime,
+    endTime,
+    originalId: id.split('_')[0],
+    isRecurringInstance: id.includes('_'),
+    isCompleted: false,
+    ...extra,
+  }
+}
+
+const tags: Tag[] = [
+  { id: 1, name: '课程', color: '#4a6fa5' },
+  { id: 2, name: '兴趣', color: '#6b8cbc' },
+]
+const tagById = (id: number) => tags.find((t) => t.id === id)
+
+describe('time of day', () => {
+  it.each([
+    ['09:30', 570],
+    ['00:00', 0],
+    ['23:59', 1439],
+    ['9', 540],
+    [':15', 15],
+    ['', 0],
+    ['ab:cd', 0],
+    [undefined, 0],
+  ])('%s is %i minutes', (text, minutes) => {
+    expect(minutesOf(text)).toBe(minutes)
+  })
+})
+
+describe('hour grid', () => {
+  it('starts at the hour of the earliest timed start and ignores untimed occurrences', () => {
+    const day = [inst('b', 'd', '14:00', '15:00'), inst('untimed', 'd'), inst('a', 'd', '09:30', '10:15')]
+    const first = firstHourOf(day)
+    expect(first).toBe(9)
+    expect(gridHeight(first)).toBe(900)
+    expect(placeBlocks(day, first, tagById).map((b) => [b.instance.id, b.top, b.height])).toEqual([
+      ['b', 300, 60],
+      ['a', 30, 45],
+    ])
+  })
+
+  it('runs from 00:00 over 1440 px when nothing is timed', () => {
+    expect(firstHourOf([inst('untimed', 'd')])).toBe(0)
+    expect(firstHourOf([])).toBe(0)
+    expect(gridHeight(0)).toBe(1440)
+  })
+
+  it('one early start moves the first hour of the whole week', () => {
+    const week = [inst('mon', 'd1', '10:00', '11:00'), inst('tue', 'd2', '06:15', '07:00'), inst('sun', 'd7', '20:00')]
+    expect(firstHourOf(week)).toBe(6)
+  })
+
+  it('labels every hour from the first to 23, with half-hour lines up to 22:30', () => {
+    const rows = hourRows(9)
+    expect(rows.map((r) => r.label)).toEqual(Array.from({ length: 15 }, (_, i) => `${String(9 + i).padStart(2, '0')}:00`))
+    expect(rows.at(-1)).toEqual({ hour: 23, label: '23:00', top: 840 })
+    const halves = halfHourLines(9)
+    expect(halves).toHaveLength(14)
+    expect(halves[0]).toBe(30)
+    expect(halves.at(-1)).toBe((22 - 9) * 60 + 30)
+    expect(hourRows(23).map((r) => r.label)).toEqual(['23:00'])
+    expect(halfHourLines(23)).toEqual([])
+  })
+
+  it.each([
+    // [start, end, first hour, top, height: null = as tall as its text]
+    ['09:30', '10:15', 9, 30, 45],
+    ['10:00', '11:00', 0, 600, 60],
+    ['08:00', '', 8, 0, null], // no end time
+    ['00:00', '', 0, 0, null], // no end time, starting at midnight
+    ['23:00', '01:00', 20, 180, null], // runs past midnight
+    ['12:00', '11:00', 12, 0, null], // end before start
+    ['12:00', '12:00', 12, 0, 0], // a thin strip
+  ])('%s–%s from %i:00 sits at %i px, %s px tall', (start, end, first, top, height) => {
+    expect(blockBox(inst('x', 'd', start, end), first)).toEqual({ top, height })
+  })
+
+  it('keeps two blocks of the same hour at the same place, in list order', () => {
+    const both = placeBlocks([inst('one', 'd', '10:00', '11:00'), inst('two', 'd', '10:00', '11:00')], 10, tagById)
+    expect(both.map((b) => [b.instance.id, b.top, b.height])).toEqual([
+      ['one', 0, 60],
+      ['two', 0, 60],
+    ])
+  })
+})
+
+describe('colours', () => {
+  it.each([
+    [2, '#6b8cbc', '#6b8cbc'],
+    ['2', '#3498db', '#6b8cbc'], // a tag id stored as text: only the month bar finds the tag
+    [null, '#3498db', '#999'],
+    ['', '#3498db', '#999'],
+    [9, '#3498db', '#999'],
+  ])('tag id %j: block %s, bar %s', (tagId, block, bar) => {
+    expect(blockColor(tagId, tagById)).toBe(block)
+    expect(barColorLookup(tags)(tagId)).toBe(bar)
+  })
+})
+
+describe('week and month', () => {
+  const texts = (days: Date[]) => days.map(formatDateText)
+
+  it.each([
+    ['2024-03-10', '2024-03-04'], // a Sunday belongs to the week that began six days before
+    ['2024-03-04', '2024-03-04'],
+    ['2024-12-31', '2024-12-30'], // across the year's end
+  ])('the week of %s starts on %s', (day, monday) => {
+    const [y, m, d] = day.split('-').map(Number)
+    const week = texts(weekDays(new Date(y, m - 1, d, 15, 30)))
+    expect(week).toHaveLength(7)
+    expect(week[0]).toBe(monday)
+    expect(weekDays(new Date(y, m - 1, d)).every((date, i) => date.getDay() === (i + 1) % 7)).toBe(true)
+  })
+
+  it.each([
+    // [shown month, first cell, leading cells]
+    [new Date(2024, 8, 20), '2024-09-01', 0], // 1 September 2024 is a Sunday
+    [new Date(2024, 5, 20), '2024-05-26', 6], // 1 June 2024 is a Saturday
+  ])('the grid of %s starts on %s', (shown, first, leading) => {
+    const cells = monthCells(shown)
+    expect(cells).toHaveLength(42)
+    expect(cells[0].dateText).toBe(first)
+    expect(cells.findIndex((c) => c.inMonth)).toBe(leading)
+  })
+
+  it.each([
+    [0, 1],
+    [20, 2], // one bar fits, the next shows cut off
+    [41, 2],
+    [42, 3],
+    [640, 30],
+  ])('a cell with %i px free for bars draws %i of them', (height, count) => {
+    expect(barsToDraw(height)).toBe(count)
+  })
+
+  it('has 29 February in a leap year and goes from the 28th to 1 March otherwise', () => {
+    const leap = monthCells(new Date(2024, 1, 1)).map((c) => c.dateText)
+    expect(leap.slice(leap.indexOf('2024-02-28'), leap.indexOf('2024-02-28') + 3)).toEqual(['2024-02-28', '2024-02-29', '2024-03-01'])
+    const plain = monthCells(new Date(2023, 1, 1)).map((c) => c.dateText)
+    expect(plain[plain.indexOf('2023-02-28') + 1]).toBe('2023-03-01')
+  })
+})
+
+describe('occurrences of a span', () => {
+  const now = new Date(2026, 4, 15, 12) // window: 1 April to 30 June 2026
+
+  it('reads a span inside the window from the cache, keeping list order and dropping days outside it', () => {
+    const inRange = vi.fn(() => [])
+    const cached = [
+      inst('b_1', '2026-05-16'),
+      inst('a', '2026-05-15'),
+      inst('moved_3', '2026-08-01'), // an exception moved it out of the span
+      inst('b_0', '2026-05-15'),
+    ]
+    const byDate = instancesForSpan(new Date(2026, 4, 11), new Date(2026, 4, 17), now, { cached, inRange })
+    expect(inRange).not.toHaveBeenCalled()
+    expect([...byDate].map(([d, list]) => [d, list.map((i) => i.id)])).toEqual([
+      ['2026-05-16', ['b_1']],
+      ['2026-05-15', ['a', 'b_0']],
+    ])
+  })
+
+  it('expands a span that reaches past the window for itself, from local midnight to the end of its last day', () => {
+    const inRange = vi.fn((_s: Date, _e: Date) => [inst('far', '2026-06-30'), inst('far2', '2026-07-01')])
+    const byDate = instancesForSpan(new Date(2026, 5, 29, 8), new Date(2026, 6, 5, 8), now, { cached: [], inRange })
+    const [start, end] = inRange.mock.calls[0]
+    expect(start).toEqual(new Date(2026, 5, 29))
+    expect(end).toEqual(new Date(2026, 6, 5, 23, 59, 59, 999))
+    expect([...byDate.keys()]).toEqual(['2026-06-30', '2026-07-01'])
+  })
+
+  it('finds a daily task three months ahead through the store', () => {
+    localStorage.clear()
+    localStorage.setItem(
+      'timeManager_tasks',
+      JSON.stringify([{ id: 'run', name: '晨跑', tagId: null, date: '2020-01-01', startTime: '07:00', endTime: '07:30', rrule: 'FREQ=DAILY;DTSTART=20200101' }]),
+    )
+    setActivePinia(createPinia())
+    const store = useTaskStore()
+    const today = new Date()
+    const month = monthCells(new Date(today.getFullYear(), today.getMonth() + 3, 1))
+    const byDate = instancesForSpan(month[0].date, month[41].date, today, {
+      cached: store.taskInstances,
+      inRange: store.getTasksInRange,
+    })
+    expect(month.every((cell) => byDate.get(cell.dateText)?.length === 1)).toBe(true)
+    expect(byDate.get(month[0].dateText)?.[0].id).toMatch(/^run_\d+$/)
+  })
+})

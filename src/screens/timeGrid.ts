@@ -1,0 +1,202 @@
+/**
+ * What the timeline, the week grid and the month grid draw: which occurrences fall on which day,
+ * where the hour grid starts, where each block sits and how tall it is, and the colours.
+ * Plain functions, so the geometry can be tested without a browser.
+ */
+import {
+  buildMonthGrid,
+  dayToDateText,
+  formatDateText,
+  instanceWindowOf,
+  weekBounds,
+  type DayCell,
+  type Tag,
+  type TaskInstance,
+} from '@/core'
+
+/** One hour is 60 px: one minute per pixel. */
+export const HOUR_PX = 60
+export const BLOCK_DEFAULT_COLOR = '#3498db'
+export const BAR_DEFAULT_COLOR = '#999'
+
+/** The day a view shows: the given date, or null when it is unset or no valid date. */
+export function validDate(date: unknown): Date | null {
+  return date instanceof Date && !Number.isNaN(date.getTime()) ? date : null
+}
+
+/** Minutes since midnight of an "HH:MM" text; a missing or unreadable part counts as 0. */
+export function minutesOf(time: unknown): number {
+  if (typeof time !== 'string') return 0
+  const [h, m] = time.split(':')
+  const hours = Number.parseInt(h ?? '', 10)
+  const minutes = Number.parseInt(m ?? '', 10)
+  return (Number.isFinite(hours) ? hours : 0) * 60 + (Number.isFinite(minutes) ? minutes : 0)
+}
+
+export function hasStartTime(instance: TaskInstance): boolean {
+  return typeof instance.startTime === 'string' && instance.startTime !== ''
+}
+
+/**
+ * The first hour of the grid: the earliest start among the timed occurrences shown, rounded down
+ * to its hour; 0 when none is timed. Kept within 0–23 so that an odd time text still leaves an hour row.
+ */
+export function firstHourOf(instances: readonly TaskInstance[]): number {
+  let earliest = Infinity
+  for (const inst of instances) if (hasStartTime(inst)) earliest = Math.min(earliest, minutesOf(inst.startTime))
+  if (earliest === Infinity) return 0
+  return Math.min(23, Math.max(0, Math.floor(earliest / 60)))
+}
+
+export interface HourRow {
+  hour: number
+  label: string
+  /** Offset of the hour's line from the top of the grid, in px. */
+  top: number
+}
+
+/** The hour rows from `firstHour` to 23, labelled "09:00". */
+export function hourRows(firstHour: number): HourRow[] {
+  const rows: HourRow[] = []
+  for (let hour = firstHour; hour < 24; hour++) {
+    rows.push({ hour, label: `${String(hour).padStart(2, '0')}:00`, top: (hour - firstHour) * HOUR_PX })
+  }
+  return rows
+}
+
+export function gridHeight(firstHour: number): number {
+  return (24 - firstHour) * HOUR_PX
+}
+
+/** Light lines half an hour below every shown hour but the last (so the last one is at 22:30). */
+export function halfHourLines(firstHour: number): number[] {
+  return hourRows(firstHour)
+    .slice(0, -1)
+    .map((row) => row.top + HOUR_PX / 2)
+}
+
+export interface BlockBox {
+  top: number
+  /** null: the block is as tall as its text (no end time, or an end before the start). */
+  height: number | null
+}
+
+/**
+ * Where a block sits. A missing end counts as "00:00", so a block without an end time, or one that
+ * runs past midnight, gets a negative length and is drawn as tall as its text; an end equal to the
+ * start gives a thin strip.
+ */
+export function blockBox(instance: TaskInstance, firstHour: number): BlockBox {
+  const start = minutesOf(instance.startTime)
+  const top = start - firstHour * HOUR_PX
+  const hasEnd = typeof instance.endTime === 'string' && instance.endTime !== ''
+  const height = minutesOf(hasEnd ? instance.endTime : '00:00') - start
+  return { top, height: hasEnd && height >= 0 ? height : null }
+}
+
+/** Timeline and week blocks: the colour of the tag whose id is exactly the occurrence's `tagId`. */
+export function blockColor(tagId: unknown, tagById: (id: number) => Tag | undefined): string {
+  const tag = typeof tagId === 'number' ? tagById(tagId) : undefined
+  return tag?.color || BLOCK_DEFAULT_COLOR
+}
+
+/**
+ * Month bars: tags are matched by id written as text, so a `tagId` stored as a text still finds its tag.
+ * Returns the lookup for one list of tags.
+ */
+export function barColorLookup(tags: readonly Tag[]): (tagId: unknown) => string {
+  const byText = new Map<string, string>()
+  for (const tag of tags) if (tag && !byText.has(String(tag.id))) byText.set(String(tag.id), tag.color)
+  return (tagId) => {
+    if (tagId === null || tagId === undefined || tagId === '') return BAR_DEFAULT_COLOR
+    return byText.get(String(tagId)) || BAR_DEFAULT_COLOR
+  }
+}
+
+/** The seven days, Monday to Sunday, of the week that holds `date`, at local midnight. */
+export function weekDays(date: Date): Date[] {
+  const { monday } = weekBounds(date)
+  return Array.from({ length: 7 }, (_, i) => new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + i))
+}
+
+/** The month grid's 42 cells with their date texts. */
+export function monthCells(date: Date): Array<DayCell & { dateText: string }> {
+  return buildMonthGrid(date).map((cell) => ({ ...cell, dateText: formatDateText(cell.date) }))
+}
+
+/** A month bar's height and the gap between bars, as the month grid draws them. */
+export const BAR_PX = 20
+export const BAR_GAP_PX = 2
+
+/**
+ * How many bars a day cell needs to draw when `height` px are free for them: those that fit and one
+ * more, cut off at the edge. Drawing the rest would only build hidden buttons (a busy month can hold
+ * thousands of occurrences).
+ */
+export function barsToDraw(height: number): number {
+  if (!Number.isFinite(height) || height <= 0) return 1
+  return Math.floor((height + BAR_GAP_PX) / (BAR_PX + BAR_GAP_PX)) + 1
+}
+
+/** Occurrences grouped by their date text, each day's in the order of the list. */
+export function groupByDate(instances: readonly TaskInstance[]): Map<string, TaskInstance[]> {
+  const byDate = new Map<string, TaskInstance[]>()
+  for (const inst of instances) {
+    if (typeof inst.date !== 'string') continue
+    const day = byDate.get(inst.date)
+    if (day) day.push(inst)
+    else byDate.set(inst.date, [inst])
+  }
+  return byDate
+}
+
+/** Where a view's occurrences come from. */
+export interface InstanceSource {
+  /** The store's instance cache, which covers the window around today. */
+  cached: readonly TaskInstance[]
+  /** The store's expansion for any span, between two moments, both inclusive. */
+  inRange: (start: Date, end: Date) => TaskInstance[]
+}
+
+/**
+ * The occurrences of the days `first` to `last` (local days), grouped by date. A span that lies
+ * inside the cache's window is read from the cache, which carries the growth targets the editor
+ * shows; a span reaching beyond it (more than a month from today) is expanded for itself, so that
+ * stepping months ahead still shows what falls there.
+ */
+export function instancesForSpan(first: Date, last: Date, now: Date, source: InstanceSource): Map<string, TaskInstance[]> {
+  const firstText = formatDateText(first)
+  const lastText = formatDateText(last)
+  const window = instanceWindowOf(now.getTime())
+  const inWindow = firstText >= dayToDateText(window.firstDay) && lastText <= dayToDateText(window.lastDay)
+  const list = inWindow
+    ? source.cached
+    : source.inRange(
+        new Date(first.getFullYear(), first.getMonth(), first.getDate()),
+        new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1, 0, 0, 0, -1),
+      )
+  const byDate = groupByDate(list)
+  // Occurrences an exception moved out of the span (the cache keeps them) are not this span's.
+  for (const key of [...byDate.keys()]) if (key < firstText || key > lastText) byDate.delete(key)
+  return byDate
+}
+
+export interface PlacedBlock {
+  instance: TaskInstance
+  top: number
+  height: number | null
+  color: string
+}
+
+/** A day column's blocks: its timed occurrences in list order, so later ones are drawn on top. */
+export function placeBlocks(
+  instances: readonly TaskInstance[],
+  firstHour: number,
+  tagById: (id: number) => Tag | undefined,
+): PlacedBlock[] {
+  return instances.filter(hasStartTime).map((instance) => ({
+    instance,
+    ...blockBox(instance, firstHour),
+    color: blockColor(instance.tagId, tagById),
+  }))
+}
