@@ -81,7 +81,7 @@ describe('three-way merge: changes on both sides', () => {
   it('the same change on both sides is no conflict, whatever the order of its keys', () => {
     const here = { ...r, exceptions: [{ index: 2, newDate: '2024-05-05', newStartTime: '', newEndTime: '' }] }
     // the same data with its keys in another order, as another device's editor may write it
-    const there = { ...Object.fromEntries(Object.entries(r).reverse()), exceptions: [{ newEndTime: '', newStartTime: '', newDate: '2024-05-05', index: 2 }] }
+    const there = { ...Object.fromEntries(Object.entries(r).reverse()), exceptions: [{ newEndTime: '', newStartTime: '', newDate: '2024-05-05', index: 2 }] } as Task
     const result = mergeSyncPayloads(BASE, copy({ tasks: [a, b, here] }), copy({ tasks: [a, b, there] }))
     expect(result.losers.tasks).toEqual([])
     expect(sameData(result.data.tasks[2], here)).toBe(true)
