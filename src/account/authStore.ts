@@ -4,6 +4,7 @@ import { authApi, localFailure, type Envelope, type RegisterForm, type UserInfo 
 import { loadedTaskSync, taskSync, type PullOutcome, type TaskSyncPort } from './taskSync'
 
 const PULL_WARNING = '[SYNC] 登录后拉取服务端数据失败，已跳过自动覆盖上传，避免误清空历史数据'
+const RETURN_PULL_WARNING = '[SYNC] 拉取服务端数据失败，已暂停上传，下次拉取成功后恢复'
 
 /** Whether a pull outcome lets this device's changes be pushed over the server's copy. */
 function pullSucceeded(outcome: PullOutcome): boolean {
@@ -93,6 +94,24 @@ export const useAuthStore = defineStore('auth', () => {
     await afterSignInStep(generation)
   }
 
+  /**
+   * The pull made when the app comes back (visible again, network back). Merges with changes
+   * waiting here; until the after-sign-in pull has succeeded it is that pull, replacing as it
+   * does. Like that one, a failed pull turns pushes off until a pull succeeds.
+   */
+  async function pullOnReturn(): Promise<void> {
+    if (!isLoggedIn.value) return
+    const generation = signInGeneration
+    if (!pulledAfterSignIn) return afterSignInStep(generation)
+    const sync = loadedTaskSync()
+    if (!sync?.pullMerge) return
+    const outcome = await sync.pullMerge()
+    if (generation !== signInGeneration || outcome === 'busy') return
+    const ok = pullSucceeded(outcome)
+    sync.setSyncEnabled(ok)
+    if (!ok) console.warn(RETURN_PULL_WARNING)
+  }
+
   async function sendVerificationCode(phoneNumber: string): Promise<Envelope> {
     return authApi.sendCode(phoneNumber)
   }
@@ -180,5 +199,6 @@ export const useAuthStore = defineStore('auth', () => {
     changePasswordBySms,
     bindPhone,
     logout,
+    pullOnReturn,
   }
 })

@@ -13,6 +13,8 @@ export interface TaskSyncPort {
   setSyncEnabled(enabled: boolean): void
   /** 'applied', 'empty' (OK with nothing to apply), 'busy' (another sync request in flight) or 'failed'. */
   pull(): Promise<PullOutcome>
+  /** A pull that merges with the changes waiting here instead of replacing them; outcomes as `pull`. */
+  pullMerge?(): Promise<PullOutcome>
 }
 
 let override: TaskSyncPort | null = null
@@ -29,6 +31,7 @@ function portOf(mod: typeof import('@/core')): TaskSyncPort {
   return {
     setSyncEnabled: (enabled) => store.setSyncEnabled(enabled),
     pull: () => store.pullFromServerDetailed(),
+    pullMerge: () => store.pullAndMerge(),
   }
 }
 
