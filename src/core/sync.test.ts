@@ -306,6 +306,21 @@ describe('revisions and merging', () => {
     expect(pushes()).toHaveLength(1)
   })
 
+  it('changes made while pushes were off go up once a merging pull turns them back on', async () => {
+    const { store } = await pulledStore()
+    store.setSyncEnabled(false)
+    store.saveTask(task('offline'))
+    await vi.advanceTimersByTimeAsync(1000)
+    replies.push(at(copy({ tasks: [task('a'), task('b')] }), 5))
+    expect(await store.pullAndMerge()).toBe('applied')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(pushes()).toHaveLength(0)
+    store.setSyncEnabled(true)
+    await vi.advanceTimersByTimeAsync(600)
+    expect(pushes()).toHaveLength(1)
+    expect(bodyOf(pushes()[0]).tasks.map((t: { id: string }) => t.id)).toEqual(['a', 'b', 'offline'])
+  })
+
   it('a push that finds a pull under way is made once the pull has ended', async () => {
     const { store } = await syncedStore()
     const slow = held(ok(null))

@@ -401,8 +401,14 @@ export const useTaskStore = defineStore('task', () => {
   }
 
   // ---- sync -----------------------------------------------------------------------------------
+  // A merge holds something the server lacks and has not been pushed yet (pushes were off).
+  let mergeUnpushed = false
+
   function setSyncEnabled(flag: boolean): void {
     syncEnabled.value = !!flag
+    // Pushes come back on after a pull that merged in changes made meanwhile: those go up now,
+    // not only with the next change.
+    if (syncEnabled.value && mergeUnpushed) schedule.pushSoon()
   }
 
   function payloadOf(raw: TaskData): SyncPayload {
@@ -504,6 +510,7 @@ export const useTaskStore = defineStore('task', () => {
         const reply = await pushFullCopy(sent, base ? base.revision : null)
         if (reply && reply.code === 'OK') {
           rememberBase(readRevision(reply), sent, true)
+          mergeUnpushed = false
           return true
         }
         if (reply?.code === 'CONFLICT' && base && round < MAX_MERGE_ROUNDS) {
@@ -549,6 +556,8 @@ export const useTaskStore = defineStore('task', () => {
       const server = normalisePayload(read.payload)
       if (applySyncPayload(server)) {
         rememberBase(read.revision, server)
+        // What a merge held is replaced now; the backup of the replaced copy has it.
+        mergeUnpushed = false
         return 'applied'
       }
       console.error('拉取同步数据失败:', '本地数据的备份无法保存，未替换本地数据')
@@ -585,6 +594,7 @@ export const useTaskStore = defineStore('task', () => {
       const merged = mergePulled(read)
       if (merged === 'failed') return 'failed'
       push = merged === 'changed'
+      if (push) mergeUnpushed = true
       return read.outcome === 'empty' ? 'empty' : 'applied'
     } catch (err) {
       console.error('拉取同步数据失败:', err)
