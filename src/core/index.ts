@@ -9,6 +9,12 @@
  * Before an applied copy replaces the local one, the local copy is kept under `PULL_BACKUP_KEY`
  * as `{ replacedAt, data }` (only when it differed from what replaced it).
  *
+ * Revisions: the copy last pulled or pushed is kept as the base (`SYNC_BASE_KEY`, with the server's
+ * revision of it). Pushes carry that revision; one the server refuses as stale ("CONFLICT") is
+ * merged three-way with the server's newer copy (`mergeSyncPayloads`) and pushed again, the
+ * server's versions that lost to a local change appended under `CONFLICT_BACKUP_KEY`.
+ * `pullAndMerge()` is the pull that merges instead of replacing (outcomes as the detailed pull).
+ *
  * Dates: a date text is a local calendar day. `getTasksInRange(start, end)` takes Dates, epoch
  * milliseconds or texts; a bare date text "YYYY-MM-DD" means 00:00 local time of that day, and
  * a single task's day or a rule-date occurrence counts as 00:00 local time of its day, so a query
@@ -41,6 +47,8 @@ export {
 export {
   STORAGE_PREFIX,
   PULL_BACKUP_KEY,
+  SYNC_BASE_KEY,
+  CONFLICT_BACKUP_KEY,
   storageKey,
   unreadableBackupKey,
   setStorage,
@@ -48,3 +56,5 @@ export {
   createMemoryStorage,
 } from './storage'
 export type { KeyValueStorage } from './storage'
+export { mergeSyncPayloads } from './merge'
+export type { MergeLosers, MergeResult } from './merge'
