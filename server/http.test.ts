@@ -173,10 +173,12 @@ describe('whole-data copy', () => {
   it('gives null to a new user, then returns what was pushed', async () => {
     t = await testServer()
     const c = await signInBySms(t, PHONE)
-    expect(await c.json('GET', '/api/sync/full')).toEqual({ code: 'OK', data: null })
+    expect(await c.json('GET', '/api/sync/full')).toEqual({ code: 'OK', data: null, revision: 0 })
     const payload = { ...EMPTY, tasks: [{ id: 'a1', name: '读书', date: '2026-01-05' }], extra: 'dropped' }
-    expect((await c.json('POST', '/api/sync/full', payload)).code).toBe('OK')
-    expect(await c.json('GET', '/api/sync/full')).toEqual({ code: 'OK', data: { ...EMPTY, tasks: payload.tasks } })
+    const pushed = await c.json('POST', '/api/sync/full', payload)
+    expect(pushed.code).toBe('OK')
+    const revision = (pushed as { revision?: number }).revision
+    expect(await c.json('GET', '/api/sync/full')).toEqual({ code: 'OK', data: { ...EMPTY, tasks: payload.tasks }, revision })
     // another user sees nothing of it
     const other = await signInBySms(t, '13900139000')
     expect((await other.json('GET', '/api/sync/full')).data).toBeNull()
@@ -245,6 +247,62 @@ describe('a database gone from under the server', () => {
     expect(res.statusCode).toBe(503)
     expect(res.json()).toEqual({ code: 'STORAGE_UNAVAILABLE', data: '服务器存储暂时不可用，本次更改未保存，请稍后重试' })
   })
+})
+
+describe('copy revisions', () => {
+  const copy = (id: string) => ({ ...EMPTY, tasks: [{ id }] })
+  const revisionOf = (reply: unknown) => (reply as { revision: number }).revision
+
+  it('refuses a push based on a revision that is no longer the newest, and keeps the newer copy', async () => {
+    t = await testServer()
+    const a = await signInBySms(t, PHONE)
+    t.advance(61_000)
+    const b = await signInBySms(t, PHONE)
+    const start = await a.json('GET', '/api/sync/full')
+    expect(revisionOf(start)).toBe(0)
+    const first = await a.json('POST', '/api/sync/full', { ...copy('a'), baseRevision: 0 })
+    expect(first.code).toBe('OK')
+    const r1 = revisionOf(first)
+    expect(r1).toBeGreaterThan(0)
+    // B pushed on top of A's copy; A, still on r1's predecessor, is refused.
+    const fromB = await b.json('POST', '/api/sync/full', { ...copy('b'), baseRevision: r1 })
+    const r2 = revisionOf(fromB)
+    expect(r2).toBeGreaterThan(r1)
+    const stale = await a.request('POST', '/api/sync/full', { ...copy('a2'), baseRevision: r1 })
+    expect(stale.statusCode).toBe(409)
+    expect(stale.json()).toEqual({ code: 'CONFLICT', data: expect.stringMatching(/另一台设备/), revision: r2 })
+    expect(stale.headers['x-sync-revision']).toBe(String(r2))
+    const now = await a.request('GET', '/api/sync/full')
+    expect(now.json()).toEqual({ code: 'OK', data: copy('b'), revision: r2 })
+    expect(now.headers['x-sync-revision']).toBe(String(r2))
+    // base 0 ("I saw no copy") is stale once there is one; no base at all is stored as before
+    expect((await a.json('POST', '/api/sync/full', { ...copy('x'), baseRevision: 0 })).code).toBe('CONFLICT')
+    const blind = await a.json('POST', '/api/sync/full', copy('old client'))
+    expect(blind.code).toBe('OK')
+    expect((await a.json('GET', '/api/sync/full')).data).toEqual(copy('old client'))
+  })
+
+  it('answers a push equal to the newest copy with that copy\'s revision, and strips the base before storing', async () => {
+    t = await testServer()
+    const c = await signInBySms(t, PHONE)
+    const r1 = revisionOf(await c.json('POST', '/api/sync/full', { ...copy('a'), baseRevision: 0 }))
+    const again = await c.json('POST', '/api/sync/full', { ...copy('a'), baseRevision: r1 })
+    expect(again).toEqual({ code: 'OK', data: '同步成功', revision: r1 })
+    // the same copy again from a device on an older base is still a conflict: the check comes first
+    expect((await c.json('POST', '/api/sync/full', { ...copy('a'), baseRevision: r1 - 1 })).code).toBe('CONFLICT')
+    expect(await c.json('GET', '/api/sync/full')).toEqual({ code: 'OK', data: copy('a'), revision: r1 })
+  })
+
+  it.each([['a text', '3'], ['a negative number', -1], ['a fraction', 1.5], ['a list', [1]]])(
+    'refuses %s as the base revision and stores nothing',
+    async (_label, baseRevision) => {
+      t = await testServer()
+      const c = await signInBySms(t, PHONE)
+      const res = await c.json('POST', '/api/sync/full', { ...copy('a'), baseRevision })
+      expect(res).toEqual({ code: 'INVALID_PAYLOAD', data: expect.stringMatching(/baseRevision/) })
+      expect((await c.json('GET', '/api/sync/full')).data).toBeNull()
+    },
+  )
 })
 
 describe('serving the app', () => {

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify'
-import { fail, ok, type AppContext } from './context.ts'
+import { fail, type AppContext } from './context.ts'
 
 /** The five stored collections, in the order the app sends them. */
 export const SYNC_KEYS = ['tags', 'tasks', 'pendingTasks', 'completedRecurringTasks', 'completedTaskHistory'] as const
@@ -17,6 +17,19 @@ export function normaliseSyncPayload(body: unknown): Record<(typeof SYNC_KEYS)[n
   return out
 }
 
+/** The reply header that carries the copy's revision (also sent as the envelope's `revision`). */
+export const REVISION_HEADER = 'x-sync-revision'
+
+/**
+ * The revision a push was based on: null when it carries none (a client that knows nothing of
+ * revisions: stored as before), undefined when it is not a revision at all.
+ */
+export function readBaseRevision(body: unknown): number | null | undefined {
+  const value = (body as { baseRevision?: unknown }).baseRevision
+  if (value === undefined || value === null) return null
+  return Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : undefined
+}
+
 /** The whole-data copy, under /api/sync; the /api hook has made sure of the user. */
 export const syncRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   app.setErrorHandler((err: FastifyError, _request, reply) => {
@@ -27,10 +40,14 @@ export const syncRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
 
   app.get('/full', async (request, reply) => {
     const copy = await ctx.storage.latestSyncCopy(request.user!.id)
+    // The revision rides beside `data` (and in a header), where a client that knows nothing of
+    // revisions never looks. 0: no copy yet.
+    const revision = copy?.id ?? 0
+    reply.header(REVISION_HEADER, String(revision))
     // null, not an empty copy: a new account must never empty the data a device already has.
-    if (!copy) return ok(null)
+    if (!copy) return { code: 'OK', data: null, revision }
     // The stored text is already JSON; splice it in rather than parse and re-serialise megabytes.
-    return reply.type('application/json; charset=utf-8').send(`{"code":"OK","data":${copy.payload}}`)
+    return reply.type('application/json; charset=utf-8').send(`{"code":"OK","data":${copy.payload},"revision":${revision}}`)
   })
 
   // No body schema: the check below gives the user a clearer text than a schema error would.
@@ -39,6 +56,8 @@ export const syncRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     if (!payload) {
       return fail(reply, 400, 'INVALID_PAYLOAD', '同步数据格式不正确：需要 tags、tasks、pendingTasks、completedRecurringTasks、completedTaskHistory 五个列表')
     }
+    const base = readBaseRevision(request.body)
+    if (base === undefined) return fail(reply, 400, 'INVALID_PAYLOAD', '同步数据格式不正确：baseRevision 必须是非负整数')
     let text: string
     try {
       text = JSON.stringify(payload)
@@ -46,7 +65,12 @@ export const syncRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
       // Nesting deep enough to exhaust the stack is no data of the app's.
       return fail(reply, 400, 'INVALID_PAYLOAD', '同步数据格式不正确：嵌套层次过深')
     }
-    await ctx.storage.saveSyncCopy(request.user!.id, text, ctx.now(), ctx.config.syncKeepCopies)
-    return ok('同步成功')
+    const saved = await ctx.storage.saveSyncCopyOnBase(request.user!.id, text, ctx.now(), ctx.config.syncKeepCopies, base)
+    reply.header(REVISION_HEADER, String(saved.revision))
+    if (!saved.accepted) {
+      reply.code(409)
+      return { code: 'CONFLICT', data: '服务器上的数据已被另一台设备更新，需要先合并再同步', revision: saved.revision }
+    }
+    return { code: 'OK', data: '同步成功', revision: saved.revision }
   })
 }

@@ -193,6 +193,34 @@ export function describeStorageContract(name: string, factory: () => Promise<Sto
       })
     })
 
+    it('stores a copy on a base only while that base is the newest copy, in one step', async () => {
+      await fresh()
+      const a = await s.createUser(newUser(A), 0)
+      const b = await s.createUser(newUser(B), 0)
+      const first = await s.saveSyncCopyOnBase(a.id, '{"n":1}', 10, 3, 0)
+      expect(first).toEqual({ accepted: true, revision: (await s.latestSyncCopy(a.id))!.id })
+      // another user's copies are no part of this user's revisions
+      await s.saveSyncCopyOnBase(b.id, '{"b":1}', 11, 3, 0)
+      expect(await s.saveSyncCopyOnBase(a.id, '{"n":9}', 12, 3, 0)).toEqual({ accepted: false, revision: first.revision })
+      const second = await s.saveSyncCopyOnBase(a.id, '{"n":2}', 13, 3, first.revision)
+      expect(second.accepted).toBe(true)
+      expect(second.revision).toBeGreaterThan(first.revision)
+      expect(await s.saveSyncCopyOnBase(a.id, '{"n":3}', 14, 3, first.revision)).toEqual({ accepted: false, revision: second.revision })
+      expect((await s.latestSyncCopy(a.id))?.payload).toBe('{"n":2}')
+      expect(await s.listSyncCopies(a.id)).toHaveLength(2)
+      // an equal copy is accepted under the newest revision, without a new row; no base skips the check
+      expect(await s.saveSyncCopyOnBase(a.id, '{"n":2}', 15, 3, second.revision)).toEqual(second)
+      const blind = await s.saveSyncCopyOnBase(a.id, '{"n":4}', 16, 3, null)
+      expect(blind.accepted).toBe(true)
+      expect(await s.listSyncCopies(a.id)).toHaveLength(3)
+      // of two devices pushing on the same base at once, exactly one gets in
+      const race = await Promise.all([
+        s.saveSyncCopyOnBase(a.id, '{"d":1}', 17, 3, blind.revision),
+        s.saveSyncCopyOnBase(a.id, '{"d":2}', 17, 3, blind.revision),
+      ])
+      expect(race.map((r) => r.accepted).sort()).toEqual([false, true])
+    })
+
     it('purges expired sessions and day-old codes and counters', async () => {
       await fresh()
       const user = await s.createUser(newUser(A), 0)

@@ -15,6 +15,7 @@ import {
   type Storage,
   type SyncCopy,
   type SyncCopyInfo,
+  type SyncSaveResult,
   type User,
 } from './types.ts'
 
@@ -293,22 +294,37 @@ export class SqliteStorage implements Storage {
   }
 
   async saveSyncCopy(userId: number, payload: string, now: number, keep: number): Promise<void> {
+    await this.saveSyncCopyOnBase(userId, payload, now, keep, null)
+  }
+
+  async saveSyncCopyOnBase(
+    userId: number,
+    payload: string,
+    now: number,
+    keep: number,
+    baseRevision: number | null,
+  ): Promise<SyncSaveResult> {
     this.writable()
     const digest = createHash('sha256').update(payload).digest('hex')
-    this.db.transaction(() => {
+    // IMMEDIATE: the write lock is taken before the check, so no other writer (another server
+    // process, the restore command) can slip a copy in between the check and the insert.
+    return this.db.transaction((): SyncSaveResult => {
       const latest = this.db
-        .prepare('SELECT digest FROM sync_copies WHERE user_id = ? ORDER BY id DESC LIMIT 1')
-        .get(userId) as { digest: string } | undefined
+        .prepare('SELECT id, digest FROM sync_copies WHERE user_id = ? ORDER BY id DESC LIMIT 1')
+        .get(userId) as { id: number; digest: string } | undefined
+      const latestId = latest?.id ?? 0
+      if (baseRevision !== null && baseRevision !== latestId) return { accepted: false, revision: latestId }
       // An unchanged copy would only push an older, different one out of the kept history.
-      if (latest?.digest === digest) return
-      this.db
+      if (latest?.digest === digest) return { accepted: true, revision: latestId }
+      const info = this.db
         .prepare('INSERT INTO sync_copies (user_id, payload, digest, size, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(userId, payload, digest, Buffer.byteLength(payload), now)
       const cutoff = this.db
         .prepare('SELECT id FROM sync_copies WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?')
         .get(userId, keep) as { id: number } | undefined
       if (cutoff) this.db.prepare('DELETE FROM sync_copies WHERE user_id = ? AND id <= ?').run(userId, cutoff.id)
-    })()
+      return { accepted: true, revision: Number(info.lastInsertRowid) }
+    }).immediate()
   }
 
   async latestSyncCopy(userId: number): Promise<SyncCopy | null> {

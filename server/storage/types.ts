@@ -56,6 +56,13 @@ export interface AttemptLimit {
 /** A try counted under each limit's key (its row id and the count including it), or the index of the limit it reached. */
 export type AttemptResult = { ok: true; tries: { id: number; count: number }[] } | { ok: false; reached: number }
 
+/** How a compare-and-store of a whole-data copy ended; `revision` is the newest copy's id afterwards (0: none). */
+export interface SyncSaveResult {
+  /** False when the copy was based on an older revision than the newest: nothing was stored. */
+  accepted: boolean
+  revision: number
+}
+
 export class PhoneTakenError extends Error {
   constructor() {
     super('phone taken')
@@ -122,6 +129,12 @@ export interface Storage {
 
   /** Stores a new whole-data copy unless it equals the newest one; keeps the newest `keep` copies. */
   saveSyncCopy(userId: number, payload: string, now: number, keep: number): Promise<void>
+  /**
+   * Like `saveSyncCopy`, in one transaction with the check that the newest copy is still
+   * `baseRevision` (its id, or 0 for none); null skips the check. An equal copy is accepted
+   * without a new row, under the newest copy's id.
+   */
+  saveSyncCopyOnBase(userId: number, payload: string, now: number, keep: number, baseRevision: number | null): Promise<SyncSaveResult>
   latestSyncCopy(userId: number): Promise<SyncCopy | null>
   listSyncCopies(userId: number): Promise<SyncCopyInfo[]>
   getSyncCopy(userId: number, copyId: number): Promise<SyncCopy | null>

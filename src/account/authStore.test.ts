@@ -357,3 +357,45 @@ describe('sign-out', () => {
     expect([lastPushes, store.isLoggedIn, lastSync()]).toEqual([2, false, false])
   })
 })
+
+describe('pull on return', () => {
+  let merges: PullOutcome[]
+  beforeEach(() => {
+    merges = []
+    setTaskSyncForTests({
+      setSyncEnabled: (on) => syncEnabled.push(on),
+      pull: () => {
+        pulls++
+        return pull()
+      },
+      pullMerge: async () => merges.shift() ?? 'applied',
+    })
+  })
+
+  it('merges once signed in and pulled; a failed pull turns pushes off until one succeeds; busy changes nothing', async () => {
+    const store = useAuthStore()
+    await store.pullOnReturn()
+    expect([pulls, syncEnabled]).toEqual([0, []])
+    await store.checkLogin()
+    merges.push('failed', 'busy', 'applied')
+    await store.pullOnReturn()
+    expect(lastSync()).toBe(false)
+    expect(console.warn).toHaveBeenCalledWith('[SYNC] 拉取服务端数据失败，已暂停上传，下次拉取成功后恢复')
+    await store.pullOnReturn()
+    expect(lastSync()).toBe(false)
+    await store.pullOnReturn()
+    expect(lastSync()).toBe(true)
+    expect([pulls, merges]).toEqual([1, []])
+  })
+
+  it('before the after-sign-in pull has succeeded, it is that pull, replacing as it does', async () => {
+    pull = async () => 'failed'
+    const store = useAuthStore()
+    await store.checkLogin()
+    expect(lastSync()).toBe(false)
+    pull = async () => 'applied'
+    merges.push('failed')
+    await store.pullOnReturn()
+    expect([pulls, lastSync(), merges]).toEqual([2, true, ['failed']])
+  })
+})

@@ -8,6 +8,7 @@ const UNKNOWN_USER_WARNING = '[SYNC] 无法确认登录的用户，暂不同步�
 const SET_ASIDE_WARNING = '[SYNC] 本机数据属于另一个账户，但无法备份，暂不同步，避免把它上传到当前账户'
 /** How long a sign-out waits for the last push before it signs out all the same. */
 export const LAST_PUSH_LIMIT_MS = 3000
+const RETURN_PULL_WARNING = '[SYNC] 拉取服务端数据失败，已暂停上传，下次拉取成功后恢复'
 
 /** Whether a pull outcome lets this device's changes be pushed over the server's copy. */
 function pullSucceeded(outcome: PullOutcome): boolean {
@@ -123,6 +124,24 @@ export const useAuthStore = defineStore('auth', () => {
     await afterSignInStep(generation)
   }
 
+  /**
+   * The pull made when the app comes back (visible again, network back). Merges with changes
+   * waiting here; until the after-sign-in pull has succeeded it is that pull, replacing as it
+   * does. Like that one, a failed pull turns pushes off until a pull succeeds.
+   */
+  async function pullOnReturn(): Promise<void> {
+    if (!isLoggedIn.value) return
+    const generation = signInGeneration
+    if (!pulledAfterSignIn) return afterSignInStep(generation)
+    const sync = loadedTaskSync()
+    if (!sync?.pullMerge) return
+    const outcome = await sync.pullMerge()
+    if (generation !== signInGeneration || outcome === 'busy') return
+    const ok = pullSucceeded(outcome)
+    sync.setSyncEnabled(ok)
+    if (!ok) console.warn(RETURN_PULL_WARNING)
+  }
+
   async function sendVerificationCode(phoneNumber: string): Promise<Envelope> {
     return authApi.sendCode(phoneNumber)
   }
@@ -217,5 +236,6 @@ export const useAuthStore = defineStore('auth', () => {
     changePasswordBySms,
     bindPhone,
     logout,
+    pullOnReturn,
   }
 })

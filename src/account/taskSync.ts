@@ -24,6 +24,8 @@ export interface TaskSyncPort {
    * whether the server took it; gives up after `limitMs`. Pushes are off afterwards either way.
    */
   pushLastChanges(limitMs: number): Promise<boolean>
+  /** A pull that merges with the changes waiting here instead of replacing them; outcomes as `pull`. */
+  pullMerge?(): Promise<PullOutcome>
 }
 
 let override: TaskSyncPort | null = null
@@ -84,6 +86,7 @@ function portOf(mod: typeof import('@/core')): TaskSyncPort {
     claimLocalData: (userId) => store.claimLocalData(userId),
     resetForOtherUser: (userId) => store.resetForOtherUser(userId),
     pushLastChanges: (limitMs) => pushLastChanges(store, limitMs),
+    pullMerge: () => store.pullAndMerge(),
   }
 }
 

@@ -3,12 +3,19 @@ import { apiJson, type Envelope } from './http'
 
 export const SYNC_PATH = '/api/sync/full'
 
+/** A sync reply: the envelope, and beside it the revision of the server's newest copy (0: none). */
+export type SyncEnvelope = Envelope & { revision?: unknown }
+
 /** The server's copy as it answered; the caller reads and checks it. */
-export function pullFullCopy(): Promise<Envelope> {
-  return apiJson<Envelope>('GET', SYNC_PATH, { withCredentials: true })
+export function pullFullCopy(): Promise<SyncEnvelope> {
+  return apiJson<SyncEnvelope>('GET', SYNC_PATH, { withCredentials: true })
 }
 
-/** Posts the whole copy; the body is serialised before the request leaves. */
-export function pushFullCopy(payload: unknown): Promise<Envelope> {
-  return apiJson<Envelope>('POST', SYNC_PATH, { withCredentials: true, body: payload })
+/**
+ * Posts the whole copy; the body is serialised before the request leaves. With a base revision
+ * the server stores it only while that is still its newest copy, and answers "CONFLICT" otherwise.
+ */
+export function pushFullCopy(payload: object, baseRevision: number | null = null): Promise<SyncEnvelope> {
+  const body = baseRevision === null ? payload : { ...payload, baseRevision }
+  return apiJson<SyncEnvelope>('POST', SYNC_PATH, { withCredentials: true, body })
 }

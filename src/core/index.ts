@@ -13,6 +13,12 @@
  * `DATA_OWNER_KEY`), or to nobody before the first sign-in. `resetForOtherUser(id)` moves it to
  * `OTHER_ACCOUNT_BACKUP_KEY` as `{ replacedAt, ownerId, data }` and starts empty for `id`.
  *
+ * Revisions: the copy last pulled or pushed is kept as the base (`SYNC_BASE_KEY`, with the server's
+ * revision of it). Pushes carry that revision; one the server refuses as stale ("CONFLICT") is
+ * merged three-way with the server's newer copy (`mergeSyncPayloads`) and pushed again, the
+ * server's versions that lost to a local change appended under `CONFLICT_BACKUP_KEY`.
+ * `pullAndMerge()` is the pull that merges instead of replacing (outcomes as the detailed pull).
+ *
  * Dates: a date text is a local calendar day. `getTasksInRange(start, end)` takes Dates, epoch
  * milliseconds or texts; a bare date text "YYYY-MM-DD" means 00:00 local time of that day, and
  * a single task's day or a rule-date occurrence counts as 00:00 local time of its day, so a query
@@ -47,6 +53,8 @@ export {
   PULL_BACKUP_KEY,
   DATA_OWNER_KEY,
   OTHER_ACCOUNT_BACKUP_KEY,
+  SYNC_BASE_KEY,
+  CONFLICT_BACKUP_KEY,
   storageKey,
   unreadableBackupKey,
   setStorage,
@@ -55,3 +63,5 @@ export {
 } from './storage'
 export type { KeyValueStorage } from './storage'
 export { HISTORY_KEEP_MS } from './taskStore'
+export { mergeSyncPayloads } from './merge'
+export type { MergeLosers, MergeResult } from './merge'

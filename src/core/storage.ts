@@ -39,6 +39,18 @@ export const DATA_OWNER_KEY = `${STORAGE_PREFIX}dataOwner`
  */
 export const OTHER_ACCOUNT_BACKUP_KEY = `${STORAGE_PREFIX}replacedBySignIn`
 
+/**
+ * The copy this device last pulled from or pushed to the server, with the server's revision of
+ * it (`{ revision, data }`): the common ancestor when another device has pushed since.
+ */
+export const SYNC_BASE_KEY = `${STORAGE_PREFIX}syncBase`
+
+/**
+ * The server's versions of records that lost a merge to a change made on this device, newest
+ * last: `[{ mergedAt, revision, lost: { tasks?, tags?, … } }]`.
+ */
+export const CONFLICT_BACKUP_KEY = `${STORAGE_PREFIX}conflictBackup`
+
 /** The part of the Web Storage interface we use. */
 export interface KeyValueStorage {
   getItem(key: string): string | null

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { freshStore, task } from './testing'
-import { PULL_BACKUP_KEY, setStorage, storageKey } from './storage'
-import type { HistoryEntry } from './types'
+import { CONFLICT_BACKUP_KEY, PULL_BACKUP_KEY, setStorage, storageKey, SYNC_BASE_KEY } from './storage'
+import type { HistoryEntry, SyncPayload } from './types'
 
 type Reply = { body: string } | { error: Error }
 let replies: Array<Reply | Promise<Reply>>
@@ -205,6 +205,134 @@ describe('pulling', () => {
     const [url, init] = fetchMock.mock.calls[0]
     expect(url).toBe('/api/sync/full')
     expect(init).toEqual({ method: 'GET', credentials: 'include' })
+  })
+})
+
+describe('revisions and merging', () => {
+  const copy = (over: Partial<SyncPayload> = {}): SyncPayload => ({
+    tags: [],
+    tasks: [],
+    pendingTasks: [],
+    completedRecurringTasks: [],
+    completedTaskHistory: [],
+    ...over,
+  })
+  const at = (data: unknown, revision: number): Reply => ({ body: JSON.stringify({ code: 'OK', data, revision }) })
+  const conflict = (revision: number): Reply => ({ body: JSON.stringify({ code: 'CONFLICT', data: '已被另一台设备更新', revision }) })
+  const bodyOf = (call: unknown[]) => JSON.parse((call[1] as { body: string }).body)
+  const idsOf = (list: { id: string }[]) => list.map((t) => t.id).sort()
+
+  /** Signed in and pulled: the server's copy (revision 5) holds tasks a and b. */
+  async function pulledStore() {
+    const made = await syncedStore()
+    replies.push(at(copy({ tasks: [task('a'), task('b')] }), 5))
+    expect(await made.store.pullFromServerDetailed()).toBe('applied')
+    return made
+  }
+
+  it('pushes on the revision it last pulled, and the revision of each accepted push is the next base', async () => {
+    const { store, storage } = await pulledStore()
+    store.saveTask(task('n'))
+    replies.push(at('同步成功', 6))
+    await vi.advanceTimersByTimeAsync(600)
+    store.saveTask(task('m'))
+    await vi.advanceTimersByTimeAsync(600)
+    expect(pushes().map((c) => bodyOf(c).baseRevision)).toEqual([5, 6])
+    expect(Object.keys(bodyOf(pushes()[0]))).toEqual(['tags', 'tasks', 'pendingTasks', 'completedRecurringTasks', 'completedTaskHistory', 'baseRevision'])
+    const base = JSON.parse(storage.getItem(SYNC_BASE_KEY)!)
+    expect(base.revision).toBeNull() // the second reply carried no revision: the next push goes without one
+    expect(idsOf(base.data.tasks)).toEqual(['a', 'b', 'm', 'n'])
+  })
+
+  it('a push refused as stale pulls the newer copy, merges it, keeps the server\'s losing version and pushes the merge on it', async () => {
+    const { store, storage } = await pulledStore()
+    store.setSyncEnabled(false)
+    store.saveTask({ ...store.getTaskById('a')!, name: '我的' })
+    store.saveTask(task('here'))
+    await vi.advanceTimersByTimeAsync(1000)
+    store.setSyncEnabled(true)
+    replies.push(conflict(7), at(copy({ tasks: [task('a', { name: '他的' }), task('b'), task('there')] }), 7), at('同步成功', 8))
+    expect(await store.pushToServer()).toBe(true)
+    const [first, second] = pushes()
+    expect([bodyOf(first).baseRevision, bodyOf(second).baseRevision]).toEqual([5, 7])
+    expect(idsOf(bodyOf(second).tasks)).toEqual(['a', 'b', 'here', 'there'])
+    expect(idsOf(store.tasks)).toEqual(['a', 'b', 'here', 'there'])
+    expect(store.getTaskById('a')!.name).toBe('我的')
+    expect(JSON.parse(storage.getItem(CONFLICT_BACKUP_KEY)!)).toEqual([
+      { mergedAt: new Date().toISOString(), revision: 7, lost: { tasks: [task('a', { name: '他的' })] } },
+    ])
+    expect(JSON.parse(storage.getItem(SYNC_BASE_KEY)!).revision).toBe(8)
+    expect(idsOf(JSON.parse(storage.getItem(storageKey('tasks'))!))).toEqual(['a', 'b', 'here', 'there'])
+    // The merge itself is not pushed a second time.
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(pushes()).toHaveLength(2)
+  })
+
+  it('a merge whose losing versions storage refuses changes nothing and pushes nothing', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { store, storage } = await pulledStore()
+    store.setSyncEnabled(false)
+    store.saveTask({ ...store.getTaskById('a')!, name: '我的' })
+    await vi.advanceTimersByTimeAsync(1000)
+    store.setSyncEnabled(true)
+    const setItem = storage.setItem.bind(storage)
+    storage.setItem = (key: string, value: string) => {
+      if (key === CONFLICT_BACKUP_KEY) throw new DOMException('full', 'QuotaExceededError')
+      setItem(key, value)
+    }
+    replies.push(conflict(7), at(copy({ tasks: [task('a', { name: '他的' }), task('b')] }), 7))
+    expect(await store.pushToServer()).toBe(false)
+    expect(store.getTaskById('a')!.name).toBe('我的')
+    expect(pushes()).toHaveLength(1)
+    expect(error).toHaveBeenCalledWith('合并同步数据失败:', expect.any(String))
+  })
+
+  it('a pull on return keeps the changes waiting here and pushes the merge; with none waiting it takes the server\'s copy', async () => {
+    const { store } = await pulledStore()
+    store.saveTask(task('here'))
+    replies.push(at(copy({ tasks: [task('a'), task('there')] }), 6))
+    expect(await store.pullAndMerge()).toBe('applied')
+    expect(store.tasks.map((t) => t.id)).toEqual(['a', 'here', 'there'])
+    replies.push(at('同步成功', 7))
+    await vi.advanceTimersByTimeAsync(600)
+    expect(pushes()).toHaveLength(1)
+    expect(bodyOf(pushes()[0])).toMatchObject({ baseRevision: 6, tasks: [{ id: 'a' }, { id: 'here' }, { id: 'there' }] })
+
+    const server = copy({ tasks: [task('a'), task('here'), task('there'), task('new')] })
+    replies.push(at(server, 9))
+    expect(await store.pullAndMerge()).toBe('applied')
+    expect(store.getSyncPayload()).toEqual(server)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(pushes()).toHaveLength(1)
+  })
+
+  it('changes made while pushes were off go up once a merging pull turns them back on', async () => {
+    const { store } = await pulledStore()
+    store.setSyncEnabled(false)
+    store.saveTask(task('offline'))
+    await vi.advanceTimersByTimeAsync(1000)
+    replies.push(at(copy({ tasks: [task('a'), task('b')] }), 5))
+    expect(await store.pullAndMerge()).toBe('applied')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(pushes()).toHaveLength(0)
+    store.setSyncEnabled(true)
+    await vi.advanceTimersByTimeAsync(600)
+    expect(pushes()).toHaveLength(1)
+    expect(bodyOf(pushes()[0]).tasks.map((t: { id: string }) => t.id)).toEqual(['a', 'b', 'offline'])
+  })
+
+  it('a push that finds a pull under way is made once the pull has ended', async () => {
+    const { store } = await syncedStore()
+    const slow = held(ok(null))
+    replies.push(slow.promise)
+    const pull = store.pullFromServerDetailed()
+    expect(await store.pushToServer()).toBe(false)
+    slow.release()
+    expect(await pull).toBe('empty')
+    await vi.advanceTimersByTimeAsync(599)
+    expect(pushes()).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(pushes()).toHaveLength(1)
   })
 })
 

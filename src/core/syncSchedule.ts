@@ -76,6 +76,13 @@ export interface SyncScheduler {
   begin(): boolean
   /** The request marked by `begin` has ended, whether it succeeded or not. */
   end(): void
+  /**
+   * A push found another request under way: it is scheduled again once that request has ended,
+   * so the change that wanted it does not wait for the next change to reach the server.
+   */
+  deferPush(): void
+  /** (Re)starts the push timer, as a change would, when pushing is allowed. */
+  pushSoon(): void
 }
 
 export function createSyncScheduler(options: SyncSchedulerOptions): SyncScheduler {
@@ -94,6 +101,10 @@ export function createSyncScheduler(options: SyncSchedulerOptions): SyncSchedule
   )
   const pushTimer = debounced(options.push, PUSH_DELAY_MS, timers)
   let skipPush = false
+  let pushDeferred = false
+  const pushSoon = () => {
+    if (options.canPush()) pushTimer.schedule()
+  }
 
   return {
     inFlight,
@@ -113,6 +124,14 @@ export function createSyncScheduler(options: SyncSchedulerOptions): SyncSchedule
     },
     end() {
       inFlight.value = false
+      if (pushDeferred) {
+        pushDeferred = false
+        pushSoon()
+      }
     },
+    deferPush() {
+      pushDeferred = true
+    },
+    pushSoon,
   }
 }

@@ -11,18 +11,22 @@ import { formatDateText, instanceWindowOf } from './dates'
 import { recordGrowth } from './growth'
 import { instanceId, newTaskId, splitInstanceId } from './ids'
 import { buildContext, expandTask, isRecurringTask, spanOfMoments, type Span } from './recurrence'
+import { mergeSyncPayloads, noLosers, sameData, type MergeLosers } from './merge'
 import {
   COLLECTION_NAMES,
+  CONFLICT_BACKUP_KEY,
   loadCollection,
   loadDataOwner,
+  loadJson,
   OTHER_ACCOUNT_BACKUP_KEY,
   PULL_BACKUP_KEY,
   recordsOnly,
   saveCollections,
   saveDataOwner,
   saveJson,
+  SYNC_BASE_KEY,
 } from './storage'
-import { readPulledPayload } from './sync'
+import { readPulledPayload, readRevision, type PulledPayload } from './sync'
 import { createSyncScheduler } from './syncSchedule'
 import * as tree from './tree'
 import type {
@@ -53,6 +57,27 @@ export const DEFAULT_TAGS: readonly Tag[] = [
 export const NO_INSTANCE_DATE_ERROR = '无法确定重复任务实例日期，不能写入 exceptions'
 
 type MomentInput = Date | number | string
+
+/** How many times one push may meet another device's newer copy, merge it and try again. */
+const MAX_MERGE_ROUNDS = 3
+/** Merges whose losing server versions are kept, newest last. */
+export const CONFLICT_BACKUP_LIMIT = 20
+
+function emptyPayload(): SyncPayload {
+  return { tags: [], tasks: [], pendingTasks: [], completedRecurringTasks: [], completedTaskHistory: [] }
+}
+
+/** A pulled copy as the store takes it: each collection a list of records, a missing one empty. */
+function normalisePayload(p: Partial<Record<keyof SyncPayload, unknown>>): SyncPayload {
+  const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (recordsOnly(v) as T[]) : [])
+  return {
+    tags: list(p?.tags),
+    tasks: list(p?.tasks),
+    pendingTasks: list(p?.pendingTasks),
+    completedRecurringTasks: list(p?.completedRecurringTasks),
+    completedTaskHistory: list(p?.completedTaskHistory),
+  }
+}
 
 function unwrapAll<T extends object>(list: T[]): T[] {
   return toRaw(list).map((x) => toRaw(x))
@@ -379,8 +404,14 @@ export const useTaskStore = defineStore('task', () => {
   }
 
   // ---- sync -----------------------------------------------------------------------------------
+  // A merge holds something the server lacks and has not been pushed yet (pushes were off).
+  let mergeUnpushed = false
+
   function setSyncEnabled(flag: boolean): void {
     syncEnabled.value = !!flag
+    // Pushes come back on after a pull that merged in changes made meanwhile: those go up now,
+    // not only with the next change.
+    if (syncEnabled.value && mergeUnpushed) schedule.pushSoon()
   }
 
   function payloadOf(raw: TaskData): SyncPayload {
@@ -398,14 +429,106 @@ export const useTaskStore = defineStore('task', () => {
     return deepCopy(payloadOf(rawData()))
   }
 
-  async function pushToServer(): Promise<boolean> {
-    if (!syncEnabled.value || !schedule.begin()) return false
+  // ---- the base: the copy last pulled or pushed, and the server's revision of it -------------
+  interface SyncBase {
+    revision: number | null
+    data: SyncPayload
+  }
+
+  function readStoredBase(): SyncBase | null {
+    const stored = loadJson<{ revision?: unknown; data?: unknown }>(SYNC_BASE_KEY)
+    if (!stored || typeof stored !== 'object' || !stored.data || typeof stored.data !== 'object') return null
+    return { revision: readRevision(stored), data: normalisePayload(stored.data as Partial<Record<keyof SyncPayload, unknown>>) }
+  }
+
+  let syncBase: SyncBase | null = readStoredBase()
+
+  /**
+   * Remembers the copy the server now holds. Kept in memory first: a base that storage refuses
+   * only costs the next page load its merge base, and that load pulls a fresh one at sign-in.
+   * `owned`: the data is a private copy already, not shared with the store or a caller.
+   */
+  function rememberBase(revision: number | null, data: SyncPayload, owned = false): void {
+    syncBase = { revision, data: owned ? data : deepCopy(data) }
+    saveJson(SYNC_BASE_KEY, syncBase)
+  }
+
+  /** Appends the server's losing versions to the conflict backup; false when storage refuses. */
+  function keepLosers(losers: MergeLosers, revision: number | null): boolean {
+    const earlier = loadJson<unknown[]>(CONFLICT_BACKUP_KEY)
+    const lost = Object.fromEntries(Object.entries(losers).filter(([, list]) => list.length > 0))
+    const entries = [...(Array.isArray(earlier) ? earlier : []), { mergedAt: new Date().toISOString(), revision, lost }]
+    return saveJson(CONFLICT_BACKUP_KEY, entries.slice(-CONFLICT_BACKUP_LIMIT))
+  }
+
+  /**
+   * Merges the pulled server copy into the local data (three-way, against the base) and makes
+   * it the new base. 'changed' when the result holds something the server lacks (it needs a
+   * push), 'same' when it is the server's copy; 'failed', with nothing changed, when the server's
+   * losing versions could not be kept.
+   */
+  function mergePulled(read: Exclude<PulledPayload, { outcome: 'failed' }>): 'changed' | 'same' | 'failed' {
+    if (read.outcome === 'empty') {
+      // No copy on the server at all: nothing to merge, and never a reason to empty this device.
+      rememberBase(read.revision, emptyPayload(), true)
+      return 'changed'
+    }
+    const server = normalisePayload(read.payload)
+    const result = mergeSyncPayloads(syncBase?.data ?? emptyPayload(), getSyncPayload(), server)
+    if (!noLosers(result.losers) && !keepLosers(result.losers, read.revision)) {
+      console.error('合并同步数据失败:', '服务端版本的备份无法保存，未合并')
+      return 'failed'
+    }
+    if (result.renumberedTags.length) console.warn('[SYNC] 两台设备新建了同一编号的标签，本机的标签已改用新编号:', result.renumberedTags)
+    applyingSync.value = true
+    schedule.skipNextPush()
     try {
-      // The body is serialised before the request leaves, so later edits cannot leak into it.
-      const reply = await pushFullCopy(payloadOf(rawData()))
-      if (reply && reply.code === 'OK') return true
-      console.error('推送同步数据失败:', reply?.code, reply?.data)
+      putCollections(result.data)
+      cleanupOldCompletedTasks()
+      updateTaskInstancesCache()
+      persistAll()
+    } finally {
+      applyingSync.value = false
+    }
+    const same = sameData(result.data, server)
+    rememberBase(read.revision, server)
+    return same ? 'same' : 'changed'
+  }
+
+  /**
+   * Pushes the whole data on the base it grew from. When another device has pushed since
+   * ("CONFLICT"), pulls the server's copy, merges it in and pushes the merge on the new base.
+   */
+  async function pushToServer(): Promise<boolean> {
+    if (!syncEnabled.value) return false
+    if (!schedule.begin()) {
+      schedule.deferPush()
       return false
+    }
+    try {
+      for (let round = 0; ; round++) {
+        // A private copy: it is the new base once the server has it.
+        const sent = getSyncPayload()
+        const base = syncBase
+        const reply = await pushFullCopy(sent, base ? base.revision : null)
+        if (reply && reply.code === 'OK') {
+          rememberBase(readRevision(reply), sent, true)
+          mergeUnpushed = false
+          return true
+        }
+        if (reply?.code === 'CONFLICT' && base && round < MAX_MERGE_ROUNDS) {
+          const read = readPulledPayload(await pullFullCopy())
+          if (read.outcome === 'failed') {
+            console.error('拉取同步数据失败:', read.reason)
+            return false
+          }
+          // Signed out while the copy was on its way: this device's data goes nowhere now.
+          if (!syncEnabled.value || mergePulled(read) === 'failed') return false
+          continue
+        }
+        console.error('推送同步数据失败:', reply?.code, reply?.data)
+        return false
+      }
     } catch (err) {
       console.error('推送同步数据失败:', err)
       return false
@@ -429,8 +552,17 @@ export const useTaskStore = defineStore('task', () => {
         console.error('拉取同步数据失败:', read.reason)
         return 'failed'
       }
-      if (read.outcome === 'empty') return 'empty'
-      if (applySyncPayload(read.payload)) return 'applied'
+      if (read.outcome === 'empty') {
+        rememberBase(read.revision, emptyPayload(), true)
+        return 'empty'
+      }
+      const server = normalisePayload(read.payload)
+      if (applySyncPayload(server)) {
+        rememberBase(read.revision, server)
+        // What a merge held is replaced now; the backup of the replaced copy has it.
+        mergeUnpushed = false
+        return 'applied'
+      }
       console.error('拉取同步数据失败:', '本地数据的备份无法保存，未替换本地数据')
       return 'failed'
     } catch (err) {
@@ -447,6 +579,45 @@ export const useTaskStore = defineStore('task', () => {
   }
 
   /**
+   * Pulls the server's copy and merges it with the local data instead of replacing it, so that
+   * changes made here and not yet pushed stay; the merge is then pushed when it holds anything
+   * the server lacks. With no base yet (nothing pulled or pushed on this device), a plain pull.
+   * Outcomes as `pullFromServerDetailed`: 'applied' (merged), 'empty', 'busy', 'failed'.
+   */
+  async function pullAndMerge(): Promise<PullOutcome> {
+    if (!syncBase) return pullFromServerDetailed()
+    if (!schedule.begin()) return 'busy'
+    let push = false
+    try {
+      const read = readPulledPayload(await pullFullCopy())
+      if (read.outcome === 'failed') {
+        console.error('拉取同步数据失败:', read.reason)
+        return 'failed'
+      }
+      const merged = mergePulled(read)
+      if (merged === 'failed') return 'failed'
+      push = merged === 'changed'
+      if (push) mergeUnpushed = true
+      return read.outcome === 'empty' ? 'empty' : 'applied'
+    } catch (err) {
+      console.error('拉取同步数据失败:', err)
+      return 'failed'
+    } finally {
+      schedule.end()
+      if (push) schedule.pushSoon()
+    }
+  }
+
+  function putCollections(p: Partial<Record<keyof SyncPayload, unknown>>): void {
+    const n = normalisePayload(p)
+    tags.value = n.tags
+    tasks.value = n.tasks
+    pendingTasks.value = n.pendingTasks
+    completedRecurringTasks.value = n.completedRecurringTasks
+    completedTaskHistory.value = n.completedTaskHistory
+  }
+
+  /**
    * Puts a pulled payload in place of the local data and writes storage at once. The replaced
    * local copy is kept under one backup key first, so edits made only here can be recovered.
    * False, with the local data left as it was, when storage refuses that backup: replacing the
@@ -458,22 +629,14 @@ export const useTaskStore = defineStore('task', () => {
     try {
       const previous = payloadOf(rawData())
       const before = JSON.stringify(previous)
-      const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (recordsOnly(v) as T[]) : [])
-      const put = (p: Partial<Record<keyof SyncPayload, unknown>>) => {
-        tags.value = list<Tag>(p?.tags)
-        tasks.value = list<Task>(p?.tasks)
-        pendingTasks.value = list<Task>(p?.pendingTasks)
-        completedRecurringTasks.value = list<CompletedRecurringRecord>(p?.completedRecurringTasks)
-        completedTaskHistory.value = list<HistoryEntry>(p?.completedTaskHistory)
-      }
-      put(payload)
+      putCollections(payload)
       // Old entries go before the rebuild, or the tasks they completed would still show as done.
       cleanupOldCompletedTasks()
       // Only a copy that differs is worth keeping; a reload pulling the same data again must not
       // overwrite the last copy that held something of its own.
       if (JSON.stringify(payloadOf(rawData())) !== before) {
         if (!saveJson(PULL_BACKUP_KEY, { replacedAt: new Date().toISOString(), data: JSON.parse(before) })) {
-          put(previous)
+          putCollections(previous)
           updateTaskInstancesCache()
           return false
         }
@@ -525,6 +688,9 @@ export const useTaskStore = defineStore('task', () => {
     completedTaskHistory.value = empty.completedTaskHistory
     updateTaskInstancesCache()
     persistAll()
+    // The merge base is the other account's copy; the sign-in pull sets this account's.
+    syncBase = null
+    saveJson(SYNC_BASE_KEY, null)
     saveDataOwner(userId)
     return true
   }
@@ -576,6 +742,7 @@ export const useTaskStore = defineStore('task', () => {
     pushToServer,
     pullFromServer,
     pullFromServerDetailed,
+    pullAndMerge,
     applySyncPayload,
     localDataOwner,
     claimLocalData,
