@@ -19,6 +19,8 @@
  */
 export * from './types'
 export { useTaskStore, DEFAULT_TAGS, NO_INSTANCE_DATE_ERROR, PERSIST_DELAY_MS, PUSH_DELAY_MS } from './taskStore'
+// How long completion entries of whole tasks are kept: older single tasks may have been done.
+export { HISTORY_KEEP_MS } from './taskStore'
 export type { TaskStore } from './taskStore'
 export { formatDateText, parseDateText, dayToDateText, localMidnightOf } from './dates'
 export * from './calendar'
