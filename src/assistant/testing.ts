@@ -19,12 +19,14 @@ export const ZONES = ['Asia/Shanghai', 'America/New_York']
 
 /** Runs the enclosing describe block's tests with the process in `zone`. */
 export function inZone(zone: string): void {
-  const before = process.env.TZ
+  // Node reads TZ afresh whenever it is set; the browser-side type check knows no \`process\`.
+  const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env
+  const before = env.TZ
   beforeAll(() => {
-    process.env.TZ = zone
+    env.TZ = zone
   })
   afterAll(() => {
-    if (before === undefined) delete process.env.TZ
-    else process.env.TZ = before
+    if (before === undefined) delete env.TZ
+    else env.TZ = before
   })
 }
