@@ -22,9 +22,9 @@ export interface UseAssistantChatReturn extends ToRefs<ConversationState> {
 export function useAssistantChat(options: UseAssistantChatOptions = {}): UseAssistantChatReturn {
   const state = reactive(initialConversationState()) as ConversationState
   const conversation = createConversation(state, {
-    source: options.source ?? useTaskStore(),
-    setOpenMarker: (open) => document.body.classList.toggle(CHAT_OPEN_CLASS, open),
     ...options,
+    source: options.source ?? useTaskStore(),
+    setOpenMarker: options.setOpenMarker ?? ((open) => document.body.classList.toggle(CHAT_OPEN_CLASS, open)),
   })
   onScopeDispose(conversation.dispose)
 
