@@ -191,22 +191,27 @@ function localMidnight(now: number, days: number): number {
 }
 
 /**
- * Builds the context record at `now`.
- *
- * The overdue list covers today and the `OVERDUE_DAYS - 1` days before it, expanded from that
- * span alone: the whole history would be megabytes for a daily habit kept for years. Single
- * tasks older than the completion history reaches are left out, since they may have been done
- * and their entries pruned.
+ * The open instances of today and the `OVERDUE_DAYS - 1` days before it, expanded from that span
+ * alone: the whole history would be megabytes for a daily habit kept for years. Left out are
+ * single tasks older than the completion history reaches (they may have been done and their
+ * entries pruned) and occurrences moved to a later day than today (not overdue at all).
  */
+export function overdueInstances(source: Pick<ScheduleSource, 'getTasksInRange'>, now: number): TaskInstance[] {
+  const historyFrom = formatDateText(new Date(now - HISTORY_KEEP_MS))
+  const today = formatDateText(new Date(now))
+  return source.getTasksInRange(localMidnight(now, -(OVERDUE_DAYS - 1)), now).filter((inst) => {
+    if (inst.isCompleted) return false
+    const day = text(inst.date)
+    return day <= today && (inst.isRecurringInstance || day >= historyFrom)
+  })
+}
+
+/** Builds the context record at `now`. */
 export function buildScheduleContext(source: ScheduleSource, now: number = Date.now()): ScheduleContext {
   const windowStart = localMidnight(now, 0)
   const windowEnd = localMidnight(now, 8) - 1
 
-  const historyFrom = formatDateText(new Date(now - HISTORY_KEEP_MS))
-  const overdue = source
-    .getTasksInRange(localMidnight(now, -(OVERDUE_DAYS - 1)), now)
-    .filter((inst) => !inst.isCompleted && (inst.isRecurringInstance || text(inst.date) >= historyFrom))
-
+  const overdue = overdueInstances(source, now)
   let future = source.getTasksInRange(windowStart, windowEnd)
   if (future.length === 0) {
     const first = formatDateText(new Date(windowStart))

@@ -1,9 +1,36 @@
-import { onScopeDispose, reactive, toRefs, type ToRefs } from 'vue'
-import { useTaskStore } from '@/core'
+import { onScopeDispose, reactive, toRaw, toRefs, type ToRefs } from 'vue'
+import { useTaskStore, type TaskStore } from '@/core'
 import { createConversation, initialConversationState, type ConversationDeps, type ConversationState } from './conversation'
+import type { QuerySource } from './queryTasks'
+import type { ScheduleSource } from './scheduleContext'
 
 /** The page marker while the chat is open; the layout leaves room for the panel by it. */
 export const CHAT_OPEN_CLASS = 'ai-open'
+
+/**
+ * The task store as the context builder and the query answers read it: the collections without
+ * Vue's proxies, which would make reading two thousand tasks field by field several times slower.
+ */
+export function scheduleSourceOf(store: TaskStore): ScheduleSource & QuerySource {
+  return {
+    get tasks() {
+      return toRaw(store.tasks)
+    },
+    get pendingTasks() {
+      return toRaw(store.pendingTasks)
+    },
+    get taskInstances() {
+      return toRaw(store.taskInstances)
+    },
+    get completedTaskHistory() {
+      return toRaw(store.completedTaskHistory)
+    },
+    get tags() {
+      return toRaw(store.tags)
+    },
+    getTasksInRange: (start, end) => store.getTasksInRange(start, end),
+  }
+}
 
 export type UseAssistantChatOptions = Partial<ConversationDeps>
 
@@ -23,7 +50,7 @@ export function useAssistantChat(options: UseAssistantChatOptions = {}): UseAssi
   const state = reactive(initialConversationState()) as ConversationState
   const conversation = createConversation(state, {
     ...options,
-    source: options.source ?? useTaskStore(),
+    source: options.source ?? scheduleSourceOf(useTaskStore()),
     setOpenMarker: options.setOpenMarker ?? ((open) => document.body.classList.toggle(CHAT_OPEN_CLASS, open)),
   })
   onScopeDispose(conversation.dispose)
