@@ -29,16 +29,15 @@ async function main() {
 
   // The same overdue instances as the epoch-to-now query cut to the listed days. Occurrences
   // that an exception moved are left out of the comparison: the range query picks them by the
-  // day they were moved from, so the two spans differ there by construction.
+  // day they were moved from, not the day they were moved to, so there the two differ.
   const d = new Date(now)
   const spanStart = formatDateText(new Date(d.getFullYear(), d.getMonth(), d.getDate() - (OVERDUE_DAYS - 1)))
-  const today = formatDateText(d)
   const historyFrom = formatDateText(new Date(now - HISTORY_KEEP_MS))
   const moved = (i: TaskInstance) => i.isRecurringInstance && (i.exceptions ?? []).some((e) => e && e.index === i.instanceIndex)
   const allOpen = store.getTasksInRange(0, now).filter((i) => !i.isCompleted)
   const fromEpoch = allOpen.filter((i) => {
     const day = String(i.date)
-    return day >= spanStart && day <= today && (i.isRecurringInstance || day >= historyFrom)
+    return day >= spanStart && (i.isRecurringInstance || day >= historyFrom)
   })
   const fromSpan = overdueInstances(source, now)
   const key = (list: TaskInstance[]) => JSON.stringify(list.filter((i) => !moved(i)).map((i) => i.id).sort())
@@ -60,7 +59,7 @@ async function main() {
   )
   console.log(
     `  近 ${OVERDUE_DAYS} 天积压实例 ${fromSpan.length} 个, 与纪元查询截取结果一致: ${identical ? '是' : '否'}` +
-      ` (不计被例外移动的实例; 纪元查询多出 ${movedOnlyInEpoch} 个从更早移入这段日子的实例)`,
+      ` (不计被例外移动的实例; 纪元查询多出 ${movedOnlyInEpoch} 个原本更早、被例外改到这段日子或之后的实例)`,
   )
   if (!identical || build >= GOAL_MS) process.exitCode = 1
   process.exit()

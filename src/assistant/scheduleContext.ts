@@ -192,18 +192,15 @@ function localMidnight(now: number, days: number): number {
 
 /**
  * The open instances of today and the `OVERDUE_DAYS - 1` days before it, expanded from that span
- * alone: the whole history would be megabytes for a daily habit kept for years. Left out are
- * single tasks older than the completion history reaches (they may have been done and their
- * entries pruned) and occurrences moved to a later day than today (not overdue at all).
+ * alone: the whole history would be megabytes for a daily habit kept for years. Single tasks
+ * older than the completion history reaches are left out: they may have been done and their
+ * entries pruned since.
  */
 export function overdueInstances(source: Pick<ScheduleSource, 'getTasksInRange'>, now: number): TaskInstance[] {
   const historyFrom = formatDateText(new Date(now - HISTORY_KEEP_MS))
-  const today = formatDateText(new Date(now))
-  return source.getTasksInRange(localMidnight(now, -(OVERDUE_DAYS - 1)), now).filter((inst) => {
-    if (inst.isCompleted) return false
-    const day = text(inst.date)
-    return day <= today && (inst.isRecurringInstance || day >= historyFrom)
-  })
+  return source
+    .getTasksInRange(localMidnight(now, -(OVERDUE_DAYS - 1)), now)
+    .filter((inst) => !inst.isCompleted && (inst.isRecurringInstance || text(inst.date) >= historyFrom))
 }
 
 /** Builds the context record at `now`. */
