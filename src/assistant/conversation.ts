@@ -140,6 +140,9 @@ export function createConversation(state: ConversationState, deps: ConversationD
     if (ownsBusyFlag) state.isSending = true
     try {
       await turn(text, mode, 0)
+    } catch (err) {
+      // Every failure of a turn is handled where it happens; this is the last guard of the promise.
+      report(err, text, null)
     } finally {
       // The flag stays set through the follow-ups, so that no user turn runs between them.
       if (ownsBusyFlag) state.isSending = false
@@ -198,8 +201,8 @@ export function createConversation(state: ConversationState, deps: ConversationD
         throw new TurnFailure(`网络连接失败: ${err instanceof Error ? err.message : String(err)}`)
       })
       if (!res.ok) {
-        const body = await res.text().catch(() => '')
-        throw new TurnFailure(`网络请求失败: ${res.status} ${clip(body, 500)}`, envelopeText(body) ?? undefined)
+        const replyBody = await res.text().catch(() => '')
+        throw new TurnFailure(`网络请求失败: ${res.status} ${clip(replyBody, 500)}`, envelopeText(replyBody) ?? undefined)
       }
       if (!res.body) throw new TurnFailure('无法读取响应流')
 
