@@ -6,6 +6,7 @@
  */
 import { formatDateText, parseDateText } from '@/core'
 import type { Tag, TaskInstance } from '@/core'
+import { byDateAndStart } from './scheduleContext'
 import type { ToolCall } from './types'
 
 /** The longest span one query may cover, in calendar days. */
@@ -63,15 +64,6 @@ function summary(inst: TaskInstance, tagNames: Map<number, string>) {
     tag: inst.tagId === null || inst.tagId === undefined ? null : (tagNames.get(inst.tagId) ?? null),
     isCompleted: !!inst.isCompleted,
   }
-}
-
-const byDateAndStart = (a: TaskInstance, b: TaskInstance) => {
-  const da = a.date ?? ''
-  const db = b.date ?? ''
-  if (da !== db) return da < db ? -1 : 1
-  const sa = a.startTime ?? ''
-  const sb = b.startTime ?? ''
-  return sa < sb ? -1 : sa > sb ? 1 : 0
 }
 
 /** The answer to one call, headed by the call's own bounds as it wrote them. */

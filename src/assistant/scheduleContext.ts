@@ -34,7 +34,7 @@ export const TREE_HEADER = '🌳 融合任务层级视图 (含20个已完成任�
 const text = (v: unknown): string => (typeof v === 'string' ? v : '')
 
 /** By date, then start time, both as text; a missing value counts as the empty text. */
-function byDateAndStart(a: TaskInstance, b: TaskInstance): number {
+export function byDateAndStart(a: TaskInstance, b: TaskInstance): number {
   return compareText(text(a.date), text(b.date)) || compareText(text(a.startTime), text(b.startTime))
 }
 
