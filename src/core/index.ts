@@ -29,6 +29,8 @@
  */
 export * from './types'
 export { useTaskStore, DEFAULT_TAGS, NO_INSTANCE_DATE_ERROR, PERSIST_DELAY_MS, PUSH_DELAY_MS } from './taskStore'
+// How long completion entries of whole tasks are kept: older single tasks may have been done.
+export { HISTORY_KEEP_MS } from './taskStore'
 export type { TaskStore } from './taskStore'
 export { formatDateText, parseDateText, dayToDateText, localMidnightOf, instanceWindowOf } from './dates'
 export * from './calendar'
@@ -62,6 +64,5 @@ export {
   createMemoryStorage,
 } from './storage'
 export type { KeyValueStorage } from './storage'
-export { HISTORY_KEEP_MS } from './taskStore'
 export { mergeSyncPayloads } from './merge'
 export type { MergeLosers, MergeResult } from './merge'
