@@ -30,18 +30,31 @@ function deviceFetch(): typeof fetch {
   }
 }
 
+// Stores of earlier devices and page loads: in a browser they are gone, here their timers would
+// still push, through the fetch (and the cookies) of whichever device came last.
+const retired: { setSyncEnabled(on: boolean): void }[] = []
+function retireEarlierStores() {
+  for (const store of retired.splice(0)) store.setSyncEnabled(false)
+}
+
 /** A fresh device: its own stores, storage and cookies. */
 function newDevice() {
+  retireEarlierStores()
   setStorage(createMemoryStorage())
   setActivePinia(createPinia())
   vi.stubGlobal('fetch', deviceFetch())
-  return { auth: useAuthStore(), tasks: useTaskStore() }
+  const tasks = useTaskStore()
+  retired.push(tasks)
+  return { auth: useAuthStore(), tasks }
 }
 
 /** The same device after a page load: new stores, the same storage and cookies. */
 function reload() {
+  retireEarlierStores()
   setActivePinia(createPinia())
-  return { auth: useAuthStore(), tasks: useTaskStore() }
+  const tasks = useTaskStore()
+  retired.push(tasks)
+  return { auth: useAuthStore(), tasks }
 }
 
 async function registerOn(device: ReturnType<typeof newDevice>, phone: string, password = 'secret123') {
