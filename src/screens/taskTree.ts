@@ -1,0 +1,210 @@
+/**
+ * What the task management tree shows: the typed task list, the tree with its completion roll-up
+ * and sort, the search and tag filter, and the row texts. Plain functions over plain records, so
+ * each rule can be tested without mounting the screen.
+ */
+import { isRecurringTask, type HistoryEntry, type Task, type TaskKind, type TaskTreeNode } from '@/core'
+
+/** A stored record with the list it came from. */
+export type TypedTask = Task & { type: TaskKind }
+
+/** One row of the tree: a copy of the typed record, its completion and its sub-rows. */
+export interface TreeRow extends TaskTreeNode {
+  type: TaskKind
+  isCompleted: boolean
+  children: TreeRow[]
+}
+
+/** "all", "none" or a tag id. */
+export type TagFilter = 'all' | 'none' | number
+
+/** Plain tasks, then everything pending, then recurring tasks, each typed by where it belongs. */
+export function typedTaskList(tasks: readonly Task[], pendingTasks: readonly Task[]): TypedTask[] {
+  const normal: TypedTask[] = []
+  const recurring: TypedTask[] = []
+  for (const t of tasks) {
+    if (!t) continue
+    if (isRecurringTask(t)) recurring.push({ ...t, type: 'recurring' })
+    else normal.push({ ...t, type: 'normal' })
+  }
+  const pending: TypedTask[] = []
+  for (const t of pendingTasks) if (t) pending.push({ ...t, type: 'pending' })
+  return [...normal, ...pending, ...recurring]
+}
+
+function hasOrder(t: Task): boolean {
+  return typeof t.order === 'number' && Number.isFinite(t.order)
+}
+
+function text(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback
+}
+
+/** The tree's sibling order: open first, then by order (ordered first), plain before recurring, date, start time. */
+export function compareRows(a: TreeRow, b: TreeRow): number {
+  if (a.isCompleted !== b.isCompleted) return a.isCompleted ? 1 : -1
+  const ao = hasOrder(a)
+  const bo = hasOrder(b)
+  if (ao && bo && a.order !== b.order) return (a.order as number) - (b.order as number)
+  if (ao !== bo) return ao ? -1 : 1
+  const ar = a.type === 'recurring'
+  const br = b.type === 'recurring'
+  if (ar !== br) return ar ? 1 : -1
+  const ad = text(a.date, '0000-00-00')
+  const bd = text(b.date, '0000-00-00')
+  if (ad !== bd) return ad < bd ? -1 : 1
+  const at = text(a.startTime, '')
+  const bt = text(b.startTime, '')
+  return at === bt ? 0 : at < bt ? -1 : 1
+}
+
+function isShownRecord(t: TypedTask): boolean {
+  return typeof t.id === 'string' && t.id !== '' && typeof t.name === 'string' && t.name.trim() !== ''
+}
+
+/**
+ * The whole tree: records without an id or a name are left out (their sub-tasks become roots), a
+ * parent counts as completed when all of its sub-tasks are, and every sibling list is sorted.
+ * Parent links from elsewhere may form a cycle; such a ring is cut at the member that comes
+ * first in the list, which becomes a root, so every record shows exactly once.
+ */
+export function buildTaskTree(typed: readonly TypedTask[], history: readonly HistoryEntry[]): TreeRow[] {
+  const done = new Set<string>()
+  for (const e of history) if (e && typeof e.id === 'string') done.add(e.id)
+  const rows: TreeRow[] = []
+  const byId = new Map<string, TreeRow>()
+  for (const t of typed) {
+    if (!isShownRecord(t)) continue
+    const row: TreeRow = { ...t, isCompleted: done.has(t.id), children: [] }
+    rows.push(row)
+    // A duplicated id (a task briefly in both lists) takes sub-tasks under its first row.
+    if (!byId.has(t.id)) byId.set(t.id, row)
+  }
+  const parentOf = new Map<TreeRow, TreeRow>()
+  for (const row of rows) {
+    const parent = typeof row.parentId === 'string' ? byId.get(row.parentId) : undefined
+    if (parent && parent !== row) parentOf.set(row, parent)
+  }
+  // Cut rings: walk up from each row; a walk that comes back to a row already on it found a ring.
+  const settled = new Set<TreeRow>()
+  for (const row of rows) {
+    const path: TreeRow[] = []
+    const onPath = new Set<TreeRow>()
+    let at: TreeRow | undefined = row
+    while (at && !settled.has(at) && !onPath.has(at)) {
+      path.push(at)
+      onPath.add(at)
+      at = parentOf.get(at)
+    }
+    if (at && onPath.has(at)) {
+      // The ring runs from `at` round to the end of the path; cut it at its first member in list order.
+      const ring = path.slice(path.indexOf(at))
+      const first = rows.find((r) => ring.includes(r)) as TreeRow
+      parentOf.delete(first)
+    }
+    for (const p of path) settled.add(p)
+  }
+  const roots: TreeRow[] = []
+  for (const row of rows) {
+    const parent = parentOf.get(row)
+    if (parent) parent.children.push(row)
+    else roots.push(row)
+  }
+  const finish = (list: TreeRow[]) => {
+    for (const row of list) {
+      if (row.children.length) {
+        finish(row.children)
+        row.isCompleted = row.children.every((c) => c.isCompleted)
+      }
+    }
+    list.sort(compareRows)
+  }
+  finish(roots)
+  return roots
+}
+
+function tagIsEmpty(tagId: unknown): boolean {
+  return tagId === null || tagId === undefined || tagId === ''
+}
+
+/**
+ * The tree as the filters show it. The filters choose among top-level tasks: a sub-task is
+ * always shown under a shown parent, a top-level task with sub-tasks is always shown, and a
+ * top-level task without them shows when it matches and is open. `typed` is the whole typed
+ * list, which tells whether a record is anyone's parent.
+ */
+export function filterTaskTree(
+  tree: readonly TreeRow[],
+  search: string,
+  tag: TagFilter,
+  typed: readonly TypedTask[],
+): TreeRow[] {
+  const needle = search.toLowerCase()
+  const parents = new Set<string>()
+  for (const t of typed) if (typeof t.parentId === 'string' && t.parentId !== '') parents.add(t.parentId)
+  const matches = (row: TreeRow) => {
+    if (!row.name.toLowerCase().includes(needle)) return false
+    if (tag === 'all') return true
+    if (tag === 'none') return tagIsEmpty(row.tagId)
+    return !tagIsEmpty(row.tagId) && Number(row.tagId) === Number(tag)
+  }
+  const walk = (list: readonly TreeRow[]): TreeRow[] => {
+    const out: TreeRow[] = []
+    for (const row of list) {
+      const children = walk(row.children)
+      const hasParent = !!row.parentId
+      if (row.isCompleted && !hasParent && !parents.has(row.id)) continue
+      if (!(matches(row) || children.length > 0 || hasParent)) continue
+      out.push({ ...row, children })
+    }
+    return out
+  }
+  // Nothing to filter: the tree itself (its rows are already copies).
+  if (needle === '' && tag === 'all') {
+    return tree.filter((row) => !(row.isCompleted && !row.parentId && !parents.has(row.id)))
+  }
+  return walk(tree)
+}
+
+/** Ids of every row, a parent before its children, collapsed rows included. */
+export function allRowIds(tree: readonly TreeRow[]): string[] {
+  const out: string[] = []
+  const walk = (list: readonly TreeRow[]) => {
+    for (const row of list) {
+      out.push(row.id)
+      walk(row.children)
+    }
+  }
+  walk(tree)
+  return out
+}
+
+/** `current` followed by those of `more` not in it yet. */
+export function addToSelection(current: readonly string[], more: readonly string[]): string[] {
+  const seen = new Set(current)
+  const out = [...current]
+  for (const id of more) {
+    if (seen.has(id)) continue
+    seen.add(id)
+    out.push(id)
+  }
+  return out
+}
+
+/** The date column: the kind of repetition, the day, or why there is none. */
+export function dateText(row: Pick<TypedTask, 'type' | 'rrule' | 'date'>): string {
+  if (row.type === 'recurring') {
+    const rule = typeof row.rrule === 'string' ? row.rrule : ''
+    if (rule.includes('FREQ=DAILY')) return '每天'
+    if (rule.includes('FREQ=WEEKLY')) return '每周'
+    return '重复任务'
+  }
+  if (row.date) return row.date
+  return row.type === 'pending' ? '待安排' : '未定日期'
+}
+
+/** The time column; the second line of a narrow screen says more where the time is missing. */
+export function timeText(row: Pick<Task, 'startTime' | 'endTime'>, short = false): string {
+  if (row.startTime) return `${row.startTime}-${row.endTime ?? ''}`
+  return short ? '待定时间' : '待定'
+}
