@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { HistoryEntry, Task } from '@/core'
 import {
-  addToSelection,
   allRowIds,
   buildTaskTree,
   dateText,
@@ -105,10 +104,9 @@ describe('filtering the tree', () => {
 })
 
 describe('selection and row texts', () => {
-  it('"全选" adds every row, parents before children, after the ones already chosen', () => {
+  it('"全选" takes every row, parents before children, collapsed ones included', () => {
     const { rows } = tree([task('a'), task('b', { parentId: 'a' }), task('c', { parentId: 'b' }), task('d')])
     expect(allRowIds(rows)).toEqual(['a', 'b', 'c', 'd'])
-    expect(addToSelection(['d', 'x'], allRowIds(rows))).toEqual(['d', 'x', 'a', 'b', 'c'])
   })
 
   it.each<[string, Partial<TreeRow>, string]>([

@@ -179,18 +179,6 @@ export function allRowIds(tree: readonly TreeRow[]): string[] {
   return out
 }
 
-/** `current` followed by those of `more` not in it yet. */
-export function addToSelection(current: readonly string[], more: readonly string[]): string[] {
-  const seen = new Set(current)
-  const out = [...current]
-  for (const id of more) {
-    if (seen.has(id)) continue
-    seen.add(id)
-    out.push(id)
-  }
-  return out
-}
-
 /** The date column: the kind of repetition, the day, or why there is none. */
 export function dateText(row: Pick<TypedTask, 'type' | 'rrule' | 'date'>): string {
   if (row.type === 'recurring') {
