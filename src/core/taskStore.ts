@@ -351,9 +351,12 @@ export const useTaskStore = defineStore('task', () => {
    * siblings of a long list rebuilt the cache once per sibling before.
    */
   function updateTaskOrders(updates: readonly { id: string; parentId: string | null | undefined; order: number }[]): void {
+    // One lookup table instead of a scan of both lists per call; a task in both lists means the one in `tasks`.
+    const byId = new Map<string, Task>()
+    for (const list of [pendingTasks.value, tasks.value]) for (const t of list) if (t) byId.set(t.id, t)
     let changed = false
     for (const u of updates) {
-      const task = findTask(u.id)
+      const task = byId.get(u.id)
       if (!task) continue
       if (u.parentId === undefined || u.parentId === null || u.parentId === '') delete task.parentId
       else task.parentId = u.parentId

@@ -23,8 +23,8 @@ function shape(rows: TreeRow[]): string {
 }
 
 function tree(tasks: Task[], pending: Task[] = [], history: HistoryEntry[] = []) {
-  const typed = typedTaskList(tasks, pending)
-  return { typed, rows: buildTaskTree(typed, history) }
+  const built = buildTaskTree(tasks, pending, history)
+  return { built, rows: built.roots }
 }
 
 describe('typed task list', () => {
@@ -80,7 +80,7 @@ describe('filtering the tree', () => {
     task('orphan', { name: 'Lost', parentId: 'nobody' }),
     task('tagged', { name: 'Run', tagId: 3 }),
   ]
-  const { typed, rows } = tree(tasks, [], done('doneRoot'))
+  const { built } = tree(tasks, [], done('doneRoot'))
   it.each<[string, string, TagFilter, string]>([
     ['nothing: everything but a completed top-level task without sub-tasks', '', 'all', 'match,parent(child),other,orphan,tagged'],
     ['a search keeps parents with sub-tasks and orphans', 'read', 'all', 'match,parent(child),orphan'],
@@ -89,17 +89,17 @@ describe('filtering the tree', () => {
     ['a tag id passes that tag', '', 3, 'parent(child),orphan,tagged'],
     ['a tag id given as text compares as a number', '', '2' as unknown as number, 'parent(child),other,orphan'],
   ])('%s', (_, search, tag, expected) => {
-    expect(shape(filterTaskTree(rows, search, tag, typed))).toBe(expected)
+    expect(shape(filterTaskTree(built, search, tag))).toBe(expected)
   })
 
   it('shows a completed sub-task under its parent, after its open siblings', () => {
     const t = tree([task('p'), task('a', { parentId: 'p' }), task('b', { parentId: 'p' })], [], done('a'))
-    expect(shape(filterTaskTree(t.rows, '', 'all', t.typed))).toBe('p(b,a)')
+    expect(shape(filterTaskTree(t.built, '', 'all'))).toBe('p(b,a)')
   })
 
   it('keeps a completed top-level task that still has a sub-task (in any list)', () => {
     const t = tree([task('p'), task('c', { parentId: 'p' })], [], done('p', 'c'))
-    expect(shape(filterTaskTree(t.rows, 'zzz', 'all', t.typed))).toBe('p(c)')
+    expect(shape(filterTaskTree(t.built, 'zzz', 'all'))).toBe('p(c)')
   })
 })
 

@@ -18,18 +18,29 @@ export interface TreeRow extends TaskTreeNode {
 /** "all", "none" or a tag id. */
 export type TagFilter = 'all' | 'none' | number
 
-/** Plain tasks, then everything pending, then recurring tasks, each typed by where it belongs. */
-export function typedTaskList(tasks: readonly Task[], pendingTasks: readonly Task[]): TypedTask[] {
-  const normal: TypedTask[] = []
-  const recurring: TypedTask[] = []
+/** Calls `visit` for plain tasks, then everything pending, then recurring tasks, each with its type. */
+function forEachTyped(tasks: readonly Task[], pendingTasks: readonly Task[], visit: (t: Task, type: TaskKind) => void) {
+  const recurring: Task[] = []
   for (const t of tasks) {
     if (!t) continue
-    if (isRecurringTask(t)) recurring.push({ ...t, type: 'recurring' })
-    else normal.push({ ...t, type: 'normal' })
+    if (isRecurringTask(t)) recurring.push(t)
+    else visit(t, 'normal')
   }
-  const pending: TypedTask[] = []
-  for (const t of pendingTasks) if (t) pending.push({ ...t, type: 'pending' })
-  return [...normal, ...pending, ...recurring]
+  for (const t of pendingTasks) if (t) visit(t, 'pending')
+  for (const t of recurring) visit(t, 'recurring')
+}
+
+/** Plain tasks, then everything pending, then recurring tasks, each typed by where it belongs. */
+export function typedTaskList(tasks: readonly Task[], pendingTasks: readonly Task[]): TypedTask[] {
+  const out: TypedTask[] = []
+  forEachTyped(tasks, pendingTasks, (t, type) => out.push({ ...t, type }))
+  return out
+}
+
+/** The whole tree, and the ids that some record (shown or not) names as its parent. */
+export interface TaskTree {
+  roots: TreeRow[]
+  parentIds: Set<string>
 }
 
 function hasOrder(t: Task): boolean {
@@ -58,51 +69,55 @@ export function compareRows(a: TreeRow, b: TreeRow): number {
   return at === bt ? 0 : at < bt ? -1 : 1
 }
 
-function isShownRecord(t: TypedTask): boolean {
-  return typeof t.id === 'string' && t.id !== '' && typeof t.name === 'string' && t.name.trim() !== ''
-}
-
 /**
  * The whole tree: records without an id or a name are left out (their sub-tasks become roots), a
  * parent counts as completed when all of its sub-tasks are, and every sibling list is sorted.
  * Parent links from elsewhere may form a cycle; such a ring is cut at the member that comes
  * first in the list, which becomes a root, so every record shows exactly once.
  */
-export function buildTaskTree(typed: readonly TypedTask[], history: readonly HistoryEntry[]): TreeRow[] {
+export function buildTaskTree(
+  tasks: readonly Task[],
+  pendingTasks: readonly Task[],
+  history: readonly HistoryEntry[],
+): TaskTree {
   const done = new Set<string>()
   for (const e of history) if (e && typeof e.id === 'string') done.add(e.id)
   const rows: TreeRow[] = []
   const byId = new Map<string, TreeRow>()
-  for (const t of typed) {
-    if (!isShownRecord(t)) continue
-    const row: TreeRow = { ...t, isCompleted: done.has(t.id), children: [] }
+  const parentIds = new Set<string>()
+  // Rows are made straight from the stored records in typed-list order: one copy per record.
+  forEachTyped(tasks, pendingTasks, (t, type) => {
+    if (typeof t.parentId === 'string' && t.parentId !== '') parentIds.add(t.parentId)
+    if (!(typeof t.id === 'string' && t.id !== '' && typeof t.name === 'string' && t.name.trim() !== '')) return
+    const row: TreeRow = { ...t, type, isCompleted: done.has(t.id), children: [] }
     rows.push(row)
     // A duplicated id (a task briefly in both lists) takes sub-tasks under its first row.
     if (!byId.has(t.id)) byId.set(t.id, row)
-  }
+  })
   const parentOf = new Map<TreeRow, TreeRow>()
   for (const row of rows) {
     const parent = typeof row.parentId === 'string' ? byId.get(row.parentId) : undefined
     if (parent && parent !== row) parentOf.set(row, parent)
   }
-  // Cut rings: walk up from each row; a walk that comes back to a row already on it found a ring.
-  const settled = new Set<TreeRow>()
+  // Cut rings: walk up from each row; a walk that comes back to a row it passed found a ring.
+  // `walkOf` tells which walk reached a row (0: settled by an earlier walk).
+  const walkOf = new Map<TreeRow, number>()
+  let walk = 0
   for (const row of rows) {
+    walk += 1
     const path: TreeRow[] = []
-    const onPath = new Set<TreeRow>()
     let at: TreeRow | undefined = row
-    while (at && !settled.has(at) && !onPath.has(at)) {
+    while (at && !walkOf.has(at)) {
+      walkOf.set(at, walk)
       path.push(at)
-      onPath.add(at)
       at = parentOf.get(at)
     }
-    if (at && onPath.has(at)) {
-      // The ring runs from `at` round to the end of the path; cut it at its first member in list order.
-      const ring = path.slice(path.indexOf(at))
-      const first = rows.find((r) => ring.includes(r)) as TreeRow
-      parentOf.delete(first)
+    if (at && walkOf.get(at) === walk) {
+      // The ring runs from `at` to the end of the path; cut it at its member that comes first in the list.
+      const ring = new Set(path.slice(path.indexOf(at)))
+      parentOf.delete(rows.find((r) => ring.has(r)) as TreeRow)
     }
-    for (const p of path) settled.add(p)
+    for (const p of path) walkOf.set(p, 0)
   }
   const roots: TreeRow[] = []
   for (const row of rows) {
@@ -120,7 +135,7 @@ export function buildTaskTree(typed: readonly TypedTask[], history: readonly His
     list.sort(compareRows)
   }
   finish(roots)
-  return roots
+  return { roots, parentIds }
 }
 
 function tagIsEmpty(tagId: unknown): boolean {
@@ -130,40 +145,32 @@ function tagIsEmpty(tagId: unknown): boolean {
 /**
  * The tree as the filters show it. The filters choose among top-level tasks: a sub-task is
  * always shown under a shown parent, a top-level task with sub-tasks is always shown, and a
- * top-level task without them shows when it matches and is open. `typed` is the whole typed
- * list, which tells whether a record is anyone's parent.
+ * top-level task without them shows when it matches and is open.
  */
-export function filterTaskTree(
-  tree: readonly TreeRow[],
-  search: string,
-  tag: TagFilter,
-  typed: readonly TypedTask[],
-): TreeRow[] {
+export function filterTaskTree(tree: TaskTree, search: string, tag: TagFilter): TreeRow[] {
   const needle = search.toLowerCase()
-  const parents = new Set<string>()
-  for (const t of typed) if (typeof t.parentId === 'string' && t.parentId !== '') parents.add(t.parentId)
+  const { parentIds } = tree
   const matches = (row: TreeRow) => {
     if (!row.name.toLowerCase().includes(needle)) return false
     if (tag === 'all') return true
     if (tag === 'none') return tagIsEmpty(row.tagId)
     return !tagIsEmpty(row.tagId) && Number(row.tagId) === Number(tag)
   }
+  // A completed top-level task that is nobody's parent never shows.
+  const hiddenWhenDone = (row: TreeRow) => row.isCompleted && !row.parentId && !parentIds.has(row.id)
   const walk = (list: readonly TreeRow[]): TreeRow[] => {
     const out: TreeRow[] = []
     for (const row of list) {
       const children = walk(row.children)
-      const hasParent = !!row.parentId
-      if (row.isCompleted && !hasParent && !parents.has(row.id)) continue
-      if (!(matches(row) || children.length > 0 || hasParent)) continue
+      if (hiddenWhenDone(row)) continue
+      if (!(matches(row) || children.length > 0 || row.parentId)) continue
       out.push({ ...row, children })
     }
     return out
   }
   // Nothing to filter: the tree itself (its rows are already copies).
-  if (needle === '' && tag === 'all') {
-    return tree.filter((row) => !(row.isCompleted && !row.parentId && !parents.has(row.id)))
-  }
-  return walk(tree)
+  if (needle === '' && tag === 'all') return tree.roots.filter((row) => !hiddenWhenDone(row))
+  return walk(tree.roots)
 }
 
 /** Ids of every row, a parent before its children, collapsed rows included. */

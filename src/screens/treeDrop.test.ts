@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Task } from '@/core'
-import { buildTaskTree, filterTaskTree, typedTaskList } from './taskTree'
+import { buildTaskTree, filterTaskTree } from './taskTree'
 import { dropPositionAt, edgeScrollSpeed, planDrop, planDropOnFreeArea, treePlaces, type DropPosition } from './treeDrop'
 
 function task(id: string, over: Partial<Task> = {}): Task {
@@ -9,8 +9,8 @@ function task(id: string, over: Partial<Task> = {}): Task {
 
 function setup(tasks: Task[]) {
   const byId = new Map(tasks.map((t) => [t.id, t]))
-  const rows = buildTaskTree(typedTaskList(tasks, []), [])
-  return { places: treePlaces(rows), lookup: (id: string) => byId.get(id) }
+  const { roots } = buildTaskTree(tasks, [], [])
+  return { places: treePlaces(roots), lookup: (id: string) => byId.get(id) }
 }
 
 /** The updates as "id>parent@order" texts, "-" for top level. */
@@ -74,13 +74,12 @@ describe('planning a drop', () => {
 
   it('writes the orders among the real siblings when a search hides some of them', () => {
     const tasks = [task('a', { name: 'apple', order: 0 }), task('h', { name: 'hidden', order: 10 }), task('b', { name: 'banana', order: 20 }), task('n', { name: 'new apple' })]
-    const typed = typedTaskList(tasks, [])
-    const full = buildTaskTree(typed, [])
-    const shown = filterTaskTree(full, 'a', 'all', typed).map((r) => r.id)
+    const full = buildTaskTree(tasks, [], [])
+    const shown = filterTaskTree(full, 'a', 'all').map((r) => r.id)
     expect(shown).toEqual(['a', 'b', 'n'])
     const lookup = (id: string) => tasks.find((t) => t.id === id)
     // n dropped before b, which the user sees right after a: the hidden h keeps its place between them.
-    const result = planDrop(treePlaces(full), lookup, 'n', 'b', 'before')
+    const result = planDrop(treePlaces(full.roots), lookup, 'n', 'b', 'before')
     expect(result.kind === 'reorder' && result.updates).toEqual([{ id: 'n', parentId: undefined, order: 20 }, { id: 'b', parentId: undefined, order: 30 }])
   })
 
