@@ -118,8 +118,13 @@ export function useTouchDrag(options: UseTouchDragOptions): { press: (event: Poi
     const dragged = active.value
     stopListening()
     if (!dragged) return
-    options.onDrop(event.clientX, event.clientY)
-    swallowNextClick()
+    const stopClick = swallowClickAt(event.clientX, event.clientY)
+    try {
+      options.onDrop(event.clientX, event.clientY)
+    } finally {
+      // Counted from here: a drop may wait on a blocking alert, and the click comes after it.
+      setTimeout(stopClick, 400)
+    }
   }
 
   function onCancel(event: PointerEvent) {
@@ -129,15 +134,18 @@ export function useTouchDrag(options: UseTouchDragOptions): { press: (event: Poi
     if (dragged) options.onCancel()
   }
 
-  // The lift after a drag may still be read as a tap on whatever lies under the finger.
-  function swallowNextClick() {
-    const swallow = (e: Event) => {
+  // The lift after a drag may still be read as a tap on whatever lies under the finger. Only a
+  // click where the finger let go is taken; a new tap elsewhere goes through.
+  function swallowClickAt(x: number, y: number): () => void {
+    const stop = () => win.removeEventListener('click', swallow, true)
+    const swallow = (e: MouseEvent) => {
+      if (Math.hypot(e.clientX - x, e.clientY - y) > 16) return
       e.stopPropagation()
       e.preventDefault()
-      win.removeEventListener('click', swallow, true)
+      stop()
     }
     win.addEventListener('click', swallow, true)
-    setTimeout(() => win.removeEventListener('click', swallow, true), 400)
+    return stop
   }
 
   onScopeDispose(() => {
