@@ -212,4 +212,49 @@ describe('task management tree', () => {
     expect(page.errorsSeen.slice(errorsBefore)).toEqual([])
     await page.close()
   })
+
+  it('draws 2,000 tasks in steps, and a finger held near the bottom edge scrolls the list (phone)', async () => {
+    const page = await env.newPage('phone')
+    await registerAndSignIn(page, env.server)
+    // 1,900 top-level tasks and 100 sub-tasks under the first of them, put on the device directly.
+    await page.evaluate(() => {
+      const tasks = []
+      for (let i = 0; i < 2000; i++) {
+        tasks.push({ id: `t${i}`, name: `任务 ${i}`, tagId: null, startTime: '', endTime: '', date: '2030-01-01', order: i < 1900 ? i * 10 : undefined, parentId: i >= 1900 ? 't0' : undefined })
+      }
+      localStorage.setItem('timeManager_tasks', JSON.stringify(tasks))
+    })
+    await page.reload()
+    await page.getByRole('button', { name: '任务管理' }).click()
+    await page.locator('[data-block-id="t0"]').waitFor()
+    const drawn = () => page.locator('.tree-row').count()
+    const firstDraw = await drawn()
+    expect(firstDraw).toBeLessThan(1900)
+    await rowOf(page, 't0').getByRole('button', { name: '展开：任务 0' }).click()
+    await expect.poll(drawn).toBe(firstDraw + 100)
+
+    // A finger held on a grip near the bottom of the list: the list scrolls by itself.
+    const list = page.locator('.tree-scroll')
+    const box = (await list.boundingBox())!
+    const cdp = await page.context().newCDPSession(page)
+    const start = await gripCentre(page, 't1901')
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] })
+    await page.waitForTimeout(450)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start.x, y: box.y + box.height - 4 }] })
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(300)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] })
+    // A cancelled touch throws the drag away: nothing dimmed, nothing marked, nothing moved.
+    await expect.poll(() => page.locator('.tree-row.dragging, .drop-before, .drop-after, .drop-inside').count()).toBe(0)
+    expect(byName(await stored(page), '任务 1901').parentId).toBe('t0')
+
+    // Scrolling to the end draws the rest.
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+        return drawn()
+      }, { timeout: 30_000, interval: 50 })
+      .toBe(2000)
+    await screenshot(page, 'tree-many-phone')
+    await page.close()
+  })
 })

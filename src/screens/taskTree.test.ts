@@ -5,6 +5,7 @@ import {
   buildTaskTree,
   dateText,
   filterTaskTree,
+  reuseUnchangedRows,
   timeText,
   typedTaskList,
   type TagFilter,
@@ -100,6 +101,21 @@ describe('filtering the tree', () => {
   it('keeps a completed top-level task that still has a sub-task (in any list)', () => {
     const t = tree([task('p'), task('c', { parentId: 'p' })], [], done('p', 'c'))
     expect(shape(filterTaskTree(t.built, 'zzz', 'all'))).toBe('p(c)')
+  })
+})
+
+describe('keeping unchanged rows', () => {
+  it('reuses rows that did not change and renews a changed row with its ancestors', () => {
+    const tasks = [task('p'), task('c', { parentId: 'p' }), task('d', { parentId: 'p' }), task('x')]
+    const first = tree(tasks).rows
+    const again = reuseUnchangedRows(first, tree(tasks).rows)
+    expect(again[0]).toBe(first[0])
+    expect(again[1]).toBe(first[1])
+    const renamed = reuseUnchangedRows(first, tree([task('p'), task('c', { parentId: 'p', name: 'C' }), task('d', { parentId: 'p' }), task('x')]).rows)
+    expect(renamed[0]).not.toBe(first[0])
+    expect(renamed[0].children.map((r) => r.name)).toEqual(['C', 'd'])
+    expect(renamed[0].children[1]).toBe(first[0].children[1])
+    expect(renamed[1]).toBe(first[1])
   })
 })
 

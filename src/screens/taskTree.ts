@@ -173,6 +173,41 @@ export function filterTaskTree(tree: TaskTree, search: string, tag: TagFilter): 
   return walk(tree.roots)
 }
 
+function sameRow(a: TreeRow, b: TreeRow, children: readonly TreeRow[]): boolean {
+  if (a.children.length !== children.length) return false
+  for (let i = 0; i < children.length; i++) if (a.children[i] !== children[i]) return false
+  const keys = Object.keys(b)
+  if (Object.keys(a).length !== keys.length) return false
+  for (const key of keys) if (key !== 'children' && a[key] !== b[key]) return false
+  return true
+}
+
+/**
+ * `next` with every row that equals its row in `previous` (same fields, same sub-rows) replaced
+ * by that earlier row. The tree is rebuilt on every change; rows that keep their identity are
+ * not drawn again, so a tick on one of 2,000 drawn rows redraws one row, not all.
+ */
+export function reuseUnchangedRows(previous: readonly TreeRow[] | undefined, next: TreeRow[]): TreeRow[] {
+  if (!previous) return next
+  const old = new Map<string, TreeRow>()
+  const index = (list: readonly TreeRow[]) => {
+    for (const row of list) {
+      old.set(row.id, row)
+      index(row.children)
+    }
+  }
+  index(previous)
+  const reuse = (list: TreeRow[]): TreeRow[] =>
+    list.map((row) => {
+      const children = row.children.length ? reuse(row.children) : row.children
+      const before = old.get(row.id)
+      if (before && sameRow(before, row, children)) return before
+      if (children !== row.children) row.children = children
+      return row
+    })
+  return reuse(next)
+}
+
 /** Ids of every row, a parent before its children, collapsed rows included. */
 export function allRowIds(tree: readonly TreeRow[]): string[] {
   const out: string[] = []

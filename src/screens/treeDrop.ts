@@ -138,3 +138,30 @@ export function edgeScrollSpeed(y: number, height: number, edge = 48, maxSpeed =
   if (y > height - band) return Math.ceil(maxSpeed * Math.min(1, (y - (height - band)) / band))
   return 0
 }
+
+/** What one row shows of the drag and the menu. */
+export interface RowMark {
+  dragged: boolean
+  drop: DropPosition | null
+  menu: boolean
+}
+
+/**
+ * Brings `marks` to the given state, touching only the rows whose mark changes: each row reads
+ * its own entry, so a drag moving over a long list redraws two rows, not all of them.
+ */
+export function updateRowMarks(
+  marks: Map<string, RowMark>,
+  state: { dragged: string | null; target: string | null; position: DropPosition | null; menu: string | null },
+): void {
+  const next = new Map<string, RowMark>()
+  const at = (id: string) => next.get(id) ?? next.set(id, { dragged: false, drop: null, menu: false }).get(id)!
+  if (state.dragged) at(state.dragged).dragged = true
+  if (state.target && state.position) at(state.target).drop = state.position
+  if (state.menu) at(state.menu).menu = true
+  for (const id of [...marks.keys()]) if (!next.has(id)) marks.delete(id)
+  for (const [id, mark] of next) {
+    const old = marks.get(id)
+    if (!old || old.dragged !== mark.dragged || old.drop !== mark.drop || old.menu !== mark.menu) marks.set(id, mark)
+  }
+}

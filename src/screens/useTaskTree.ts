@@ -1,6 +1,6 @@
 import { computed, toRaw, type Ref } from 'vue'
 import { useTaskStore } from '@/core'
-import { buildTaskTree, filterTaskTree, type TagFilter } from './taskTree'
+import { buildTaskTree, filterTaskTree, reuseUnchangedRows, type TagFilter, type TreeRow } from './taskTree'
 import { treePlaces } from './treeDrop'
 
 export interface UseTaskTreeOptions {
@@ -19,7 +19,10 @@ export function useTaskTree(options: UseTaskTreeOptions) {
     void store.taskInstances
     return buildTaskTree(toRaw(store.tasks), toRaw(store.pendingTasks), toRaw(store.completedTaskHistory))
   })
-  const shownTree = computed(() => filterTaskTree(fullTree.value, options.search.value, options.tag.value))
+  // Rows equal to the last ones keep their identity, so only changed rows are drawn again.
+  const shownTree = computed<TreeRow[]>((previous) =>
+    reuseUnchangedRows(previous, filterTaskTree(fullTree.value, options.search.value, options.tag.value)),
+  )
   // Drops are planned on the whole tree, so hidden siblings keep their places.
   const places = computed(() => treePlaces(fullTree.value.roots))
   return { fullTree, shownTree, places }
