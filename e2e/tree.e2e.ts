@@ -160,6 +160,24 @@ describe('task management tree', () => {
     expect(await editor.getByLabel('任务名称').inputValue()).toBe('读书')
     await editor.getByRole('button', { name: '取消' }).click()
     await editor.waitFor({ state: 'detached' })
+    if (size === 'desktop') {
+      // By keyboard: the menu takes focus on its first entry, arrows move, Escape returns to the button.
+      const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() || document.activeElement?.getAttribute('aria-label'))
+      await rowOf(page, book).getByRole('button', { name: '操作：读书' }).focus()
+      await page.keyboard.press('Enter')
+      await expect.poll(focused).toBe('编辑')
+      await page.keyboard.press('ArrowDown')
+      await expect.poll(focused).toBe('增加子任务')
+      await screenshot(page, 'tree-menu-keyboard-desktop')
+      await page.keyboard.press('Escape')
+      await expect(page.getByRole('menu').count()).resolves.toBe(0)
+      await expect.poll(focused).toBe('操作：读书')
+      await rowOf(page, book).locator('.task-name').focus()
+      await page.keyboard.press('Enter')
+      await page.getByRole('dialog', { name: '编辑任务' }).waitFor()
+      await page.keyboard.press('Escape')
+      await page.getByRole('dialog', { name: '编辑任务' }).waitFor({ state: 'detached' })
+    }
     await openMenu(page, book)
     await screenshot(page, `tree-menu-${size}`)
     await page.locator('.mgmt-title').click()
@@ -208,6 +226,25 @@ describe('task management tree', () => {
     expect(byName(tasks, '读书').parentId).toBeUndefined()
     expect(await shownRows(page)).toEqual(['读书', '搬家', '.退租', '.打包'])
     await screenshot(page, `tree-after-${size}`)
+
+    if (size === 'desktop') {
+      // Moving by keyboard, with focus staying on the moved row: Alt+↑ before the row above, Alt+↓
+      // after the row below, Alt+→ into the row above, Alt+← out after the parent.
+      await rowOf(page, pack).locator('.task-name').focus()
+      await page.keyboard.press('Alt+ArrowUp')
+      await expect.poll(() => shownRows(page)).toEqual(['读书', '搬家', '.打包', '.退租'])
+      await page.keyboard.press('Alt+ArrowDown')
+      await expect.poll(() => shownRows(page)).toEqual(['读书', '搬家', '.退租', '.打包'])
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('打包')
+      await rowOf(page, move).locator('.task-name').focus()
+      await page.keyboard.press('Alt+ArrowRight')
+      await expect.poll(() => shownRows(page)).toEqual(['读书', '.搬家', '..退租', '..打包'])
+      await waitForStored(page, (t) => byName(t, '搬家').parentId === book, '搬家没有移到读书下面')
+      await page.keyboard.press('Alt+ArrowLeft')
+      await expect.poll(() => shownRows(page)).toEqual(['读书', '搬家', '.退租', '.打包'])
+      await waitForStored(page, (t) => byName(t, '搬家').parentId === undefined, '搬家没有回到顶层')
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('搬家')
+    }
 
     expect(page.errorsSeen.slice(errorsBefore)).toEqual([])
     await page.close()

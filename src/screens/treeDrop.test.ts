@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Task } from '@/core'
 import { buildTaskTree, filterTaskTree } from './taskTree'
-import { dropPositionAt, edgeScrollSpeed, planDrop, planDropOnFreeArea, treePlaces, type DropPosition } from './treeDrop'
+import { dropPositionAt, edgeScrollSpeed, keyboardMove, planDrop, planDropOnFreeArea, treePlaces, type DropPosition } from './treeDrop'
 
 function task(id: string, over: Partial<Task> = {}): Task {
   return { id, name: id, tagId: null, startTime: '', endTime: '', ...over }
@@ -87,6 +87,22 @@ describe('planning a drop', () => {
     const lookup = (id: string) => (id === 'c' ? task('c', { parentId: 'p', order: 30 }) : undefined)
     expect(planDropOnFreeArea(lookup, 'c')).toEqual({ kind: 'reorder', updates: [{ id: 'c', parentId: undefined, order: 0 }] })
     expect(planDropOnFreeArea(lookup, null)).toEqual({ kind: 'none' })
+  })
+})
+
+describe('moving by keyboard', () => {
+  const { places } = setup([task('a'), task('b'), task('c', { parentId: 'b' }), task('d', { parentId: 'b' })])
+  it.each([
+    ['b', 'ArrowUp', { target: 'a', position: 'before' }],
+    ['a', 'ArrowUp', null],
+    ['a', 'ArrowDown', { target: 'b', position: 'after' }],
+    ['b', 'ArrowDown', null],
+    ['d', 'ArrowRight', { target: 'c', position: 'inside' }],
+    ['c', 'ArrowRight', null],
+    ['c', 'ArrowLeft', { target: 'b', position: 'after' }],
+    ['a', 'ArrowLeft', null],
+  ])('%s with Alt+%s', (id, key, expected) => {
+    expect(keyboardMove(places, id, key)).toEqual(expected)
   })
 })
 

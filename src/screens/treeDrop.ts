@@ -165,3 +165,22 @@ export function updateRowMarks(
     if (!old || old.dragged !== mark.dragged || old.drop !== mark.drop || old.menu !== mark.menu) marks.set(id, mark)
   }
 }
+
+/**
+ * The drop that a move key stands for, on the rows as shown: Alt+↑ before the row above it,
+ * Alt+↓ after the row below it, Alt+→ into the row above it, Alt+← out after its parent. Null
+ * when there is nowhere to go.
+ */
+export function keyboardMove(shown: TreePlaces, id: string, key: string): { target: string; position: DropPosition } | null {
+  const siblings = shown.siblingsOf.get(id)
+  if (!siblings) return null
+  const at = siblings.findIndex((row) => row.id === id)
+  const above = siblings[at - 1]
+  const below = siblings[at + 1]
+  const parent = shown.parentOf.get(id)
+  if (key === 'ArrowUp') return above ? { target: above.id, position: 'before' } : null
+  if (key === 'ArrowDown') return below ? { target: below.id, position: 'after' } : null
+  if (key === 'ArrowRight') return above ? { target: above.id, position: 'inside' } : null
+  if (key === 'ArrowLeft') return parent ? { target: parent.id, position: 'after' } : null
+  return null
+}
