@@ -250,7 +250,7 @@ describe('task management tree', () => {
     await page.close()
   })
 
-  it('draws 2,000 tasks in steps, and a finger held near the bottom edge scrolls the list (phone)', async () => {
+  it('draws 2,000 tasks in steps; a swipe on a grip scrolls, a finger held near the bottom edge scrolls by itself (phone)', async () => {
     const page = await env.newPage('phone')
     await registerAndSignIn(page, env.server)
     // 1,900 top-level tasks and 100 sub-tasks under the first of them, put on the device directly.
@@ -270,10 +270,21 @@ describe('task management tree', () => {
     await rowOf(page, 't0').getByRole('button', { name: '展开：任务 0' }).click()
     await expect.poll(drawn).toBe(firstDraw + 100)
 
-    // A finger held on a grip near the bottom of the list: the list scrolls by itself.
+    // A quick swipe that starts on a grip scrolls the list and drags nothing.
     const list = page.locator('.tree-scroll')
     const box = (await list.boundingBox())!
     const cdp = await page.context().newCDPSession(page)
+    const swipeFrom = await gripCentre(page, 't1905')
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [swipeFrom] })
+    for (let i = 1; i <= 5; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: swipeFrom.x, y: swipeFrom.y - 40 * i }] })
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(150)
+    expect(await page.locator('.tree-row.dragging').count()).toBe(0)
+    await list.evaluate((el) => el.scrollTo(0, 0))
+
+    // A finger held on a grip near the bottom of the list: the list scrolls by itself.
     const start = await gripCentre(page, 't1901')
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] })
     await page.waitForTimeout(450)
