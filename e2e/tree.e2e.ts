@@ -53,19 +53,20 @@ async function shownRows(page: Page): Promise<string[]> {
   )
 }
 
-async function saveFromEditor(page: Page, name: string) {
+async function saveFromEditor(page: Page, name: string, tag?: string) {
   const dialog = page.getByRole('dialog', { name: '添加任务' })
   await dialog.waitFor()
   await dialog.getByLabel('任务名称').fill(name)
+  if (tag) await dialog.getByRole('button', { name: tag, exact: true }).click()
   await dialog.getByRole('button', { name: '保存' }).click()
   await dialog.waitFor({ state: 'detached' })
 }
 
-async function addTask(page: Page, name: string) {
+async function addTask(page: Page, name: string, tag?: string) {
   await page.locator('.mgmt-header').getByRole('button', { name: '添加任务' }).click()
   // A task added here starts as not yet scheduled.
   expect(await page.getByRole('dialog', { name: '添加任务' }).getByLabel('暂不安排进日程').isChecked()).toBe(true)
-  await saveFromEditor(page, name)
+  await saveFromEditor(page, name, tag)
 }
 
 async function openMenu(page: Page, id: string) {
@@ -139,7 +140,9 @@ describe('task management tree', () => {
     await screenshot(page, `tree-empty-${size}`)
 
     // A small tree through the editor.
-    for (const name of ['搬家', '旅行', '读书']) await addTask(page, name)
+    await addTask(page, '搬家')
+    await addTask(page, '旅行', '兴趣')
+    await addTask(page, '读书')
     let tasks = await waitForStored(page, (t) => t.length === 3, '三个任务没有保存')
     const move = byName(tasks, '搬家').id
     const trip = byName(tasks, '旅行').id
