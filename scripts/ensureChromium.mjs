@@ -1,6 +1,8 @@
 // Before the browser tests: find Debian's chromium (CHROMIUM_PATH, else `chromium` on PATH). On a
 // machine without one, install Debian's package when we can (root with apt-get); otherwise stop
 // with a message that says how to get one. A missing browser is never a skip.
+// A bare Debian has no Chinese font either, and every character of the app then draws as a box in
+// the screenshots: the CJK font package is installed the same way, or named when we cannot.
 import { existsSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
@@ -14,18 +16,61 @@ export function findChromium(env = process.env, run = spawnSync) {
   return path || null
 }
 
-/** What to do when none is found: 'install' (root with apt-get) or 'explain'. */
+/** Whether we may install Debian packages here: root with apt-get. */
+export function canInstall(env = process.env, run = spawnSync, uid = process.getuid?.() ?? -1) {
+  const apt = run('sh', ['-c', 'command -v apt-get'], { encoding: 'utf8', env })
+  return uid === 0 && apt.status === 0
+}
+
+/** What to do when no browser is found: 'install' (root with apt-get) or 'explain'. */
 export function plan(env = process.env, run = spawnSync, uid = process.getuid?.() ?? -1) {
   if (env.CHROMIUM_PATH?.trim()) return 'explain'
-  const apt = run('sh', ['-c', 'command -v apt-get'], { encoding: 'utf8', env })
-  return uid === 0 && apt.status === 0 ? 'install' : 'explain'
+  return canInstall(env, run, uid) ? 'install' : 'explain'
 }
+
+/** Debian's package of the Chinese font that the app's font stack names (Noto Sans CJK SC). */
+export const CJK_FONT_PACKAGE = 'fonts-noto-cjk'
+
+/** Whether fontconfig (which chromium draws its text with) knows a font that covers Chinese. */
+export function hasChineseFont(env = process.env, run = spawnSync) {
+  const listed = run('sh', ['-c', 'fc-list :lang=zh family'], { encoding: 'utf8', env })
+  return listed.status === 0 && String(listed.stdout).trim() !== ''
+}
+
+export const NO_CHINESE_FONT =
+  `没有找到中文字体，浏览器测试的截图里中文会显示成方框：请安装 ${CJK_FONT_PACKAGE}（sudo apt-get install ${CJK_FONT_PACKAGE}）。`
 
 export const HOW_TO_GET_ONE =
   '浏览器测试需要 Chromium，但没有找到：请安装 Debian/Ubuntu 的 chromium 软件包（sudo apt-get install chromium），' +
   '或把已安装的 Chromium 可执行文件路径写进 CHROMIUM_PATH 环境变量。'
 
+function aptInstall(packages, env) {
+  for (const args of [['update'], ['install', '-y', ...packages]]) {
+    const step = spawnSync('apt-get', args, { stdio: 'inherit', env })
+    if (step.status !== 0) return `apt-get ${args.join(' ')} 失败。`
+  }
+  return null
+}
+
+function ensureChineseFont() {
+  if (hasChineseFont()) return
+  if (!canInstall()) {
+    // Only the screenshots suffer; the tests read the page's text, not its pixels.
+    console.warn(NO_CHINESE_FONT)
+    return
+  }
+  console.log(`没有找到中文字体，正在用 apt-get 安装 ${CJK_FONT_PACKAGE}（让截图里的中文可读）…`)
+  const failed = aptInstall([CJK_FONT_PACKAGE], { ...process.env, DEBIAN_FRONTEND: 'noninteractive' })
+  if (failed) console.warn(failed + NO_CHINESE_FONT)
+}
+
 function main() {
+  const status = ensureChromium()
+  if (status === 0) ensureChineseFont()
+  return status
+}
+
+function ensureChromium() {
   if (findChromium()) return 0
   const configured = process.env.CHROMIUM_PATH?.trim()
   if (configured) {
@@ -37,13 +82,10 @@ function main() {
     return 1
   }
   console.log('没有找到 Chromium，正在用 apt-get 安装 Debian 的 chromium 软件包（浏览器测试需要它）…')
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
-  for (const args of [['update'], ['install', '-y', 'chromium']]) {
-    const step = spawnSync('apt-get', args, { stdio: 'inherit', env })
-    if (step.status !== 0) {
-      console.error(`apt-get ${args.join(' ')} 失败。${HOW_TO_GET_ONE}`)
-      return 1
-    }
+  const failed = aptInstall(['chromium'], { ...process.env, DEBIAN_FRONTEND: 'noninteractive' })
+  if (failed) {
+    console.error(failed + HOW_TO_GET_ONE)
+    return 1
   }
   if (findChromium()) return 0
   console.error(`安装后仍找不到 chromium。${HOW_TO_GET_ONE}`)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 // @ts-expect-error -- a plain script without type declarations
-import { findChromium, plan } from './ensureChromium.mjs'
+import { findChromium, hasChineseFont, plan } from './ensureChromium.mjs'
 
 type Found = Record<string, string | undefined>
 /** A stand-in for spawnSync that answers `command -v NAME` from a table. */
@@ -27,5 +27,13 @@ describe('finding the browser for the browser tests', () => {
     ['a wrong CHROMIUM_PATH is not papered over', { CHROMIUM_PATH: '/nowhere' }, { 'apt-get': '/usr/bin/apt-get' }, 0, 'explain'],
   ])('when none is found: %s', (_label, env, found, uid, expected) => {
     expect(plan(env, machine(found), uid)).toBe(expected)
+  })
+
+  it.each([
+    ['a CJK font is listed', { status: 0, stdout: 'Noto Sans CJK SC,Noto Sans CJK SC Regular\n' }, true],
+    ['no font covers Chinese', { status: 0, stdout: '\n' }, false],
+    ['fontconfig is missing', { status: 127, stdout: '' }, false],
+  ])('Chinese font check: %s', (_label, answer, expected) => {
+    expect(hasChineseFont({}, () => answer)).toBe(expected)
   })
 })
