@@ -1,8 +1,8 @@
 // Before the browser tests: find Debian's chromium (CHROMIUM_PATH, else `chromium` on PATH). On a
 // machine without one, install Debian's package when we can (root with apt-get); otherwise stop
 // with a message that says how to get one. A missing browser is never a skip.
-// A bare Debian has no Chinese font either, and every character of the app then draws as a box in
-// the screenshots: the CJK font package is installed the same way, or named when we cannot.
+// A bare Debian has no Chinese or emoji font either, and the app's text and its sidebar icons then
+// draw as boxes in the screenshots: those font packages are installed the same way, or named.
 import { existsSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
@@ -28,17 +28,25 @@ export function plan(env = process.env, run = spawnSync, uid = process.getuid?.(
   return canInstall(env, run, uid) ? 'install' : 'explain'
 }
 
-/** Debian's package of the Chinese font that the app's font stack names (Noto Sans CJK SC). */
-export const CJK_FONT_PACKAGE = 'fonts-noto-cjk'
+/**
+ * Debian's font packages the screens need, each with a fontconfig pattern that finds such a font:
+ * Chinese (Noto Sans CJK SC, named by the app's font stack) and colour emoji (the sidebar's icons).
+ */
+export const FONT_PACKAGES = [
+  { name: 'fonts-noto-cjk', pattern: ':lang=zh' },
+  { name: 'fonts-noto-color-emoji', pattern: ':charset=1f4cb' },
+]
 
-/** Whether fontconfig (which chromium draws its text with) knows a font that covers Chinese. */
-export function hasChineseFont(env = process.env, run = spawnSync) {
-  const listed = run('sh', ['-c', 'fc-list :lang=zh family'], { encoding: 'utf8', env })
-  return listed.status === 0 && String(listed.stdout).trim() !== ''
+/** The font packages whose kind of font fontconfig (which chromium draws text with) cannot find. */
+export function missingFontPackages(env = process.env, run = spawnSync) {
+  return FONT_PACKAGES.filter(({ pattern }) => {
+    const listed = run('sh', ['-c', `fc-list '${pattern}' family`], { encoding: 'utf8', env })
+    return !(listed.status === 0 && String(listed.stdout).trim() !== '')
+  }).map(({ name }) => name)
 }
 
-export const NO_CHINESE_FONT =
-  `没有找到中文字体，浏览器测试的截图里中文会显示成方框：请安装 ${CJK_FONT_PACKAGE}（sudo apt-get install ${CJK_FONT_PACKAGE}）。`
+export const noFontsText = (names) =>
+  `没有找到中文或表情字体，浏览器测试的截图里它们会显示成方框：请安装 ${names.join(' ')}（sudo apt-get install ${names.join(' ')}）。`
 
 export const HOW_TO_GET_ONE =
   '浏览器测试需要 Chromium，但没有找到：请安装 Debian/Ubuntu 的 chromium 软件包（sudo apt-get install chromium），' +
@@ -52,21 +60,22 @@ function aptInstall(packages, env) {
   return null
 }
 
-function ensureChineseFont() {
-  if (hasChineseFont()) return
+function ensureFonts() {
+  const missing = missingFontPackages()
+  if (missing.length === 0) return
   if (!canInstall()) {
     // Only the screenshots suffer; the tests read the page's text, not its pixels.
-    console.warn(NO_CHINESE_FONT)
+    console.warn(noFontsText(missing))
     return
   }
-  console.log(`没有找到中文字体，正在用 apt-get 安装 ${CJK_FONT_PACKAGE}（让截图里的中文可读）…`)
-  const failed = aptInstall([CJK_FONT_PACKAGE], { ...process.env, DEBIAN_FRONTEND: 'noninteractive' })
-  if (failed) console.warn(failed + NO_CHINESE_FONT)
+  console.log(`没有找到中文或表情字体，正在用 apt-get 安装 ${missing.join(' ')}（让截图可读）…`)
+  const failed = aptInstall(missing, { ...process.env, DEBIAN_FRONTEND: 'noninteractive' })
+  if (failed) console.warn(failed + noFontsText(missing))
 }
 
 function main() {
   const status = ensureChromium()
-  if (status === 0) ensureChineseFont()
+  if (status === 0) ensureFonts()
   return status
 }
 
