@@ -181,6 +181,14 @@ describe('phone fit and legibility at 390×844', () => {
     expect(await inView()).toBe(true)
     await dialog.getByRole('button', { name: '取消' }).click()
 
+    // The history of finished tasks, reached from the list's header.
+    await page.getByRole('checkbox', { name: '完成：运动任务' }).click()
+    await page.getByRole('button', { name: '已完成任务' }).click()
+    await page.locator('.completed-row').first().waitFor()
+    await expectTapTargets(page, '.completed-view')
+    await expectContrast(page, '.entry-name, .entry-meta, .completed-row .tag-chip, .completed-title')
+    await page.getByRole('button', { name: '返回任务视图' }).click()
+
     // The top bar, its date picker, and the ➕ that adds on the day being looked at.
     await page.getByRole('button', { name: '时间视图' }).click()
     await page.locator('.top-nav').waitFor()
