@@ -1,12 +1,12 @@
 /**
  * What a new user meets first, measured in the browser at phone size: every control a finger taps
- * is at least 40 × 40 px, text reaches WCAG AA contrast, and an occurrence edit says what it can
- * change and leads to the whole task.
+ * is at least 40 × 40 px, text reaches WCAG AA contrast, an occurrence edit says what it can change
+ * and leads to the whole task, and a forgotten password is reset through the real server.
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { contrastRatio } from '@/shell/contrast'
-import { registerAndSignIn, screenshot, setupE2E } from './fixtures'
+import { dismissNotice, randomPhone, registerAndSignIn, screenshot, setupE2E } from './fixtures'
 
 const env = setupE2E()
 
@@ -252,4 +252,47 @@ describe('an occurrence edit', () => {
     expect(await page.locator('.task-name', { hasText: /^晨读$/ }).count()).toBe(0)
     await page.close()
   })
+})
+
+describe('password reset', () => {
+  it('resets through the server, then the new password signs in and the old one no longer does', async () => {
+    const setup = await env.newPage('phone')
+    const { phone, password } = await registerAndSignIn(setup, env.server, { phone: randomPhone(), password: 'old-secret1' })
+    await setup.close()
+
+    const page = await env.newPage('phone')
+    await page.goto('/login')
+    await page.getByText('忘记密码', { exact: true }).click()
+    await page.getByPlaceholder('请输入手机号').fill(phone)
+    // The register form's code went out moments ago: the server asks to wait before the next one.
+    const send = async () => {
+      await page.getByRole('button', { name: '发送验证码' }).click()
+      return dismissNotice(page)
+    }
+    let sent = await send()
+    const wait = /请(\d+)秒后再试/.exec(sent)
+    if (wait) {
+      await page.waitForTimeout(Number(wait[1]) * 1000 + 300)
+      sent = await send()
+    }
+    expect(sent).toBe('验证码已发送')
+    const code = await env.server.waitForSmsCode(phone)
+    await page.getByPlaceholder('请输入验证码').fill(code)
+    await page.getByPlaceholder('请输入新密码').fill('new-secret2')
+    await page.getByPlaceholder('请再次输入新密码').fill('new-secret2')
+    await page.getByRole('button', { name: '重置密码' }).click()
+    expect(await dismissNotice(page)).toBe('密码已重置，请使用新密码登录')
+
+    // Back on the password tab with the phone filled in.
+    await page.getByRole('heading', { name: '密码登录' }).waitFor()
+    expect(await page.getByPlaceholder('请输入手机号').inputValue()).toBe(phone)
+    await page.getByPlaceholder('请输入密码').fill(password)
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    expect(await dismissNotice(page)).toBe('手机号或密码错误')
+    await page.getByPlaceholder('请输入密码').fill('new-secret2')
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await page.waitForURL((url) => url.pathname === '/', { timeout: 15_000 })
+    await page.locator('.app-sidebar').waitFor()
+    await page.close()
+  }, 120_000)
 })
