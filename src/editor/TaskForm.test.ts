@@ -112,6 +112,13 @@ describe('TaskForm loading and saving', () => {
     expect(input.date).toBe('2024-05-06')
   })
 
+  it('saves a task opened from a list row without the row\'s own fields', async () => {
+    const row = { ...task(), originalId: 't1', isCompleted: true, instanceIndex: 0, instanceTargetValue: 3 } as Task
+    const [record] = (await save(mountForm({ initialData: row })))!
+    for (const key of ['originalId', 'isCompleted', 'instanceIndex', 'instanceTargetValue']) expect(record).not.toHaveProperty(key)
+    expect(record).toMatchObject({ id: 't1', name: '深蹲', date: '2024-05-06' })
+  })
+
   it('shows an empty required date when an undated task is scheduled', async () => {
     const w = mountForm({ initialData: task({ date: undefined }) })
     await w.find('.tf-unscheduled').setValue(false)
