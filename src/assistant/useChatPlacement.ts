@@ -60,10 +60,12 @@ export function useChatPlacement(options: UseChatPlacementOptions) {
     position.value = clampToArea(target, freeArea(viewport()))
   }
 
-  function onButtonPointerUp(): void {
+  function onButtonPointerUp(event: PointerEvent): void {
     if (!dragging.value) return
     dragging.value = false
     position.value = snapToEdge(position.value, freeArea(viewport()))
+    // Web views do not always follow a tap with a click once the press was captured.
+    if (event.type === 'pointerup' && event.pointerType !== 'mouse' && !moved) options.onOpen()
   }
 
   function onButtonClick(event: MouseEvent): void {
