@@ -295,6 +295,10 @@ describe('assistant chat sidebar', () => {
     await touch('touchMove', 195, 820)
     await touch('touchEnd', 0, 0)
     expect(await height()).toBe(`${844 * 0.3}px`)
+    await touch('touchStart', 195, 844 - 844 * 0.3 + 5)
+    await touch('touchMove', 195, 844 - 844 * 0.3 + 5 - 300)
+    await touch('touchEnd', 0, 0)
+    expect(await height()).toBe(`${844 * 0.3 + 300}px`)
     await screenshot(page, 'chat-phone-sheet')
 
     fake.state.script = say(`我建议：\n${F}\n{"tool":"saveTask","params":{"name":"读书","date":"${today}","startTime":"21:00","rrule":"FREQ=WEEKLY;INTERVAL=2;BYDAY=MO,WE;DTSTART=20260105"}}\n${E}\n${F}\n{"tool":"deleteTask","params":{"id":"meeting_1"}}\n${E}`)
