@@ -309,4 +309,77 @@ describe('assistant chat sidebar', () => {
     await screenshot(page, 'chat-phone-card')
     expect(page.errorsSeen).toEqual([])
   })
+
+  it('files dropped on the page open the chat; text drags do not; previews, with a link where a PDF cannot be shown', async () => {
+    const page = await env.newPage('desktop')
+    // As in an Android web view: no inline PDF viewer.
+    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => false }))
+    const dialogs: string[] = []
+    page.on('dialog', (d) => {
+      dialogs.push(d.message())
+      void d.dismiss()
+    })
+    await registerAndSignIn(page, env.server)
+    const drop = (files: { name: string; type: string; text: string }[], plain?: string) =>
+      page.evaluate(
+        ({ files, plain }) => {
+          const data = new DataTransfer()
+          for (const f of files) data.items.add(new File([f.text], f.name, { type: f.type }))
+          if (plain) data.setData('text/plain', plain)
+          const target = document.querySelector('.view-area') ?? document.body
+          for (const type of ['dragenter', 'dragover', 'drop']) {
+            target.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }))
+          }
+        },
+        { files, plain },
+      )
+
+    // A row dragged as text is no file drop.
+    await drop([], 'task-id-123')
+    await page.waitForTimeout(100)
+    expect(await panel(page).getAttribute('class')).not.toContain('open')
+
+    await drop([
+      { name: '计划.txt', type: 'text/plain', text: '第一步\n第二步' },
+      { name: 'setup.exe', type: 'application/octet-stream', text: 'MZ' },
+      { name: 'a.pdf', type: 'application/pdf', text: '%PDF-1.4 tiny' },
+    ])
+    await expect(panel(page).getAttribute('class')).resolves.toContain('open')
+    await expect.poll(() => page.locator('.tile-row.pending .tile-name').allTextContents()).toEqual(['计划.txt', 'a.pdf'])
+    expect(dialogs).toEqual(['不支持的文件类型: .exe'])
+    expect(await page.locator('.tile-row.pending .tile-icon').allTextContents()).toEqual(['📄', '📑'])
+
+    // The text file's text, line breaks kept; a click outside the box closes it, inside does not.
+    await page.getByRole('button', { name: '预览 计划.txt' }).click()
+    const preview = page.getByRole('dialog', { name: '计划.txt' })
+    expect(await preview.locator('.preview-text').innerText()).toBe('第一步\n第二步')
+    await preview.locator('.preview-text').click()
+    await expect(preview.isVisible()).resolves.toBe(true)
+    await page.locator('.preview-overlay').click({ position: { x: 5, y: 5 } })
+    await preview.waitFor({ state: 'detached' })
+
+    // The PDF: no empty frame, the file with a link that opens it.
+    await page.getByRole('button', { name: '预览 a.pdf' }).click()
+    const pdf = page.getByRole('dialog', { name: 'a.pdf' })
+    expect(await pdf.locator('iframe').count()).toBe(0)
+    expect(await pdf.getByRole('link', { name: '打开文件' }).getAttribute('href')).toMatch(/^blob:/)
+    await screenshot(page, 'chat-desktop-pdf-fallback')
+    await pdf.getByRole('button', { name: '关闭预览' }).click()
+    await pdf.waitFor({ state: 'detached' })
+
+    // A tile's × removes the file without opening the preview.
+    await page.getByRole('button', { name: '移除 计划.txt' }).click()
+    expect(await page.locator('.tile-row.pending .tile-name').allTextContents()).toEqual(['a.pdf'])
+    expect(await page.locator('.preview-overlay').count()).toBe(0)
+
+    // Sent with the turn: the file's text is appended to the bubble and travels to the model.
+    await drop([{ name: '清单.md', type: 'text/markdown', text: '- 牛奶' }])
+    await expect.poll(() => page.locator('.tile-row.pending .tile-name').allTextContents()).toEqual(['a.pdf', '清单.md'])
+    fake.state.script = say('收到两个文件。')
+    await sendText(page, '看看附件')
+    expect(await page.locator('.message-row.user .tile-name').allTextContents()).toEqual(['a.pdf', '清单.md'])
+    expect(await page.locator('.user-bubble').last().innerText()).toContain('文件名: 清单.md')
+    expect(await page.locator('.tile-row.pending').count()).toBe(0)
+    expect(page.errorsSeen).toEqual([])
+  })
 })
