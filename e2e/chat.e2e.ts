@@ -268,7 +268,7 @@ describe('assistant chat sidebar', () => {
 
     // A finger drag up and to the left: the button follows, snaps, and the chat stays closed.
     const cdp = await page.context().newCDPSession(page)
-    const touch = (type: string, x: number, y: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
     await touch('touchStart', start.x + 30, start.y + 30)
     for (let i = 1; i <= 6; i++) await touch('touchMove', start.x + 30 - i * 30, start.y + 30 + i * 40)
