@@ -23,6 +23,9 @@ export interface UseChatPlacementOptions {
   onOpen: () => void
 }
 
+/** The page marker while the grip is held: the layout follows the panel without easing then. */
+export const RESIZING_CLASS = 'ai-resizing'
+
 function viewport(): Viewport {
   const portrait = window.matchMedia?.('(orientation: portrait)').matches ?? window.innerHeight > window.innerWidth
   return { width: window.innerWidth, height: window.innerHeight, portrait }
@@ -92,6 +95,7 @@ export function useChatPlacement(options: UseChatPlacementOptions) {
       height: sizeInPixels(style.getPropertyValue(HEIGHT_VAR), view.height, view.height / 2),
     }
     resizing.value = true
+    document.body.classList.add(RESIZING_CLASS)
   }
 
   function onGripPointerMove(event: PointerEvent): void {
@@ -107,13 +111,17 @@ export function useChatPlacement(options: UseChatPlacementOptions) {
 
   function onGripPointerUp(): void {
     resizing.value = false
+    document.body.classList.remove(RESIZING_CLASS)
   }
 
   const onWindowResize = () => {
     position.value = snapToEdge(position.value, freeArea(viewport()))
   }
   window.addEventListener('resize', onWindowResize)
-  onScopeDispose(() => window.removeEventListener('resize', onWindowResize))
+  onScopeDispose(() => {
+    window.removeEventListener('resize', onWindowResize)
+    document.body.classList.remove(RESIZING_CLASS)
+  })
 
   return {
     position,
