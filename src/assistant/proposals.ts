@@ -5,7 +5,7 @@
  * record (the model never sees exceptions, growth history, order or counts, so it cannot carry
  * them over), and what happened is counted as it happened.
  */
-import * as rruleModule from 'rrule'
+import { RRule, type Options as RuleOptions } from 'rrule'
 import {
   inheritParentTag,
   instanceId,
@@ -20,9 +20,6 @@ import {
 } from '@/core'
 import type { ToolCall } from './types'
 
-// Bundlers read rrule's ES module; plain Node only finds the CommonJS build behind `default`.
-const RRule: typeof rruleModule.RRule =
-  rruleModule.RRule ?? (rruleModule as unknown as { default: typeof rruleModule }).default.RRule
 
 /** What the proposals read and call of the task store. */
 export interface ProposalStore {
@@ -47,7 +44,7 @@ const FREQUENCY_WORDS: Record<number, string> = {
 // rrule numbers weekdays from Monday (0) to Sunday (6).
 const WEEKDAY_NAMES = ['一', '二', '三', '四', '五', '六', '日']
 
-function parseRule(rule: string): Partial<rruleModule.Options> | null {
+function parseRule(rule: string): Partial<RuleOptions> | null {
   try {
     const options = RRule.parseString(rule.trim())
     return options.freq === undefined || options.freq === null ? null : options
