@@ -253,6 +253,15 @@ describe('assistant chat sidebar', () => {
     expect(await page.locator('.user-bubble').allTextContents()).not.toContain(expect.stringContaining('[操作执行结果]'))
 
     await screenshot(page, 'chat-desktop-open')
+
+    // Keyboard: Escape closes and returns to the button, Enter on it opens, the text box has focus.
+    await input(page).focus()
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('打开 AI 助手')
+    expect(await panel(page).getAttribute('class')).not.toContain('open')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('输入你的需求')
+    expect(await panel(page).getAttribute('class')).toContain('open')
     // The sanitiser parses the reply in an inert copy of the page (DOMParser), where handlers never
     // run; Chrome still reports the page's policy against them. Anything else, such as a refused
     // image or frame address, would mean markup got through.

@@ -114,6 +114,11 @@ export function useChatPlacement(options: UseChatPlacementOptions) {
     document.body.classList.remove(RESIZING_CLASS)
   }
 
+  // The page-wide sizes start afresh with every start of the app; other layouts may read them.
+  const rootStyle = document.documentElement.style
+  if (!rootStyle.getPropertyValue(WIDTH_VAR)) rootStyle.setProperty(WIDTH_VAR, `${PANEL_WIDTH}px`)
+  if (!rootStyle.getPropertyValue(HEIGHT_VAR)) rootStyle.setProperty(HEIGHT_VAR, '50vh')
+
   const onWindowResize = () => {
     position.value = snapToEdge(position.value, freeArea(viewport()))
   }
