@@ -6,6 +6,7 @@
  *   npm run load
  *   npm run load -- --clients 48 --accounts 8 --seconds 20 --kb 200 [--workers 4] [--pg]
  *
+ * --profile DIR writes the server's CPU profiles there (open them in Chrome's DevTools).
  * --pg runs against PostgreSQL: the DATABASE_URL given, or else a throwaway cluster (Debian's
  * postgresql package). Every option can also come as LOAD_CLIENTS, LOAD_ACCOUNTS, … variables.
  */
@@ -27,6 +28,8 @@ const { values: args } = parseArgs({
     'max-requests': { type: 'string' },
     'pull-every': { type: 'string' },
     pg: { type: 'boolean' },
+    /** A folder for the server's CPU profiles (one per process), to see where the time goes. */
+    profile: { type: 'string' },
   },
 })
 function option(name: keyof typeof args, env: string, fallback: number): number {
@@ -168,7 +171,7 @@ async function main(): Promise<number> {
       DATABASE_URL: databaseUrl,
       SMS_IP_HOURLY_LIMIT: '100000',
       ...(WORKERS ? { WORKERS } : {}),
-    })
+    }, undefined, args.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(args.profile)}`] : [])
     const phones = Array.from({ length: ACCOUNTS }, (_, i) => `1380000${String(1000 + i)}`)
     const cookies = await Promise.all(phones.map((p) => signInOver(server!, p)))
     const templates = phones.map((_, i) => copyTemplate(KB, i + 1))

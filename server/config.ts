@@ -9,6 +9,11 @@ export interface Config {
   port: number
   /** A path to the SQLite file (optionally prefixed "sqlite:" or "file:"), or a postgres:// URL. */
   databaseUrl: string
+  /** PostgreSQL connections per server process. */
+  pgPoolSize: number
+  pgConnectTimeoutSeconds: number
+  /** Longest a PostgreSQL statement may run before it is cancelled. */
+  pgStatementTimeoutSeconds: number
   sessionTtlDays: number
   /** "auto": Secure only when the request arrived over HTTPS. */
   cookieSecure: 'auto' | boolean
@@ -105,6 +110,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST?.trim() || '127.0.0.1',
     port: intSetting(env, 'PORT', 8080, 0),
     databaseUrl: env.DATABASE_URL?.trim() || dbDefault,
+    pgPoolSize: intSetting(env, 'PG_POOL_SIZE', 10, 1),
+    pgConnectTimeoutSeconds: intSetting(env, 'PG_CONNECT_TIMEOUT_SECONDS', 5, 1),
+    pgStatementTimeoutSeconds: intSetting(env, 'PG_STATEMENT_TIMEOUT_SECONDS', 10, 1),
     sessionTtlDays: intSetting(env, 'SESSION_TTL_DAYS', 30, 1),
     cookieSecure,
     corsOrigins,

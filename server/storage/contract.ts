@@ -130,6 +130,26 @@ export function describeStorageContract(name: string, factory: () => Promise<Sto
         expect(await s.lastSmsCodeTime(A)).toBe(100)
         expect(await s.countSmsCodesByIp('2.2.2.2', 0)).toBe(0)
       })
+
+      it('records a code only within the resend throttle and both caps, also when requests arrive together', async () => {
+        await fresh()
+        const limits = (now: number, phoneMax = 3, ipMax = 10) => ({
+          resendAfter: now - 60,
+          phoneSince: now - 1000,
+          phoneMax,
+          ipSince: now - 500,
+          ipMax,
+        })
+        const together = await Promise.all(Array.from({ length: 8 }, () => s.addSmsCodeWithin(A, 'h', '1.1.1.1', 100, 400, limits(100))))
+        expect(together.filter((r) => r.ok)).toHaveLength(1)
+        expect(together.find((r) => !r.ok)).toEqual({ ok: false, limit: 'resend', last: 100 })
+        expect(await s.countSmsCodesByPhone(A, 0)).toBe(1)
+        expect(await s.addSmsCodeWithin(A, 'h', '1.1.1.1', 161, 500, limits(161))).toMatchObject({ ok: true })
+        expect(await s.addSmsCodeWithin(A, 'h', '1.1.1.1', 222, 500, limits(222, 2))).toEqual({ ok: false, limit: 'phone' })
+        expect(await s.addSmsCodeWithin(B, 'h', '1.1.1.1', 222, 500, limits(222, 3, 2))).toEqual({ ok: false, limit: 'ip' })
+        const id = await s.addSmsCodeWithin(B, 'h', '2.2.2.2', 222, 500, limits(222))
+        expect(id.ok && (await s.getActiveSmsCode(B, 230))?.id).toBe(id.ok && id.id)
+      })
     })
 
     describe('attempt counters', () => {

@@ -55,8 +55,8 @@ export async function startThrowawayPostgres(options: { durable?: boolean } = {}
     })
   }
   const port = await freePort()
-  // Tests need no durability from the database itself; the load run measures it with.
-  const tuning = options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'
+  // Tests need no survival of a machine crash (fsync); a stopped server must still lose nothing.
+  const tuning = options.durable ? '' : ' -c fsync=off -c full_page_writes=off'
   const start = () =>
     run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}${tuning}`, '-w', 'start'])
   try {
@@ -69,18 +69,18 @@ export async function startThrowawayPostgres(options: { durable?: boolean } = {}
     throw new Error(`无法启动临时 PostgreSQL：${e.stderr?.toString() || e.message}\n${log}`, { cause: err })
   }
   let running = true
-  const stopNow = () => {
+  const stopNow = (mode: 'fast' | 'immediate') => {
     if (!running) return
     running = false
     try {
-      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+      run('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop'])
     } catch {
       // already down
     }
   }
   // A test run that dies must not leave the server running.
   const onExit = () => {
-    stopNow()
+    stopNow('immediate')
     fs.rmSync(dir, { recursive: true, force: true })
   }
   process.once('exit', onExit)
@@ -101,7 +101,7 @@ export async function startThrowawayPostgres(options: { durable?: boolean } = {}
       return `${base}/${name}`
     },
     pause() {
-      stopNow()
+      stopNow('fast')
     },
     resume() {
       if (running) return

@@ -6,6 +6,9 @@ import { loadMigrations } from './migrations.ts'
 import {
   PhoneTakenError,
   StorageLostError,
+  StorageUnavailableError,
+  type SmsCodeLimits,
+  type SmsCodeResult,
   type StorageLog,
   type AttemptLimit,
   type AttemptResult,
@@ -44,6 +47,15 @@ function toUser(row: UserRow | undefined): User | null {
     passwordHash: row.password_hash,
     createdAt: row.created_at,
   }
+}
+
+/** SQLite's ways of saying that the file cannot take a write now: locked past the busy timeout, read-only, disk full or failing. */
+const OUTAGE_CODES = /^SQLITE_(BUSY|LOCKED|READONLY|IOERR|FULL|CANTOPEN|PROTOCOL)/
+
+/** The error as the server should see it: an outage of the file becomes StorageUnavailableError. */
+export function sqliteOutage(err: unknown): unknown {
+  const code = (err as { code?: unknown })?.code
+  return typeof code === 'string' && OUTAGE_CODES.test(code) ? new StorageUnavailableError(err) : err
 }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -111,6 +123,8 @@ export class SqliteStorage implements Storage {
     )
     return false
   }
+
+  async ready(): Promise<void> {}
 
   private writable(): void {
     if (!this.stillThere()) throw new StorageLostError()
@@ -203,6 +217,36 @@ export class SqliteStorage implements Storage {
       .prepare('INSERT INTO sms_codes (phone, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
       .run(phone, codeHash, ip, now, expiresAt)
     return Number(info.lastInsertRowid)
+  }
+
+  async addSmsCodeWithin(
+    phone: string,
+    codeHash: string,
+    ip: string,
+    now: number,
+    expiresAt: number,
+    limits: SmsCodeLimits,
+  ): Promise<SmsCodeResult> {
+    this.writable()
+    // IMMEDIATE: the write lock comes before the checks, so no other process checks in between.
+    return this.db
+      .transaction((): SmsCodeResult => {
+        const row = this.db
+          .prepare(
+            `SELECT (SELECT MAX(created_at) FROM sms_codes WHERE phone = ?) AS last,
+                    (SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ?) AS phoneCount,
+                    (SELECT COUNT(*) FROM sms_codes WHERE ip = ? AND created_at > ?) AS ipCount`,
+          )
+          .get(phone, phone, limits.phoneSince, ip, limits.ipSince) as { last: number | null; phoneCount: number; ipCount: number }
+        if (row.last !== null && row.last > limits.resendAfter) return { ok: false, limit: 'resend', last: row.last }
+        if (row.phoneCount >= limits.phoneMax) return { ok: false, limit: 'phone' }
+        if (row.ipCount >= limits.ipMax) return { ok: false, limit: 'ip' }
+        const info = this.db
+          .prepare('INSERT INTO sms_codes (phone, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+          .run(phone, codeHash, ip, now, expiresAt)
+        return { ok: true, id: Number(info.lastInsertRowid) }
+      })
+      .immediate()
   }
 
   async removeSmsCode(codeId: number): Promise<void> {

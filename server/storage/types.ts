@@ -72,6 +72,29 @@ export class StorageLostError extends Error {
   }
 }
 
+/**
+ * The database cannot be reached or cannot take the write (server stopped, connection lost, disk
+ * full or read-only, a statement that ran past its time). Nothing of the request was kept; the
+ * same request may succeed once the database is back.
+ */
+export class StorageUnavailableError extends Error {
+  constructor(cause?: unknown) {
+    super('storage unavailable', { cause })
+  }
+}
+
+/** Limits on sending a code: none of the phone after `resendAfter`, and at most so many per phone and per address. */
+export interface SmsCodeLimits {
+  resendAfter: number
+  phoneSince: number
+  phoneMax: number
+  ipSince: number
+  ipMax: number
+}
+
+/** The new code's id, or which limit stood in the way (with the time of the last code for "resend"). */
+export type SmsCodeResult = { ok: true; id: number } | { ok: false; limit: 'resend'; last: number } | { ok: false; limit: 'phone' | 'ip' }
+
 /** Where an adapter tells the operator about its database. */
 export interface StorageLog {
   warn(message: string): void
@@ -79,6 +102,9 @@ export interface StorageLog {
 }
 
 export interface Storage {
+  /** Resolves once the database is reachable and its schema up to date; the server starts only then. */
+  ready(): Promise<void>
+
   /** Creates the user; throws PhoneTakenError when the phone already belongs to someone. */
   createUser(user: NewUser, now: number): Promise<User>
   getUserById(id: number): Promise<User | null>
@@ -96,6 +122,11 @@ export interface Storage {
 
   /** Returns the new code's id. */
   addSmsCode(phone: string, codeHash: string, ip: string, now: number, expiresAt: number): Promise<number>
+  /**
+   * Records a new code unless a limit forbids it, atomically: two requests at once, through one
+   * server process or two, cannot both pass the resend throttle or the last place under a cap.
+   */
+  addSmsCodeWithin(phone: string, codeHash: string, ip: string, now: number, expiresAt: number, limits: SmsCodeLimits): Promise<SmsCodeResult>
   /** Forgets a code that never reached the phone, so that it counts for no limit. */
   removeSmsCode(codeId: number): Promise<void>
   /** The newest code of the phone that is still usable (not consumed, not expired). */
