@@ -211,6 +211,23 @@ export function describeStorageContract(name: string, factory: () => Promise<Sto
         expect((await s.latestSyncCopy(a.id))?.createdAt).toBe(80)
         expect((await s.latestSyncCopy(b.id))?.payload).toBe('{"b":1}')
       })
+
+      it('thins by age: a burst of pushes keeps the last copy of each earlier day, and copies come back as pushed', async () => {
+        await fresh()
+        const a = await s.createUser(newUser(A), 0)
+        const now = 30 * DAY
+        await s.saveSyncCopy(a.id, '{"n":"前天"}', now - 2 * DAY - 5, 20)
+        await s.saveSyncCopy(a.id, Buffer.from('{"n":"昨天"}'), now - DAY - 5, 20)
+        for (let i = 0; i < 30; i++) await s.saveSyncCopy(a.id, `{"n":"旧设备 ${i}"}`, now + i, 20)
+        const list = await s.listSyncCopies(a.id)
+        expect(list).toHaveLength(20)
+        const texts = await Promise.all(list.map(async (c) => (await s.getSyncCopy(a.id, c.id))?.payload))
+        expect(texts).toContain('{"n":"昨天"}')
+        expect(texts).toContain('{"n":"前天"}')
+        expect(texts[0]).toBe('{"n":"旧设备 29"}')
+        expect((await s.latestSyncCopyBody(a.id))?.toString()).toBe('{"n":"旧设备 29"}')
+        expect(await s.latestSyncCopyBody(a.id + 1)).toBeNull()
+      })
     })
 
     it('purges expired sessions and day-old codes and counters', async () => {

@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto'
 import pg from 'pg'
 import { loadMigrations } from './migrations.ts'
+import { copiesToKeep, packCopy, unpackCopy } from './copies.ts'
 import {
   PhoneTakenError,
   StorageUnavailableError,
@@ -76,6 +76,18 @@ interface UserRow {
 function toUser(row: UserRow | undefined): User | null {
   if (!row) return null
   return { id: row.id, phone: row.phone, user_name: row.user_name, email: row.email, passwordHash: row.password_hash, createdAt: row.created_at }
+}
+
+interface CopyRow {
+  id: number
+  body: Buffer
+  encoding: string
+  size: number
+  created_at: number
+}
+
+function toCopy(row: CopyRow): SyncCopy {
+  return { id: row.id, payload: unpackCopy(row.body, row.encoding).toString(), size: row.size, createdAt: row.created_at }
 }
 
 /** A lock for the rest of the transaction, named by a text (a phone, a counter key, a user). */
@@ -362,34 +374,44 @@ export class PostgresStorage implements Storage {
     await this.query('DELETE FROM attempts WHERE attempt_key = $1', [key])
   }
 
-  async saveSyncCopy(userId: number, payload: string, now: number, keep: number): Promise<void> {
-    const digest = createHash('sha256').update(payload).digest('hex')
+  async saveSyncCopy(userId: number, payload: string | Buffer, now: number, keep: number): Promise<void> {
+    const packed = packCopy(payload)
     await this.transaction(async (client) => {
       // Pushes of one user through several processes take turns; other users are not held up.
       await this.lock(client, [`copies:${userId}`])
       const latest = await client.query<{ digest: string }>('SELECT digest FROM sync_copies WHERE user_id = $1 ORDER BY id DESC LIMIT 1', [userId])
-      if (latest.rows[0]?.digest === digest) return
-      await client.query('INSERT INTO sync_copies (user_id, payload, digest, size, created_at) VALUES ($1, $2, $3, $4, $5)', [
+      if (latest.rows[0]?.digest === packed.digest) return
+      await client.query('INSERT INTO sync_copies (user_id, body, encoding, digest, size, created_at) VALUES ($1, $2, $3, $4, $5, $6)', [
         userId,
-        payload,
-        digest,
-        Buffer.byteLength(payload),
+        packed.body,
+        packed.encoding,
+        packed.digest,
+        packed.size,
         now,
       ])
-      await client.query(
-        `DELETE FROM sync_copies WHERE user_id = $1 AND id <= (
-           SELECT id FROM sync_copies WHERE user_id = $1 ORDER BY id DESC LIMIT 1 OFFSET $2)`,
-        [userId, keep],
-      )
+      const all = await client.query<{ id: number; createdAt: number }>('SELECT id, created_at AS "createdAt" FROM sync_copies WHERE user_id = $1', [
+        userId,
+      ])
+      const kept = copiesToKeep(all.rows, now, keep)
+      const dropped = all.rows.filter((c) => !kept.has(c.id)).map((c) => c.id)
+      if (dropped.length) await client.query('DELETE FROM sync_copies WHERE id = ANY($1::bigint[])', [dropped])
     })
   }
 
   async latestSyncCopy(userId: number): Promise<SyncCopy | null> {
-    const [row] = await this.rows<{ id: number; payload: string; size: number; created_at: number }>(
-      'SELECT id, payload, size, created_at FROM sync_copies WHERE user_id = $1 ORDER BY id DESC LIMIT 1',
+    const [row] = await this.rows<CopyRow>(
+      'SELECT id, body, encoding, size, created_at FROM sync_copies WHERE user_id = $1 ORDER BY id DESC LIMIT 1',
       [userId],
     )
-    return row ? { id: row.id, payload: row.payload, size: row.size, createdAt: row.created_at } : null
+    return row ? toCopy(row) : null
+  }
+
+  async latestSyncCopyBody(userId: number): Promise<Buffer | null> {
+    const [row] = await this.rows<Pick<CopyRow, 'body' | 'encoding'>>(
+      'SELECT body, encoding FROM sync_copies WHERE user_id = $1 ORDER BY id DESC LIMIT 1',
+      [userId],
+    )
+    return row ? unpackCopy(row.body, row.encoding) : null
   }
 
   async listSyncCopies(userId: number): Promise<SyncCopyInfo[]> {
@@ -401,11 +423,11 @@ export class PostgresStorage implements Storage {
   }
 
   async getSyncCopy(userId: number, copyId: number): Promise<SyncCopy | null> {
-    const [row] = await this.rows<{ id: number; payload: string; size: number; created_at: number }>(
-      'SELECT id, payload, size, created_at FROM sync_copies WHERE user_id = $1 AND id = $2',
-      [userId, copyId],
-    )
-    return row ? { id: row.id, payload: row.payload, size: row.size, createdAt: row.created_at } : null
+    const [row] = await this.rows<CopyRow>('SELECT id, body, encoding, size, created_at FROM sync_copies WHERE user_id = $1 AND id = $2', [
+      userId,
+      copyId,
+    ])
+    return row ? toCopy(row) : null
   }
 
   async purgeExpired(now: number): Promise<void> {

@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { createHash } from 'node:crypto'
 import Database from 'better-sqlite3'
 import { loadMigrations } from './migrations.ts'
+import { copiesToKeep, packCopy, unpackCopy } from './copies.ts'
 import {
   PhoneTakenError,
   StorageLostError,
@@ -58,6 +58,18 @@ export function sqliteOutage(err: unknown): unknown {
   return typeof code === 'string' && OUTAGE_CODES.test(code) ? new StorageUnavailableError(err) : err
 }
 
+interface CopyRow {
+  id: number
+  body: Buffer | string
+  encoding: string
+  size: number
+  created_at: number
+}
+
+function toCopy(row: CopyRow): SyncCopy {
+  return { id: row.id, payload: unpackCopy(row.body, row.encoding).toString(), size: row.size, createdAt: row.created_at }
+}
+
 function isUniqueViolation(err: unknown): boolean {
   return (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
@@ -87,6 +99,7 @@ export class SqliteStorage implements Storage {
   private lost = false
   private watch: NodeJS.Timeout | null = null
   private log: StorageLog | undefined
+  private statements = new Map<string, Database.Statement>()
 
   constructor(databaseUrl: string, options: SqliteOptions = {}) {
     const file = sqlitePath(databaseUrl)
@@ -126,6 +139,16 @@ export class SqliteStorage implements Storage {
 
   async ready(): Promise<void> {}
 
+  /** Prepared once: preparing the statements of a push took about as long as running them. */
+  private stmt(sql: string): Database.Statement {
+    let statement = this.statements.get(sql)
+    if (!statement) {
+      statement = this.db.prepare(sql)
+      this.statements.set(sql, statement)
+    }
+    return statement
+  }
+
   private writable(): void {
     if (!this.stillThere()) throw new StorageLostError()
   }
@@ -147,8 +170,7 @@ export class SqliteStorage implements Storage {
   async createUser(user: NewUser, now: number): Promise<User> {
     this.writable()
     try {
-      const info = this.db
-        .prepare('INSERT INTO users (phone, user_name, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
+      const info = this.stmt('INSERT INTO users (phone, user_name, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(user.phone, user.userName, user.email, user.passwordHash, now)
       return (await this.getUserById(Number(info.lastInsertRowid)))!
     } catch (err) {
@@ -158,27 +180,27 @@ export class SqliteStorage implements Storage {
   }
 
   async getUserById(id: number): Promise<User | null> {
-    return toUser(this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined)
+    return toUser(this.stmt('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined)
   }
 
   async getUserByPhone(phone: string): Promise<User | null> {
-    return toUser(this.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined)
+    return toUser(this.stmt('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined)
   }
 
   async updateProfile(id: number, userName: string, email: string): Promise<void> {
     this.writable()
-    this.db.prepare('UPDATE users SET user_name = ?, email = ? WHERE id = ?').run(userName, email, id)
+    this.stmt('UPDATE users SET user_name = ?, email = ? WHERE id = ?').run(userName, email, id)
   }
 
   async updatePassword(id: number, passwordHash: string): Promise<void> {
     this.writable()
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id)
+    this.stmt('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id)
   }
 
   async updatePhone(id: number, phone: string): Promise<void> {
     this.writable()
     try {
-      this.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, id)
+      this.stmt('UPDATE users SET phone = ? WHERE id = ?').run(phone, id)
     } catch (err) {
       if (isUniqueViolation(err)) throw new PhoneTakenError()
       throw err
@@ -187,13 +209,12 @@ export class SqliteStorage implements Storage {
 
   async createSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void> {
     this.writable()
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+    this.stmt('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(tokenHash, userId, now, expiresAt)
   }
 
   async getSession(tokenHash: string): Promise<Session | null> {
-    const row = this.db.prepare('SELECT user_id, created_at, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
+    const row = this.stmt('SELECT user_id, created_at, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
       | { user_id: number; created_at: number; expires_at: number }
       | undefined
     return row ? { userId: row.user_id, createdAt: row.created_at, expiresAt: row.expires_at } : null
@@ -201,20 +222,18 @@ export class SqliteStorage implements Storage {
 
   async deleteSession(tokenHash: string): Promise<void> {
     this.writable()
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash)
+    this.stmt('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash)
   }
 
   async deleteUserSessions(userId: number, exceptTokenHash?: string): Promise<void> {
     this.writable()
-    this.db
-      .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
+    this.stmt('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
       .run(userId, exceptTokenHash ?? '')
   }
 
   async addSmsCode(phone: string, codeHash: string, ip: string, now: number, expiresAt: number): Promise<number> {
     this.writable()
-    const info = this.db
-      .prepare('INSERT INTO sms_codes (phone, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+    const info = this.stmt('INSERT INTO sms_codes (phone, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
       .run(phone, codeHash, ip, now, expiresAt)
     return Number(info.lastInsertRowid)
   }
@@ -231,8 +250,7 @@ export class SqliteStorage implements Storage {
     // IMMEDIATE: the write lock comes before the checks, so no other process checks in between.
     return this.db
       .transaction((): SmsCodeResult => {
-        const row = this.db
-          .prepare(
+        const row = this.stmt(
             `SELECT (SELECT MAX(created_at) FROM sms_codes WHERE phone = ?) AS last,
                     (SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ?) AS phoneCount,
                     (SELECT COUNT(*) FROM sms_codes WHERE ip = ? AND created_at > ?) AS ipCount`,
@@ -241,9 +259,13 @@ export class SqliteStorage implements Storage {
         if (row.last !== null && row.last > limits.resendAfter) return { ok: false, limit: 'resend', last: row.last }
         if (row.phoneCount >= limits.phoneMax) return { ok: false, limit: 'phone' }
         if (row.ipCount >= limits.ipMax) return { ok: false, limit: 'ip' }
-        const info = this.db
-          .prepare('INSERT INTO sms_codes (phone, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-          .run(phone, codeHash, ip, now, expiresAt)
+        const info = this.stmt('INSERT INTO sms_codes (phone, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+          phone,
+          codeHash,
+          ip,
+          now,
+          expiresAt,
+        )
         return { ok: true, id: Number(info.lastInsertRowid) }
       })
       .immediate()
@@ -251,12 +273,11 @@ export class SqliteStorage implements Storage {
 
   async removeSmsCode(codeId: number): Promise<void> {
     this.writable()
-    this.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(codeId)
+    this.stmt('DELETE FROM sms_codes WHERE id = ?').run(codeId)
   }
 
   async getActiveSmsCode(phone: string, now: number): Promise<SmsCode | null> {
-    const row = this.db
-      .prepare(
+    const row = this.stmt(
         `SELECT id, phone, code_hash, created_at, expires_at FROM sms_codes
          WHERE phone = ? AND consumed_at IS NULL AND expires_at > ?
          ORDER BY created_at DESC, id DESC LIMIT 1`,
@@ -270,31 +291,30 @@ export class SqliteStorage implements Storage {
 
   async claimSmsCode(codeId: number, now: number): Promise<boolean> {
     this.writable()
-    return this.db.prepare('UPDATE sms_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL').run(now, codeId)
+    return this.stmt('UPDATE sms_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL').run(now, codeId)
       .changes === 1
   }
 
   async consumeSmsCodes(phone: string, now: number): Promise<void> {
     this.writable()
-    this.db.prepare('UPDATE sms_codes SET consumed_at = ? WHERE phone = ? AND consumed_at IS NULL').run(now, phone)
+    this.stmt('UPDATE sms_codes SET consumed_at = ? WHERE phone = ? AND consumed_at IS NULL').run(now, phone)
   }
 
   async lastSmsCodeTime(phone: string): Promise<number | null> {
-    const row = this.db.prepare('SELECT MAX(created_at) AS t FROM sms_codes WHERE phone = ?').get(phone) as {
+    const row = this.stmt('SELECT MAX(created_at) AS t FROM sms_codes WHERE phone = ?').get(phone) as {
       t: number | null
     }
     return row.t
   }
 
   async countSmsCodesByPhone(phone: string, since: number): Promise<number> {
-    const row = this.db
-      .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?')
+    const row = this.stmt('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?')
       .get(phone, since) as { n: number }
     return row.n
   }
 
   async countSmsCodesByIp(ip: string, since: number): Promise<number> {
-    const row = this.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created_at > ?').get(ip, since) as {
+    const row = this.stmt('SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created_at > ?').get(ip, since) as {
       n: number
     }
     return row.n
@@ -303,10 +323,10 @@ export class SqliteStorage implements Storage {
   async addAttemptWithin(limits: AttemptLimit[], now: number): Promise<AttemptResult> {
     this.writable()
     // Counting stops at the limit, so a key with rows left from before costs no more than its limit.
-    const count = this.db.prepare(
+    const count = this.stmt(
       'SELECT COUNT(*) AS n FROM (SELECT 1 FROM attempts WHERE attempt_key = ? AND created_at > ? LIMIT ?)',
     )
-    const insert = this.db.prepare('INSERT INTO attempts (attempt_key, created_at) VALUES (?, ?)')
+    const insert = this.stmt('INSERT INTO attempts (attempt_key, created_at) VALUES (?, ?)')
     // IMMEDIATE takes the write lock before counting, so another process cannot count in between.
     return this.db
       .transaction((): AttemptResult => {
@@ -321,59 +341,77 @@ export class SqliteStorage implements Storage {
 
   async removeAttempt(id: number): Promise<void> {
     this.writable()
-    this.db.prepare('DELETE FROM attempts WHERE id = ?').run(id)
+    this.stmt('DELETE FROM attempts WHERE id = ?').run(id)
   }
 
   async countAttempts(key: string, since: number): Promise<number> {
-    const row = this.db
-      .prepare('SELECT COUNT(*) AS n FROM attempts WHERE attempt_key = ? AND created_at > ?')
+    const row = this.stmt('SELECT COUNT(*) AS n FROM attempts WHERE attempt_key = ? AND created_at > ?')
       .get(key, since) as { n: number }
     return row.n
   }
 
   async clearAttempts(key: string): Promise<void> {
     this.writable()
-    this.db.prepare('DELETE FROM attempts WHERE attempt_key = ?').run(key)
+    this.stmt('DELETE FROM attempts WHERE attempt_key = ?').run(key)
   }
 
-  async saveSyncCopy(userId: number, payload: string, now: number, keep: number): Promise<void> {
+  async saveSyncCopy(userId: number, payload: string | Buffer, now: number, keep: number): Promise<void> {
     this.writable()
-    const digest = createHash('sha256').update(payload).digest('hex')
-    this.db.transaction(() => {
-      const latest = this.db
-        .prepare('SELECT digest FROM sync_copies WHERE user_id = ? ORDER BY id DESC LIMIT 1')
-        .get(userId) as { digest: string } | undefined
-      // An unchanged copy would only push an older, different one out of the kept history.
-      if (latest?.digest === digest) return
-      this.db
-        .prepare('INSERT INTO sync_copies (user_id, payload, digest, size, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(userId, payload, digest, Buffer.byteLength(payload), now)
-      const cutoff = this.db
-        .prepare('SELECT id FROM sync_copies WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?')
-        .get(userId, keep) as { id: number } | undefined
-      if (cutoff) this.db.prepare('DELETE FROM sync_copies WHERE user_id = ? AND id <= ?').run(userId, cutoff.id)
-    })()
+    // Compressed before the write lock is taken: other processes wait only for the insert.
+    const packed = packCopy(payload)
+    // IMMEDIATE: with several server processes on the file, the newest copy is read under the
+    // write lock, so two pushes of one user cannot both take theirs for the newest.
+    this.db
+      .transaction(() => {
+        const latest = this.stmt('SELECT digest FROM sync_copies WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as
+          | { digest: string }
+          | undefined
+        // An unchanged copy would only push an older, different one out of the kept history.
+        if (latest?.digest === packed.digest) return
+        this.stmt('INSERT INTO sync_copies (user_id, body, encoding, digest, size, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+          userId,
+          packed.body,
+          packed.encoding,
+          packed.digest,
+          packed.size,
+          now,
+        )
+        const all = this.stmt('SELECT id, created_at AS createdAt FROM sync_copies WHERE user_id = ?').all(userId) as {
+          id: number
+          createdAt: number
+        }[]
+        const kept = copiesToKeep(all, now, keep)
+        const drop = this.stmt('DELETE FROM sync_copies WHERE id = ?')
+        for (const c of all) if (!kept.has(c.id)) drop.run(c.id)
+      })
+      .immediate()
   }
 
   async latestSyncCopy(userId: number): Promise<SyncCopy | null> {
-    const row = this.db
-      .prepare('SELECT id, payload, size, created_at FROM sync_copies WHERE user_id = ? ORDER BY id DESC LIMIT 1')
-      .get(userId) as { id: number; payload: string; size: number; created_at: number } | undefined
-    return row ? { id: row.id, payload: row.payload, size: row.size, createdAt: row.created_at } : null
+    const row = this.stmt('SELECT id, body, encoding, size, created_at FROM sync_copies WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(
+      userId,
+    ) as CopyRow | undefined
+    return row ? toCopy(row) : null
+  }
+
+  async latestSyncCopyBody(userId: number): Promise<Buffer | null> {
+    const row = this.stmt('SELECT body, encoding FROM sync_copies WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as
+      | Pick<CopyRow, 'body' | 'encoding'>
+      | undefined
+    return row ? unpackCopy(row.body, row.encoding) : null
   }
 
   async listSyncCopies(userId: number): Promise<SyncCopyInfo[]> {
-    const rows = this.db
-      .prepare('SELECT id, size, created_at FROM sync_copies WHERE user_id = ? ORDER BY id DESC')
+    const rows = this.stmt('SELECT id, size, created_at FROM sync_copies WHERE user_id = ? ORDER BY id DESC')
       .all(userId) as { id: number; size: number; created_at: number }[]
     return rows.map((r) => ({ id: r.id, size: r.size, createdAt: r.created_at }))
   }
 
   async getSyncCopy(userId: number, copyId: number): Promise<SyncCopy | null> {
-    const row = this.db
-      .prepare('SELECT id, payload, size, created_at FROM sync_copies WHERE user_id = ? AND id = ?')
-      .get(userId, copyId) as { id: number; payload: string; size: number; created_at: number } | undefined
-    return row ? { id: row.id, payload: row.payload, size: row.size, createdAt: row.created_at } : null
+    const row = this.stmt('SELECT id, body, encoding, size, created_at FROM sync_copies WHERE user_id = ? AND id = ?').get(userId, copyId) as
+      | CopyRow
+      | undefined
+    return row ? toCopy(row) : null
   }
 
   async purgeExpired(now: number): Promise<void> {
@@ -384,7 +422,7 @@ export class SqliteStorage implements Storage {
       ['DELETE FROM attempts WHERE id IN (SELECT id FROM attempts WHERE created_at <= ? LIMIT ?)', now - ATTEMPT_RETENTION_MS],
     ]
     for (const [sql, cutoff] of steps) {
-      const batch = this.db.prepare(sql)
+      const batch = this.stmt(sql)
       // One large DELETE would hold the only thread (and the write lock) for as long as it runs.
       while (batch.run(cutoff, PURGE_BATCH).changes === PURGE_BATCH) await new Promise((resolve) => setImmediate(resolve))
     }

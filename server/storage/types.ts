@@ -151,9 +151,14 @@ export interface Storage {
   countAttempts(key: string, since: number): Promise<number>
   clearAttempts(key: string): Promise<void>
 
-  /** Stores a new whole-data copy unless it equals the newest one; keeps the newest `keep` copies. */
-  saveSyncCopy(userId: number, payload: string, now: number, keep: number): Promise<void>
+  /**
+   * Stores a new whole-data copy (JSON text, or its UTF-8 bytes) unless it equals the newest one,
+   * and thins the history to at most `keep` copies: the newest ones and one per earlier day.
+   */
+  saveSyncCopy(userId: number, payload: string | Buffer, now: number, keep: number): Promise<void>
   latestSyncCopy(userId: number): Promise<SyncCopy | null>
+  /** The newest copy's JSON as UTF-8 bytes, to be sent as it is. */
+  latestSyncCopyBody(userId: number): Promise<Buffer | null>
   listSyncCopies(userId: number): Promise<SyncCopyInfo[]>
   getSyncCopy(userId: number, copyId: number): Promise<SyncCopy | null>
 
