@@ -176,6 +176,10 @@ async function main(): Promise<number> {
     const cookies = await Promise.all(phones.map((p) => signInOver(server!, p)))
     const templates = phones.map((_, i) => copyTemplate(KB, i + 1))
     const copyText = (account: number, marker: string) => templates[account].before + marker + templates[account].after
+    // The client's own time matters too: bodies are put together from ready bytes.
+    const templateBytes = templates.map((t) => ({ before: Buffer.from(t.before), after: Buffer.from(t.after) }))
+    const copyBytes = (account: number, marker: string) =>
+      Buffer.concat([templateBytes[account].before, Buffer.from(marker), templateBytes[account].after])
     const pushes: Push[][] = phones.map(() => [])
     /** Every push sent, by its marker. */
     const sent = new Map<string, Push>()
@@ -213,7 +217,7 @@ async function main(): Promise<number> {
         context.marker = `u${context.account}-c${mine}-s${seq++}`
         context.sentAt = performance.now()
         if (slotHeader !== undefined) sent.set(context.marker, { marker: context.marker, sentAt: context.sentAt, ackAt: null })
-        return { ...req, body: copyText(context.account, context.marker) }
+        return { ...req, body: copyBytes(context.account, context.marker) }
       },
       onResponse(status, body, context: Ctx) {
         lastKind = 'push'

@@ -7,6 +7,8 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export interface Config {
   host: string
   port: number
+  /** Server processes sharing the port; each has its own connection to the database. */
+  workers: number
   /** A path to the SQLite file (optionally prefixed "sqlite:" or "file:"), or a postgres:// URL. */
   databaseUrl: string
   /** PostgreSQL connections per server process. */
@@ -109,6 +111,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: intSetting(env, 'PORT', 8080, 0),
+    workers: intSetting(env, 'WORKERS', 1, 1),
     databaseUrl: env.DATABASE_URL?.trim() || dbDefault,
     pgPoolSize: intSetting(env, 'PG_POOL_SIZE', 10, 1),
     pgConnectTimeoutSeconds: intSetting(env, 'PG_CONNECT_TIMEOUT_SECONDS', 5, 1),

@@ -153,18 +153,23 @@ export class SqliteStorage implements Storage {
     if (!this.stillThere()) throw new StorageLostError()
   }
 
-  /** Applies the SQLite schema steps not applied yet, each in its own transaction. */
+  /**
+   * Applies the SQLite schema steps not applied yet, in one IMMEDIATE transaction: several server
+   * processes opening the file at once take turns, and the later ones find the steps applied.
+   */
   private migrate(): void {
-    this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)')
-    const row = this.db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }
-    const current = row.v ?? 0
-    for (const step of loadMigrations('sqlite')) {
-      if (step.version <= current) continue
-      this.db.transaction(() => {
-        this.db.exec(step.sql)
-        this.db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(step.version, Date.now())
-      })()
-    }
+    this.db
+      .transaction(() => {
+        this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)')
+        const row = this.db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }
+        const current = row.v ?? 0
+        for (const step of loadMigrations('sqlite')) {
+          if (step.version <= current) continue
+          this.db.exec(step.sql)
+          this.db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(step.version, Date.now())
+        }
+      })
+      .immediate()
   }
 
   async createUser(user: NewUser, now: number): Promise<User> {
