@@ -54,24 +54,29 @@ describe('the server killed in the middle of a burst of pushes', () => {
     const phones = ['13800138000', '13900139000']
     const cookies = await Promise.all(phones.map((p) => signInOver(server, p)))
     const acked: { account: number; marker: string }[] = []
-    let answered = 0
-    // Twelve pushes per account (the history keeps more than that), all under way at once; the
-    // process is killed once a few have been answered.
-    const burst = Array.from({ length: 24 }, async (_, i) => {
+    let cutOff = 0
+    let killed: Promise<void> | null = null
+    // Four clients per account push one copy after another until their push fails; the process
+    // is killed once a few pushes have been answered, with others under way. (The history keeps
+    // more copies than get pushed here, so every acknowledged one must still be there.)
+    const clients = Array.from({ length: 8 }, async (_, i) => {
       const account = i % 2
-      const marker = `a${account}-${i}`
-      try {
-        const res = await push(server, cookies[account], copy(marker))
-        const body = await res.json()
-        if (body.code === 'OK') acked.push({ account, marker })
-      } catch {
-        // cut off by the kill: never acknowledged
+      for (let n = 0; ; n++) {
+        const marker = `a${account}-${i}-${n}`
+        try {
+          const body = await (await push(server, cookies[account], copy(marker))).json()
+          if (body.code === 'OK') acked.push({ account, marker })
+        } catch {
+          cutOff++
+          return
+        }
+        if (acked.length >= 16) killed ??= server.kill()
       }
-      if (++answered === 6) await server.kill()
     })
-    await Promise.all(burst)
-    expect(acked.length).toBeGreaterThanOrEqual(6)
-    expect(acked.length).toBeLessThan(24)
+    await Promise.all(clients)
+    await killed
+    expect(acked.length).toBeGreaterThanOrEqual(16)
+    expect(cutOff).toBeGreaterThan(0)
 
     const check = new Database(file, { readonly: true })
     expect(check.pragma('integrity_check', { simple: true })).toBe('ok')
@@ -89,8 +94,9 @@ describe('the server killed in the middle of a burst of pushes', () => {
       await storage.close()
     }
     // and the restarted server serves them
-    const pulled = await (await fetch(`${again.url}/api/sync/full`, { headers: { cookie: cookies[0] } })).json()
-    expect(pulled.data.tags[0].name).toMatch(/^a0-/)
+    const { account } = acked[0]
+    const pulled = await (await fetch(`${again.url}/api/sync/full`, { headers: { cookie: cookies[account] } })).json()
+    expect(pulled.data.tags[0].name).toMatch(new RegExp(`^a${account}-`))
   })
 })
 
