@@ -160,7 +160,7 @@ async function main(): Promise<number> {
   if (USE_PG) {
     if (/^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')) databaseUrl = process.env.DATABASE_URL!
     else {
-      pg = await startThrowawayPostgres()
+      pg = await startThrowawayPostgres({ durable: true })
       if (!pg) throw new Error('--pg 需要 PostgreSQL：请设置 DATABASE_URL=postgres://…，或安装 Debian 的 postgresql 软件包')
       databaseUrl = pg.url
     }
