@@ -51,8 +51,12 @@ if (config.workers === 1) {
   cluster.on('listening', (_worker, address) => {
     if (++listening === config.workers) announce(address.port)
   })
+  const alive = () => Object.values(cluster.workers ?? {}).filter((w) => w && !w.isDead())
   cluster.on('exit', (worker, code, signal) => {
-    if (stopping) return
+    if (stopping) {
+      if (!alive().length) process.exit(0)
+      return
+    }
     // A worker that could not start will not start the next time either.
     if (listening < config.workers) {
       console.error('服务器启动失败: 工作进程退出')
@@ -63,14 +67,11 @@ if (config.workers === 1) {
   })
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
+      // A Ctrl-C reaches the workers too; each one ends its own requests, and the primary goes last.
       stopping = true
-      const workers = Object.values(cluster.workers ?? {})
-      let left = workers.length
-      if (!left) process.exit(0)
-      for (const w of workers) {
-        w?.once('exit', () => --left === 0 && process.exit(0))
-        w?.process.kill('SIGTERM')
-      }
+      const workers = alive()
+      if (!workers.length) process.exit(0)
+      for (const w of workers) w!.process.kill('SIGTERM')
     })
   }
 } else {
