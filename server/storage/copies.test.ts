@@ -39,9 +39,9 @@ describe('thinning the kept copies', () => {
   })
 })
 
-it('stores a copy compressed and gives back the same text', () => {
+it('stores a copy compressed and gives back the same text', async () => {
   const text = JSON.stringify({ tasks: Array.from({ length: 500 }, (_, i) => ({ id: i, name: `读书 ${i}`, notes: '第三章到第五章' })) })
-  const packed = packCopy(text)
+  const packed = await packCopy(text)
   expect(packed.size).toBe(Buffer.byteLength(text))
   expect(packed.body.length).toBeLessThan(packed.size / 5)
   expect(unpackCopy(packed.body, packed.encoding).toString()).toBe(text)

@@ -3,7 +3,11 @@
  * that each stores the same bytes and keeps the same history.
  */
 import { createHash } from 'node:crypto'
-import { deflateSync, inflateSync } from 'node:zlib'
+import { promisify } from 'node:util'
+import { deflate, inflate, inflateSync } from 'node:zlib'
+
+const deflateAsync = promisify(deflate)
+const inflateAsync = promisify(inflate)
 
 const DAY = 86_400_000
 /** One copy per day is kept for this many days back, whatever the number of pushes since. */
@@ -19,12 +23,13 @@ export interface PackedCopy {
 
 /**
  * The copies are JSON and shrink about ten times. The fastest level: the next levels squeeze out
- * a little more at several times the cost, on the thread that serves every request.
+ * a little more at several times the cost. Compressed on libuv's thread pool, so that the thread
+ * that serves every request goes on meanwhile.
  */
-export function packCopy(payload: string | Buffer): PackedCopy {
+export async function packCopy(payload: string | Buffer): Promise<PackedCopy> {
   const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload
   return {
-    body: deflateSync(bytes, { level: 1 }),
+    body: await deflateAsync(bytes, { level: 1 }),
     encoding: 'deflate',
     size: bytes.length,
     digest: createHash('sha256').update(bytes).digest('hex'),
@@ -35,6 +40,12 @@ export function packCopy(payload: string | Buffer): PackedCopy {
 export function unpackCopy(body: Buffer | string, encoding: string): Buffer {
   if (encoding === 'deflate') return inflateSync(body as Buffer)
   return typeof body === 'string' ? Buffer.from(body) : body
+}
+
+/** As unpackCopy, on the thread pool: for the copy a pull sends. */
+export async function unpackCopyAsync(body: Buffer | string, encoding: string): Promise<Buffer> {
+  if (encoding === 'deflate') return inflateAsync(body as Buffer)
+  return unpackCopy(body, encoding)
 }
 
 /**

@@ -1,6 +1,6 @@
 import pg from 'pg'
 import { loadMigrations } from './migrations.ts'
-import { copiesToKeep, packCopy, unpackCopy } from './copies.ts'
+import { copiesToKeep, packCopy, unpackCopy, unpackCopyAsync } from './copies.ts'
 import {
   PhoneTakenError,
   StorageUnavailableError,
@@ -375,7 +375,7 @@ export class PostgresStorage implements Storage {
   }
 
   async saveSyncCopy(userId: number, payload: string | Buffer, now: number, keep: number): Promise<void> {
-    const packed = packCopy(payload)
+    const packed = await packCopy(payload)
     await this.transaction(async (client) => {
       // Pushes of one user through several processes take turns; other users are not held up.
       await this.lock(client, [`copies:${userId}`])
@@ -411,7 +411,7 @@ export class PostgresStorage implements Storage {
       'SELECT body, encoding FROM sync_copies WHERE user_id = $1 ORDER BY id DESC LIMIT 1',
       [userId],
     )
-    return row ? unpackCopy(row.body, row.encoding) : null
+    return row ? unpackCopyAsync(row.body, row.encoding) : null
   }
 
   async listSyncCopies(userId: number): Promise<SyncCopyInfo[]> {

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { loadMigrations } from './migrations.ts'
-import { copiesToKeep, packCopy, unpackCopy } from './copies.ts'
+import { copiesToKeep, packCopy, unpackCopy, unpackCopyAsync } from './copies.ts'
 import {
   PhoneTakenError,
   StorageLostError,
@@ -361,9 +361,9 @@ export class SqliteStorage implements Storage {
   }
 
   async saveSyncCopy(userId: number, payload: string | Buffer, now: number, keep: number): Promise<void> {
-    this.writable()
     // Compressed before the write lock is taken: other processes wait only for the insert.
-    const packed = packCopy(payload)
+    const packed = await packCopy(payload)
+    this.writable()
     // IMMEDIATE: with several server processes on the file, the newest copy is read under the
     // write lock, so two pushes of one user cannot both take theirs for the newest.
     this.db
@@ -403,7 +403,7 @@ export class SqliteStorage implements Storage {
     const row = this.stmt('SELECT body, encoding FROM sync_copies WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as
       | Pick<CopyRow, 'body' | 'encoding'>
       | undefined
-    return row ? unpackCopy(row.body, row.encoding) : null
+    return row ? unpackCopyAsync(row.body, row.encoding) : null
   }
 
   async listSyncCopies(userId: number): Promise<SyncCopyInfo[]> {
