@@ -15,6 +15,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
+import Database from 'better-sqlite3'
 import { signInOver, startServerProcess, type ServerProcess } from '../server/serverProcess.ts'
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../server/storage/pgCluster.ts'
 
@@ -324,6 +325,17 @@ async function main(): Promise<number> {
     console.log(line('合计', all, pushCount + pullCount))
     console.log(`错误   ${errors}${errorKinds.size ? `（${[...errorKinds].map(([k, n]) => `${k}: ${n}`).join('，')}）` : ''}`)
     console.log(`服务器内存 峰值 ${peakRss.toFixed(0)} MB，结束时 ${endRss.toFixed(0)} MB`)
+    if (!USE_PG) {
+      const db = new Database(databaseUrl, { readonly: true })
+      const kept = db.prepare('SELECT COUNT(*) AS n, SUM(length(body)) AS stored, SUM(size) AS size FROM sync_copies').get() as {
+        n: number
+        stored: number
+        size: number
+      }
+      db.close()
+      const mb = (n: number) => (n / 1024 / 1024).toFixed(1)
+      console.log(`保留的副本 ${kept.n} 份：原文 ${mb(kept.size)} MB，存储 ${mb(kept.stored)} MB`)
+    }
     if (problems.length) {
       console.log(`结束检查失败：\n  ${problems.join('\n  ')}`)
       return 1
