@@ -2,7 +2,9 @@
  * The real server as a child process on a free loopback port, for the load run and for the tests
  * that kill it or start two of it. Codes sent by the console SMS provider are read from its output.
  */
+import fs from 'node:fs'
 import net from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { repoRoot } from './config.ts'
@@ -47,6 +49,8 @@ export async function startServerProcess(env: Record<string, string>, port?: num
   const url = `http://127.0.0.1:${chosen}`
   let output = ''
   let exited = false
+  // An empty folder to serve: the endpoints need no built front end.
+  const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-static-'))
   const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/index.ts'], {
     cwd: repoRoot,
     env: {
@@ -55,8 +59,7 @@ export async function startServerProcess(env: Record<string, string>, port?: num
       PORT: String(chosen),
       SMS_PROVIDER: 'console',
       LOG_LEVEL: 'warn',
-      // A built front end is not needed to talk to the endpoints.
-      STATIC_DIR: path.join(repoRoot, 'server'),
+      STATIC_DIR: staticDir,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -66,6 +69,7 @@ export async function startServerProcess(env: Record<string, string>, port?: num
   const gone = new Promise<void>((resolve) =>
     child.once('exit', () => {
       exited = true
+      fs.rmSync(staticDir, { recursive: true, force: true })
       resolve()
     }),
   )
