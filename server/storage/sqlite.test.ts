@@ -94,3 +94,21 @@ it('keeps the copies stored before compression readable, and stores new ones com
   raw.close()
   expect(row.stored).toBeLessThan(row.size / 5)
 })
+
+it('waits for a write lock another process holds without holding up its other requests', async () => {
+  const file = dbFile()
+  const s = new SqliteStorage(file)
+  const user = await s.createUser({ phone: '13800138000', passwordHash: null, userName: '', email: '' }, 1)
+  const other = new Database(file)
+  other.exec('BEGIN IMMEDIATE')
+  let saved = false
+  const save = s.saveSyncCopy(user.id, '{"n":1}', 2, 30).then(() => (saved = true))
+  // SQLite's own busy wait would block right here, until the other side let go or the timeout passed.
+  const meanwhile = await Promise.all([s.getUserById(user.id), new Promise((resolve) => setTimeout(() => resolve(saved), 30))])
+  expect(meanwhile).toEqual([expect.objectContaining({ phone: '13800138000' }), false])
+  other.exec('COMMIT')
+  other.close()
+  await save
+  expect((await s.latestSyncCopy(user.id))?.payload).toBe('{"n":1}')
+  await s.close()
+})

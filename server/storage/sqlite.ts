@@ -21,6 +21,8 @@ import {
   type User,
 } from './types.ts'
 
+/** How long a write waits for the lock another process holds before it fails. */
+const BUSY_TIMEOUT_MS = 5000
 /** Counters older than this are of no use to any limit. */
 const ATTEMPT_RETENTION_MS = 24 * 3600_000
 /** Sent codes are kept a day for the daily and hourly caps. */
@@ -110,7 +112,7 @@ export class SqliteStorage implements Storage {
     this.db = new Database(file)
     this.db.pragma('journal_mode = WAL')
     this.db.pragma('foreign_keys = ON')
-    this.db.pragma('busy_timeout = 5000')
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
     this.migrate()
     if (file === ':memory:') return
     // Said aloud: after a lost data folder, an empty new database must not pass unnoticed.
@@ -147,6 +149,29 @@ export class SqliteStorage implements Storage {
       this.statements.set(sql, statement)
     }
     return statement
+  }
+
+  /**
+   * Runs `work` in an IMMEDIATE transaction, waiting here for a write lock that another server
+   * process holds: a millisecond at a time, with this process's other requests going on between
+   * the tries. SQLite's own wait sleeps in growing steps of up to 100 ms and holds up every
+   * request of the process meanwhile; with several processes that was most of the slowest pushes.
+   */
+  private async immediate<T>(work: () => T): Promise<T> {
+    const transaction = this.db.transaction(work)
+    const deadline = Date.now() + BUSY_TIMEOUT_MS
+    for (;;) {
+      this.stmt('PRAGMA busy_timeout = 0').get()
+      try {
+        return transaction.immediate()
+      } catch (err) {
+        const code = (err as { code?: unknown }).code
+        if (typeof code !== 'string' || !code.startsWith('SQLITE_BUSY') || Date.now() >= deadline) throw err
+      } finally {
+        this.stmt(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`).get()
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1))
+    }
   }
 
   private writable(): void {
@@ -253,8 +278,7 @@ export class SqliteStorage implements Storage {
   ): Promise<SmsCodeResult> {
     this.writable()
     // IMMEDIATE: the write lock comes before the checks, so no other process checks in between.
-    return this.db
-      .transaction((): SmsCodeResult => {
+    return this.immediate((): SmsCodeResult => {
         const row = this.stmt(
             `SELECT (SELECT MAX(created_at) FROM sms_codes WHERE phone = ?) AS last,
                     (SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ?) AS phoneCount,
@@ -272,8 +296,7 @@ export class SqliteStorage implements Storage {
           expiresAt,
         )
         return { ok: true, id: Number(info.lastInsertRowid) }
-      })
-      .immediate()
+    })
   }
 
   async removeSmsCode(codeId: number): Promise<void> {
@@ -333,15 +356,13 @@ export class SqliteStorage implements Storage {
     )
     const insert = this.stmt('INSERT INTO attempts (attempt_key, created_at) VALUES (?, ?)')
     // IMMEDIATE takes the write lock before counting, so another process cannot count in between.
-    return this.db
-      .transaction((): AttemptResult => {
+    return this.immediate((): AttemptResult => {
         const counts = limits.map((l) => (count.get(l.key, l.since, l.max) as { n: number }).n)
         const reached = counts.findIndex((n, i) => n >= limits[i].max)
         if (reached !== -1) return { ok: false, reached }
         const tries = limits.map((l, i) => ({ id: Number(insert.run(l.key, now).lastInsertRowid), count: counts[i] + 1 }))
         return { ok: true, tries }
-      })
-      .immediate()
+    })
   }
 
   async removeAttempt(id: number): Promise<void> {
@@ -366,8 +387,7 @@ export class SqliteStorage implements Storage {
     this.writable()
     // IMMEDIATE: with several server processes on the file, the newest copy is read under the
     // write lock, so two pushes of one user cannot both take theirs for the newest.
-    this.db
-      .transaction(() => {
+    await this.immediate(() => {
         const latest = this.stmt('SELECT digest FROM sync_copies WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as
           | { digest: string }
           | undefined
@@ -388,8 +408,7 @@ export class SqliteStorage implements Storage {
         const kept = copiesToKeep(all, now, keep)
         const drop = this.stmt('DELETE FROM sync_copies WHERE id = ?')
         for (const c of all) if (!kept.has(c.id)) drop.run(c.id)
-      })
-      .immediate()
+    })
   }
 
   async latestSyncCopy(userId: number): Promise<SyncCopy | null> {
