@@ -16,7 +16,8 @@ import { authRoutes } from './auth/routes.ts'
 import { sessions as makeSessions, type Sessions } from './auth/session.ts'
 import { apiRoutes } from './api.ts'
 import { openStorage } from './storage/index.ts'
-import { StorageLostError, type Storage } from './storage/types.ts'
+import { sqliteOutage } from './storage/sqlite.ts'
+import { StorageLostError, StorageUnavailableError, type Storage } from './storage/types.ts'
 import { smsProviderFor, type SmsProvider } from './sms.ts'
 
 export { loadConfig }
@@ -92,6 +93,11 @@ function replyToError(err: FastifyError, request: FastifyRequest, reply: Fastify
   if (err.validation) {
     return reply.code(400).send({ code: 'BAD_REQUEST', data: '请求参数格式不正确' })
   }
+  if (sqliteOutage(err) instanceof StorageUnavailableError) {
+    // Logged without the error's details: a driver's message may quote the statement's values.
+    request.log.error({ cause: String((err.cause as Error | undefined)?.message ?? err.message).slice(0, 200) }, 'database unavailable')
+    return reply.code(503).send({ code: 'STORAGE_UNAVAILABLE', data: '服务器存储暂时不可用，请稍后重试' })
+  }
   if (err instanceof StorageLostError) {
     request.log.error('write refused: the database file is gone')
     return reply.code(503).send({ code: 'STORAGE_UNAVAILABLE', data: '服务器存储暂时不可用，本次更改未保存，请稍后重试' })
@@ -136,7 +142,17 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     },
     bodyLimit: AUTH_BODY_LIMIT,
   })
-  const storage = deps.storage ?? openStorage(config.databaseUrl, { warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) })
+  const storage =
+    deps.storage ??
+    openStorage(
+      config.databaseUrl,
+      { warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) },
+      {
+        poolSize: config.pgPoolSize,
+        connectTimeoutMs: config.pgConnectTimeoutSeconds * 1000,
+        statementTimeoutMs: config.pgStatementTimeoutSeconds * 1000,
+      },
+    )
   const ctx: AppContext = {
     config,
     storage,
@@ -156,6 +172,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     storage.purgeExpired(ctx.now()).catch((err) => app.log.error({ err }, 'purge failed'))
   }, 3600_000)
   purge.unref()
+  // Listening waits for the database: unreachable, or with a schema we cannot bring up to date, the server does not start.
+  app.addHook('onReady', () => storage.ready())
   app.addHook('onClose', async () => {
     clearInterval(purge)
     await storage.close()

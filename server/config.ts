@@ -7,8 +7,15 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export interface Config {
   host: string
   port: number
+  /** Server processes sharing the port; each has its own connection to the database. */
+  workers: number
   /** A path to the SQLite file (optionally prefixed "sqlite:" or "file:"), or a postgres:// URL. */
   databaseUrl: string
+  /** PostgreSQL connections per server process. */
+  pgPoolSize: number
+  pgConnectTimeoutSeconds: number
+  /** Longest a PostgreSQL statement may run before it is cancelled. */
+  pgStatementTimeoutSeconds: number
   sessionTtlDays: number
   /** "auto": Secure only when the request arrived over HTTPS. */
   cookieSecure: 'auto' | boolean
@@ -104,7 +111,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: intSetting(env, 'PORT', 8080, 0),
+    workers: intSetting(env, 'WORKERS', 1, 1),
     databaseUrl: env.DATABASE_URL?.trim() || dbDefault,
+    pgPoolSize: intSetting(env, 'PG_POOL_SIZE', 10, 1),
+    pgConnectTimeoutSeconds: intSetting(env, 'PG_CONNECT_TIMEOUT_SECONDS', 5, 1),
+    pgStatementTimeoutSeconds: intSetting(env, 'PG_STATEMENT_TIMEOUT_SECONDS', 10, 1),
     sessionTtlDays: intSetting(env, 'SESSION_TTL_DAYS', 30, 1),
     cookieSecure,
     corsOrigins,

@@ -210,6 +210,20 @@ describe('whole-data copy', () => {
     expect((await c.json('GET', '/api/sync/full')).data).toMatchObject({ tags: [{ id: 1 }] })
   })
 
+  it('stores a pushed copy as it was written, or reduced to the five lists when it carries more', async () => {
+    t = await testServer()
+    const c = await signInBySms(t, PHONE)
+    const push = (payload: string) =>
+      t.app.inject({ method: 'POST', url: '/api/sync/full', headers: { cookie: c.cookie, 'content-type': 'application/json' }, payload })
+    const pretty = JSON.stringify({ ...EMPTY, tasks: [{ id: 't1', name: '读书' }] }, null, 2)
+    expect((await push(pretty)).json().code).toBe('OK')
+    const pulled = await c.request('GET', '/api/sync/full')
+    // The revision follows the stored text, which is spliced in as it came.
+    expect(pulled.body).toBe(`{"code":"OK","data":${pretty},"revision":1}`)
+    expect((await push(JSON.stringify({ ...EMPTY, tags: [{ id: 2 }], taskInstances: [{ id: 'x' }] }))).json().code).toBe('OK')
+    expect((await c.request('GET', '/api/sync/full')).body).toBe(`{"code":"OK","data":${JSON.stringify({ ...EMPTY, tags: [{ id: 2 }] })},"revision":2}`)
+  })
+
   it('refuses an oversized copy with an envelope', async () => {
     t = await testServer({ SYNC_MAX_MB: '1' })
     const c = await signInBySms(t, PHONE)

@@ -30,6 +30,33 @@ export function readBaseRevision(body: unknown): number | null | undefined {
   return Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : undefined
 }
 
+
+/** Far deeper than any task tree, and far below what writing the copy out again would survive. */
+const MAX_DEPTH = 1000
+
+/**
+ * Whether lists and records nest deeper than `max` below `value`. Walks containers only, so it
+ * costs a fraction of writing the value out, which is what it spares.
+ */
+export function nestedDeeperThan(value: unknown, max: number): boolean {
+  if (max < 0) return true
+  if (Array.isArray(value)) {
+    for (const item of value) if (typeof item === 'object' && item !== null && nestedDeeperThan(item, max - 1)) return true
+    return false
+  }
+  const record = value as Record<string, unknown>
+  for (const key in record) {
+    const item = record[key]
+    if (typeof item === 'object' && item !== null && nestedDeeperThan(item, max - 1)) return true
+  }
+  return false
+}
+
+/** The received JSON of a push as bytes, kept beside the parsed body. */
+const receivedBytes = new WeakMap<object, Buffer>()
+
+const OK_PREFIX = Buffer.from('{"code":"OK","data":')
+
 /** The whole-data copy, under /api/sync; the /api hook has made sure of the user. */
 export const syncRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   app.setErrorHandler((err: FastifyError, _request, reply) => {
@@ -38,16 +65,28 @@ export const syncRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     return reply.code(413).send({ code: 'PAYLOAD_TOO_LARGE', data: `同步数据过大（超过 ${mb} MB），服务器未保存` })
   })
 
+  // The text as received is what gets stored when it is exactly a copy: writing the parsed body
+  // out again would cost as much as parsing it, for the same JSON.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    receivedBytes.set(request, body as Buffer)
+    parseJson(request, (body as Buffer).toString(), done)
+  })
+
   app.get('/full', async (request, reply) => {
-    const copy = await ctx.storage.latestSyncCopy(request.user!.id)
+    const copy = await ctx.storage.latestSyncCopyBody(request.user!.id)
     // The revision rides beside `data` (and in a header), where a client that knows nothing of
     // revisions never looks. 0: no copy yet.
     const revision = copy?.id ?? 0
     reply.header(REVISION_HEADER, String(revision))
     // null, not an empty copy: a new account must never empty the data a device already has.
     if (!copy) return { code: 'OK', data: null, revision }
-    // The stored text is already JSON; splice it in rather than parse and re-serialise megabytes.
-    return reply.type('application/json; charset=utf-8').send(`{"code":"OK","data":${copy.payload},"revision":${revision}}`)
+    // The stored bytes are already JSON; spliced in as they are rather than parsed and written
+    // out again, or even decoded to a string and encoded back.
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(Buffer.concat([OK_PREFIX, copy.body, Buffer.from(`,"revision":${revision}}`)]))
   })
 
   // No body schema: the check below gives the user a clearer text than a schema error would.
@@ -58,12 +97,19 @@ export const syncRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     }
     const base = readBaseRevision(request.body)
     if (base === undefined) return fail(reply, 400, 'INVALID_PAYLOAD', '同步数据格式不正确：baseRevision 必须是非负整数')
-    let text: string
-    try {
-      text = JSON.stringify(payload)
-    } catch {
-      // Nesting deep enough to exhaust the stack is no data of the app's.
-      return fail(reply, 400, 'INVALID_PAYLOAD', '同步数据格式不正确：嵌套层次过深')
+    const received = receivedBytes.get(request)
+    // Nesting deep enough to exhaust the stack is no data of the app's.
+    const tooDeep = () => fail(reply, 400, 'INVALID_PAYLOAD', '同步数据格式不正确：嵌套层次过深')
+    let text: string | Buffer
+    if (received !== undefined && Object.keys(request.body as object).length === SYNC_KEYS.length) {
+      if (nestedDeeperThan(request.body, MAX_DEPTH)) return tooDeep()
+      text = received
+    } else {
+      try {
+        text = JSON.stringify(payload)
+      } catch {
+        return tooDeep()
+      }
     }
     const saved = await ctx.storage.saveSyncCopyOnBase(request.user!.id, text, ctx.now(), ctx.config.syncKeepCopies, base)
     reply.header(REVISION_HEADER, String(saved.revision))

@@ -4,7 +4,15 @@ import type { AddressInfo } from 'node:net'
 
 /** What the fake model does with the next chat-completions request. */
 export type Script =
-  | { kind: 'stream'; deltas: Record<string, string>[]; hangAfter?: number; dropAfter?: number; delayMs?: number }
+  | {
+      kind: 'stream'
+      deltas: Record<string, string>[]
+      hangAfter?: number
+      dropAfter?: number
+      delayMs?: number
+      /** After this many pieces, a piece that is no JSON at all, and then silence. */
+      garbageAfter?: number
+    }
   | { kind: 'error'; status: number }
   | { kind: 'json'; content: string }
 
@@ -65,7 +73,7 @@ export async function fakeModelServer() {
       res.on('close', () => {
         if (!finished) state.closedEarly++
       })
-      const stopAt = Math.min(stream.hangAfter ?? stream.dropAfter ?? Infinity, stream.deltas.length)
+      const stopAt = Math.min(stream.hangAfter ?? stream.dropAfter ?? stream.garbageAfter ?? Infinity, stream.deltas.length)
       const write = (i: number) => {
         if (i < stopAt) {
           const delta = stream.deltas[i]
@@ -77,6 +85,11 @@ export async function fakeModelServer() {
           return
         }
         if (stream.hangAfter !== undefined) return
+        if (stream.garbageAfter !== undefined) {
+          res.write('data: {"choices":[{"delta":{"content":"半\n\n')
+          res.write('data: <html>502 Bad Gateway</html>\n\n')
+          return
+        }
         if (stream.dropAfter !== undefined) {
           // The provider's connection breaks mid-answer.
           setTimeout(() => res.socket?.destroy(), 20)

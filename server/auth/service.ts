@@ -108,22 +108,28 @@ export function authService(ctx: AppContext) {
     if (!phone) return new Refusal(400, 'INVALID_PHONE', '请输入手机号')
     if (!PHONE_RE.test(phone)) return BAD_PHONE
     const now = ctx.now()
-    const last = await storage.lastSmsCodeTime(phone)
-    if (last !== null && now - last < CODE_RESEND_MS) {
-      const wait = Math.ceil((CODE_RESEND_MS - (now - last)) / 1000)
-      return new Refusal(429, 'TOO_FREQUENT', `发送过于频繁，请${wait}秒后再试`)
-    }
-    if ((await storage.countSmsCodesByPhone(phone, now - 24 * HOUR)) >= config.smsPhoneDailyLimit) {
-      return new Refusal(429, 'DAILY_LIMIT', '该手机号今日获取验证码次数已达上限，请明天再试')
-    }
-    if ((await storage.countSmsCodesByIp(ip, now - HOUR)) >= config.smsIpHourlyLimit) {
-      return new Refusal(429, 'IP_LIMIT', '当前网络获取验证码过于频繁，请稍后再试')
-    }
     if ((await storage.countAttempts(`code-fail:${phone}`, now - CODE_FAILURE_WINDOW_MS)) >= CODE_MAX_FAILURES) {
       return CODE_LOCKED
     }
     const code = newSmsCode()
-    const codeId = await storage.addSmsCode(phone, hashSmsCode(phone, code), ip, now, now + CODE_TTL_MS)
+    // The throttle and both caps are checked and the code recorded in one step of the database,
+    // so that requests sent at once (to one server process or several) cannot all slip through.
+    const added = await storage.addSmsCodeWithin(phone, hashSmsCode(phone, code), ip, now, now + CODE_TTL_MS, {
+      resendAfter: now - CODE_RESEND_MS,
+      phoneSince: now - 24 * HOUR,
+      phoneMax: config.smsPhoneDailyLimit,
+      ipSince: now - HOUR,
+      ipMax: config.smsIpHourlyLimit,
+    })
+    if (!added.ok) {
+      if (added.limit === 'resend') {
+        const wait = Math.ceil((CODE_RESEND_MS - (now - added.last)) / 1000)
+        return new Refusal(429, 'TOO_FREQUENT', `发送过于频繁，请${wait}秒后再试`)
+      }
+      if (added.limit === 'phone') return new Refusal(429, 'DAILY_LIMIT', '该手机号今日获取验证码次数已达上限，请明天再试')
+      return new Refusal(429, 'IP_LIMIT', '当前网络获取验证码过于频繁，请稍后再试')
+    }
+    const codeId = added.id
     try {
       await ctx.sms.send(phone, code)
     } catch (err) {

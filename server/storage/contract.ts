@@ -130,6 +130,26 @@ export function describeStorageContract(name: string, factory: () => Promise<Sto
         expect(await s.lastSmsCodeTime(A)).toBe(100)
         expect(await s.countSmsCodesByIp('2.2.2.2', 0)).toBe(0)
       })
+
+      it('records a code only within the resend throttle and both caps, also when requests arrive together', async () => {
+        await fresh()
+        const limits = (now: number, phoneMax = 3, ipMax = 10) => ({
+          resendAfter: now - 60,
+          phoneSince: now - 1000,
+          phoneMax,
+          ipSince: now - 500,
+          ipMax,
+        })
+        const together = await Promise.all(Array.from({ length: 8 }, () => s.addSmsCodeWithin(A, 'h', '1.1.1.1', 100, 400, limits(100))))
+        expect(together.filter((r) => r.ok)).toHaveLength(1)
+        expect(together.find((r) => !r.ok)).toEqual({ ok: false, limit: 'resend', last: 100 })
+        expect(await s.countSmsCodesByPhone(A, 0)).toBe(1)
+        expect(await s.addSmsCodeWithin(A, 'h', '1.1.1.1', 161, 500, limits(161))).toMatchObject({ ok: true })
+        expect(await s.addSmsCodeWithin(A, 'h', '1.1.1.1', 222, 500, limits(222, 2))).toEqual({ ok: false, limit: 'phone' })
+        expect(await s.addSmsCodeWithin(B, 'h', '1.1.1.1', 222, 500, limits(222, 3, 2))).toEqual({ ok: false, limit: 'ip' })
+        const id = await s.addSmsCodeWithin(B, 'h', '2.2.2.2', 222, 500, limits(222))
+        expect(id.ok && (await s.getActiveSmsCode(B, 230))?.id).toBe(id.ok && id.id)
+      })
     })
 
     describe('attempt counters', () => {
@@ -190,6 +210,23 @@ export function describeStorageContract(name: string, factory: () => Promise<Sto
         await s.saveSyncCopy(a.id, '{"n":3,"t":"第3份"}', 80, 3)
         expect((await s.latestSyncCopy(a.id))?.createdAt).toBe(80)
         expect((await s.latestSyncCopy(b.id))?.payload).toBe('{"b":1}')
+      })
+
+      it('thins by age: a burst of pushes keeps the last copy of each earlier day, and copies come back as pushed', async () => {
+        await fresh()
+        const a = await s.createUser(newUser(A), 0)
+        const now = 30 * DAY
+        await s.saveSyncCopy(a.id, '{"n":"前天"}', now - 2 * DAY - 5, 20)
+        await s.saveSyncCopy(a.id, Buffer.from('{"n":"昨天"}'), now - DAY - 5, 20)
+        for (let i = 0; i < 30; i++) await s.saveSyncCopy(a.id, `{"n":"旧设备 ${i}"}`, now + i, 20)
+        const list = await s.listSyncCopies(a.id)
+        expect(list).toHaveLength(20)
+        const texts = await Promise.all(list.map(async (c) => (await s.getSyncCopy(a.id, c.id))?.payload))
+        expect(texts).toContain('{"n":"昨天"}')
+        expect(texts).toContain('{"n":"前天"}')
+        expect(texts[0]).toBe('{"n":"旧设备 29"}')
+        expect((await s.latestSyncCopyBody(a.id))?.body.toString()).toBe('{"n":"旧设备 29"}')
+        expect(await s.latestSyncCopyBody(a.id + 1)).toBeNull()
       })
     })
 

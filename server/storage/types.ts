@@ -79,6 +79,29 @@ export class StorageLostError extends Error {
   }
 }
 
+/**
+ * The database cannot be reached or cannot take the write (server stopped, connection lost, disk
+ * full or read-only, a statement that ran past its time). Nothing of the request was kept; the
+ * same request may succeed once the database is back.
+ */
+export class StorageUnavailableError extends Error {
+  constructor(cause?: unknown) {
+    super('storage unavailable', { cause })
+  }
+}
+
+/** Limits on sending a code: none of the phone after `resendAfter`, and at most so many per phone and per address. */
+export interface SmsCodeLimits {
+  resendAfter: number
+  phoneSince: number
+  phoneMax: number
+  ipSince: number
+  ipMax: number
+}
+
+/** The new code's id, or which limit stood in the way (with the time of the last code for "resend"). */
+export type SmsCodeResult = { ok: true; id: number } | { ok: false; limit: 'resend'; last: number } | { ok: false; limit: 'phone' | 'ip' }
+
 /** Where an adapter tells the operator about its database. */
 export interface StorageLog {
   warn(message: string): void
@@ -86,6 +109,9 @@ export interface StorageLog {
 }
 
 export interface Storage {
+  /** Resolves once the database is reachable and its schema up to date; the server starts only then. */
+  ready(): Promise<void>
+
   /** Creates the user; throws PhoneTakenError when the phone already belongs to someone. */
   createUser(user: NewUser, now: number): Promise<User>
   getUserById(id: number): Promise<User | null>
@@ -103,6 +129,11 @@ export interface Storage {
 
   /** Returns the new code's id. */
   addSmsCode(phone: string, codeHash: string, ip: string, now: number, expiresAt: number): Promise<number>
+  /**
+   * Records a new code unless a limit forbids it, atomically: two requests at once, through one
+   * server process or two, cannot both pass the resend throttle or the last place under a cap.
+   */
+  addSmsCodeWithin(phone: string, codeHash: string, ip: string, now: number, expiresAt: number, limits: SmsCodeLimits): Promise<SmsCodeResult>
   /** Forgets a code that never reached the phone, so that it counts for no limit. */
   removeSmsCode(codeId: number): Promise<void>
   /** The newest code of the phone that is still usable (not consumed, not expired). */
@@ -127,15 +158,20 @@ export interface Storage {
   countAttempts(key: string, since: number): Promise<number>
   clearAttempts(key: string): Promise<void>
 
-  /** Stores a new whole-data copy unless it equals the newest one; keeps the newest `keep` copies. */
-  saveSyncCopy(userId: number, payload: string, now: number, keep: number): Promise<void>
+  /**
+   * Stores a new whole-data copy (JSON text, or its UTF-8 bytes) unless it equals the newest one,
+   * and thins the history to at most `keep` copies: the newest ones and one per earlier day.
+   */
+  saveSyncCopy(userId: number, payload: string | Buffer, now: number, keep: number): Promise<void>
   /**
    * Like `saveSyncCopy`, in one transaction with the check that the newest copy is still
    * `baseRevision` (its id, or 0 for none); null skips the check. An equal copy is accepted
    * without a new row, under the newest copy's id.
    */
-  saveSyncCopyOnBase(userId: number, payload: string, now: number, keep: number, baseRevision: number | null): Promise<SyncSaveResult>
+  saveSyncCopyOnBase(userId: number, payload: string | Buffer, now: number, keep: number, baseRevision: number | null): Promise<SyncSaveResult>
   latestSyncCopy(userId: number): Promise<SyncCopy | null>
+  /** The newest copy's JSON as UTF-8 bytes, to be sent as it is. */
+  latestSyncCopyBody(userId: number): Promise<{ id: number; body: Buffer } | null>
   listSyncCopies(userId: number): Promise<SyncCopyInfo[]>
   getSyncCopy(userId: number, copyId: number): Promise<SyncCopy | null>
 
