@@ -66,3 +66,5 @@ export {
 export type { KeyValueStorage } from './storage'
 export { mergeSyncPayloads } from './merge'
 export type { MergeLosers, MergeResult } from './merge'
+export { useUndoStore, UNDO_SHOW_MS } from './undoStore'
+export type { UndoLabel, UndoStep } from './undoStore'

@@ -695,6 +695,17 @@ export const useTaskStore = defineStore('task', () => {
     return true
   }
 
+  // ---- whole-data replacement (undo, import) --------------------------------------------------
+  /**
+   * Puts the given five collections in place of the local ones as an ordinary change: storage is
+   * written and, while sync is on, the result is pushed like any edit. The records are copied, so
+   * the caller's snapshot stays usable.
+   */
+  function replaceAllData(payload: SyncPayload): void {
+    putCollections(deepCopy(payload))
+    updateTaskInstancesCache()
+  }
+
   // ---- creation -------------------------------------------------------------------------------
   watch([tasks, pendingTasks, tags, completedRecurringTasks, completedTaskHistory], () => schedule.changed(), {
     deep: true,
@@ -747,6 +758,7 @@ export const useTaskStore = defineStore('task', () => {
     localDataOwner,
     claimLocalData,
     resetForOtherUser,
+    replaceAllData,
   }
 })
 
