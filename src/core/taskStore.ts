@@ -15,6 +15,7 @@ import { mergeSyncPayloads, noLosers, sameData, type MergeLosers } from './merge
 import {
   COLLECTION_NAMES,
   CONFLICT_BACKUP_KEY,
+  IMPORT_BACKUP_KEY,
   loadCollection,
   loadDataOwner,
   loadJson,
@@ -706,6 +707,19 @@ export const useTaskStore = defineStore('task', () => {
     updateTaskInstancesCache()
   }
 
+  /**
+   * Replaces the local data with an imported copy, as an ordinary change. The replaced data goes
+   * to `IMPORT_BACKUP_KEY` first; false, with nothing changed, when storage refuses that backup.
+   */
+  function importData(payload: SyncPayload): boolean {
+    if (!saveJson(IMPORT_BACKUP_KEY, { replacedAt: new Date().toISOString(), data: getSyncPayload() })) return false
+    putCollections(deepCopy(payload))
+    // As after a pull: old completion entries go before the rebuild.
+    cleanupOldCompletedTasks()
+    updateTaskInstancesCache()
+    return true
+  }
+
   // ---- creation -------------------------------------------------------------------------------
   watch([tasks, pendingTasks, tags, completedRecurringTasks, completedTaskHistory], () => schedule.changed(), {
     deep: true,
@@ -759,6 +773,7 @@ export const useTaskStore = defineStore('task', () => {
     claimLocalData,
     resetForOtherUser,
     replaceAllData,
+    importData,
   }
 })
 
