@@ -109,7 +109,7 @@ function readWithIcalJs(text: string, firstDay: string, lastDay: string): Shown[
     // A moved occurrence: its own day is excluded from the series, and it counts where it came from.
     for (const [key, o] of overrides) {
       if (!key.startsWith(`${e.uid} `)) continue
-      const exdates = e.component.getAllProperties('exdate').map((p) => p.getFirstValue().toString())
+      const exdates = e.component.getAllProperties('exdate').map((p) => String(p.getFirstValue()))
       if (exdates.includes(o.recurrenceId.toString()) && inRange(o.recurrenceId)) shown(o, o.startDate, o.startDate.isDate ? null : o.endDate)
     }
   }
