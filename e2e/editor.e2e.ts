@@ -118,7 +118,8 @@ describe('task editor in the home layout', () => {
     expect(await actual.inputValue()).toBe('105.00')
     await actual.fill('103')
     await edit.getByLabel('开始时间').fill('09:15')
-    await edit.getByLabel('任务名称').fill('改名无效')
+    // An occurrence cannot rename its task: the field says so by being read-only.
+    expect(await edit.getByLabel('任务名称').isEditable()).toBe(false)
     await screenshot(page, 'editor-instance-desktop')
     await edit.getByRole('button', { name: '保存' }).click()
     await edit.waitFor({ state: 'detached' })

@@ -333,6 +333,38 @@ describe('sessions', () => {
   })
 })
 
+describe('password reset', () => {
+  it('sets a new password for whoever holds the phone, signed out, and ends every session', async () => {
+    const a = new Client(t.app)
+    await register(a)
+    t.advance(MINUTE + 1)
+    const stranger = new Client(t.app)
+    // A wrong code says nothing about the account, and changes nothing.
+    await sendCode(stranger)
+    expect((await stranger.json('POST', '/auth/reset-password', { phone: PHONE, code: '000000', newPassword: 'secret9' })).code).toBe(
+      'CODE_INVALID',
+    )
+    t.advance(MINUTE + 1)
+    await sendCode(stranger)
+    const weak = await stranger.json('POST', '/auth/reset-password', { phone: PHONE, code: t.codes.get(PHONE), newPassword: '12' })
+    expect(weak.code).toBe('WEAK_PASSWORD')
+    const reset = await stranger.json('POST', '/auth/reset-password', { phone: PHONE, code: t.codes.get(PHONE), newPassword: 'secret9' })
+    expect(reset).toEqual({ code: 'OK', data: '密码重置成功' })
+    expect((await a.json('POST', '/auth/check-login')).code).toBe('UNAUTHORIZED')
+    expect((await new Client(t.app).json('POST', '/auth/login', { phone: PHONE, password: 'secret1' })).code).toBe('LOGIN_FAILED')
+    expect((await new Client(t.app).json('POST', '/auth/login', { phone: PHONE, password: 'secret9' })).code).toBe('OK')
+  })
+
+  it.each([
+    ['no account for the phone', OTHER, 'USER_NOT_FOUND'],
+    ['a bad phone', '12345', 'INVALID_PHONE'],
+  ])('refuses %s', async (_label, phone, code) => {
+    const c = new Client(t.app)
+    await sendCode(c, phone)
+    expect((await c.json('POST', '/auth/reset-password', { phone, code: t.codes.get(phone) ?? '123456', newPassword: 'secret9' })).code).toBe(code)
+  })
+})
+
 describe('profile and phone', () => {
   it('updates the profile, where a missing e-mail clears it', async () => {
     const c = await signInBySms(t, PHONE)

@@ -17,6 +17,7 @@ const userInfoBody = textBody('user_name', 'email')
 const changePasswordBody = textBody('oldPassword', 'newPassword')
 const changePasswordBySmsBody = textBody('code', 'newPassword')
 const bindPhoneBody = textBody('newPhone', 'code')
+const resetPasswordBody = textBody('phone', 'code', 'newPassword')
 
 function unauthorized(reply: FastifyReply): Envelope {
   return fail(reply, 401, 'UNAUTHORIZED', '未登录或登录已过期，请重新登录')
@@ -93,6 +94,19 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { c
       const { code = '', newPassword = '' } = request.body
       const refused = await auth.changePasswordBySms(request.user, code, newPassword, request.sessionHash)
       return refused ? refuse(reply, refused) : ok('密码修改成功')
+    },
+  )
+
+  app.post<{ Body: BodyOf<typeof resetPasswordBody> }>(
+    '/reset-password',
+    { schema: { body: resetPasswordBody } },
+    async (request, reply) => {
+      const { phone = '', code = '', newPassword = '' } = request.body
+      const refused = await auth.resetPassword(phone, code, newPassword, request.ip)
+      if (refused) return refuse(reply, refused)
+      // Every session of the account has ended; this browser's cookie goes too.
+      if (request.cookies[SESSION_COOKIE]) await sessions.end(request, reply)
+      return ok('密码重置成功')
     },
   )
 

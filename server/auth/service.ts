@@ -263,6 +263,26 @@ export function authService(ctx: AppContext) {
   }
 
   /**
+   * A forgotten password: whoever holds the phone sets a new one without being signed in. The
+   * code is checked first, so only the phone's holder learns whether it has an account. Every
+   * sign-in of the account ends, and the phone's password limits are lifted.
+   */
+  async function resetPassword(rawPhone: string, code: string, newPassword: string, ip: string): Promise<Refusal | null> {
+    const phone = rawPhone.trim()
+    if (!phone || !code.trim() || !newPassword) return new Refusal(400, 'MISSING_FIELDS', '请填写完整信息')
+    if (!PHONE_RE.test(phone)) return BAD_PHONE
+    const weak = passwordProblem(newPassword, '新密码')
+    if (weak) return weak
+    const problem = await useCode(phone, code)
+    if (problem) return problem
+    const user = await storage.getUserByPhone(phone)
+    if (!user) return new Refusal(404, 'USER_NOT_FOUND', '该手机号尚未注册')
+    await setPassword(user, newPassword, null)
+    await liftPasswordLimits(phone, ip)
+    return null
+  }
+
+  /**
    * Moves the account to a new phone. Only on a fresh sign-in: with an old, perhaps stolen,
    * session this would hand the account to whoever holds the new phone. Other sessions end, and
    * the old phone is told.
@@ -302,7 +322,17 @@ export function authService(ctx: AppContext) {
     return null
   }
 
-  return { sendCode, signInBySms, signInByPassword, register, updateProfile, changePassword, changePasswordBySms, bindPhone }
+  return {
+    sendCode,
+    signInBySms,
+    signInByPassword,
+    register,
+    updateProfile,
+    changePassword,
+    changePasswordBySms,
+    resetPassword,
+    bindPhone,
+  }
 }
 
 export type AuthService = ReturnType<typeof authService>

@@ -185,22 +185,49 @@ describe('LoginView', () => {
     expect(notice(w)).toBe('注册成功')
   })
 
-  it('the reset form validates but never contacts the server', async () => {
-    const fetchSpy = vi.fn()
-    vi.stubGlobal('fetch', fetchSpy)
+  it('the reset form validates, resets through the store and leads to the password tab', async () => {
+    auth.resetPassword = vi.fn(async () => ok('密码重置成功'))
+    const w = await open()
+    await link(w, '忘记密码').trigger('click')
+    await input(w, '请输入手机号').setValue('13800138000')
+    await input(w, '请输入验证码').setValue('111111')
+    await input(w, '请输入新密码').setValue('abcde')
+    await w.find('form').trigger('submit')
+    expect(notice(w)).toBe('密码长度至少为6位')
+    await input(w, '请输入新密码').setValue('abcdef')
+    await input(w, '请再次输入新密码').setValue('abcdeX')
+    await w.find('form').trigger('submit')
+    expect(notice(w)).toBe('两次输入的密码不一致')
+    expect(auth.resetPassword).not.toHaveBeenCalled()
+
+    await input(w, '请再次输入新密码').setValue('abcdef')
+    await w.find('form').trigger('submit')
+    await flushPromises()
+    expect(auth.resetPassword).toHaveBeenCalledWith('13800138000', '111111', 'abcdef')
+    expect(notice(w)).toBe('密码已重置，请使用新密码登录')
+    expect(w.find('.form-title').text()).toBe('密码登录')
+    expect((input(w, '请输入手机号').element as HTMLInputElement).value).toBe('13800138000')
+    expect((input(w, '请输入密码').element as HTMLInputElement).value).toBe('')
+    expect(router.currentRoute.value.path).toBe('/login')
+  })
+
+  it.each([
+    [{ code: 'CODE_INVALID', data: '验证码错误' }, '验证码错误'],
+    [{ code: 'error', data: '网络错误' }, '网络错误'],
+    [{ code: 'NOT_FOUND', data: null }, '重置密码失败'],
+  ])('a refused reset (%j) keeps the form and shows "%s"', async (reply, message) => {
+    auth.resetPassword = vi.fn(async () => reply)
     const w = await open()
     await link(w, '忘记密码').trigger('click')
     await input(w, '请输入手机号').setValue('13800138000')
     await input(w, '请输入验证码').setValue('111111')
     await input(w, '请输入新密码').setValue('abcdef')
-    await input(w, '请再次输入新密码').setValue('abcdeX')
-    await w.find('form').trigger('submit')
-    expect(notice(w)).toBe('两次输入的密码不一致')
     await input(w, '请再次输入新密码').setValue('abcdef')
     await w.find('form').trigger('submit')
-    expect(notice(w)).toBe('重置密码功能开发中')
-    expect(fetchSpy).not.toHaveBeenCalled()
-    vi.unstubAllGlobals()
+    await flushPromises()
+    expect(notice(w)).toBe(message)
+    expect(w.find('.form-title').text()).toBe('重置密码')
+    expect((input(w, '请输入新密码').element as HTMLInputElement).value).toBe('abcdef')
   })
 
   it('the notice hides after 3 s, or at once on a tap outside its box', async () => {

@@ -104,6 +104,7 @@ describe('account store requests', () => {
     ['updateUserInfo', () => auth().updateUserInfo({ user_name: '小明' }), 'PUT', '/auth/user-info', { user_name: '小明' }, '更新用户信息失败:'],
     ['changePassword', () => auth().changePassword('a', 'b'), 'PUT', '/auth/change-password', { oldPassword: 'a', newPassword: 'b' }, '修改密码失败:'],
     ['changePasswordBySms', () => auth().changePasswordBySms('c', 'b'), 'PUT', '/auth/change-password-by-sms', { code: 'c', newPassword: 'b' }, '验证码修改密码失败:'],
+    ['resetPassword', () => auth().resetPassword('13800138000', 'c', 'abcdef'), 'POST', '/auth/reset-password', { phone: '13800138000', code: 'c', newPassword: 'abcdef' }, '重置密码失败:'],
     ['bindPhone', () => auth().bindPhone('13900000000', 'c'), 'PUT', '/auth/bind-phone', { newPhone: '13900000000', code: 'c' }, '绑定手机号失败:'],
     ['logout', () => auth().logout(), 'POST', '/auth/logout', undefined, '退出登录失败:'],
   ])('%s: sends its body and turns an unreachable server into the local failure', async (_name, run, method, path, body, prefix) => {
@@ -136,6 +137,18 @@ describe('account store requests', () => {
     expect(store.isLoggedIn).toBe(false)
     expect(count('/auth/user-info')).toBe(0)
     expect(pulls).toBe(0)
+  })
+})
+
+describe('password reset', () => {
+  it('a reset ends this device\'s sign-in too, since the server ends every session of the account', async () => {
+    routes['POST /auth/reset-password'] = () => ({ code: 'OK', data: '密码重置成功' })
+    const store = useAuthStore()
+    await store.checkLogin()
+    expect(store.isLoggedIn).toBe(true)
+    expect(await store.resetPassword('13800138000', '123456', 'abcdef')).toEqual({ code: 'OK', data: '密码重置成功' })
+    expect(store.isLoggedIn).toBe(false)
+    expect(lastSync()).toBe(false)
   })
 })
 

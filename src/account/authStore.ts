@@ -229,6 +229,13 @@ export const useAuthStore = defineStore('auth', () => {
     return authApi.changePasswordBySms(code, newPassword)
   }
 
+  async function resetPassword(phone: string, code: string, newPassword: string): Promise<Envelope> {
+    const reply = await authApi.resetPassword(phone, code, newPassword)
+    // The server has ended this account's sessions, this device's included if it had one.
+    if (reply.code === 'OK' && isLoggedIn.value) signedOutReset()
+    return reply
+  }
+
   async function bindPhone(newPhone: string, code: string): Promise<Envelope> {
     const reply = await authApi.bindPhone(newPhone, code)
     if (reply.code === 'OK') await fetchUserInfo()
@@ -269,6 +276,7 @@ export const useAuthStore = defineStore('auth', () => {
     updateUserInfo,
     changePassword,
     changePasswordBySms,
+    resetPassword,
     bindPhone,
     logout,
     pullOnReturn,

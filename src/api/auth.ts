@@ -74,6 +74,14 @@ export function changePasswordBySms(code: string, newPassword: string): Promise<
   })
 }
 
+/**
+ * Sets a new password for the account of `phone`, proven by an SMS code, without being signed in.
+ * The server ends every session of that account; the caller signs in afresh with the new password.
+ */
+export function resetPassword(phone: string, code: string, newPassword: string): Promise<Envelope> {
+  return apiEnvelope('POST', '/auth/reset-password', '重置密码失败:', { ...withSession, body: { phone, code, newPassword } })
+}
+
 export function bindPhone(newPhone: string, code: string): Promise<Envelope> {
   return apiEnvelope('PUT', '/auth/bind-phone', '绑定手机号失败:', { ...withSession, body: { newPhone, code } })
 }

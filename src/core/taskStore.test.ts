@@ -285,4 +285,28 @@ describe('tags and order', () => {
     expect(store.tasks[0]).toMatchObject({ parentId: 'p', order: 10 })
     await nextTick()
   })
+
+  it('updateTaskOrders and completeTasks change many tasks with one rebuild of the instances', () => {
+    const { store } = freshStore({ tasks: [task('p'), task('c1', { parentId: 'p' }), task('c2', { parentId: 'p' }), task('x')] })
+    const rebuilt = () => store.taskInstances
+    const before = rebuilt()
+    store.updateTaskOrders([
+      { id: 'x', parentId: 'p', order: 0 },
+      { id: 'c1', parentId: null, order: 10 },
+      { id: 'gone', parentId: undefined, order: 20 },
+    ])
+    expect(rebuilt()).not.toBe(before)
+    expect(store.tasks.map((t) => [t.id, t.parentId, t.order])).toEqual([
+      ['p', undefined, undefined],
+      ['c1', undefined, 10],
+      ['c2', 'p', undefined],
+      ['x', 'p', 0],
+    ])
+    // p completes its sub-tasks with it; they are then skipped, not toggled back.
+    store.completeTasks(['p', 'c2', 'x'])
+    expect(store.completedTaskHistory.map((e) => e.id).sort()).toEqual(['c2', 'p', 'x'])
+    const after = rebuilt()
+    store.completeTasks(['p'])
+    expect(rebuilt()).toBe(after)
+  })
 })

@@ -351,12 +351,27 @@ export const useTaskStore = defineStore('task', () => {
   }
 
   function updateTaskOrder(id: string, parentId: string | null | undefined, order: number): void {
-    const task = findTask(id)
-    if (!task) return
-    if (parentId === undefined || parentId === null || parentId === '') delete task.parentId
-    else task.parentId = parentId
-    task.order = order
-    updateTaskInstancesCache()
+    updateTaskOrders([{ id, parentId, order }])
+  }
+
+  /**
+   * Several `updateTaskOrder` calls with one rebuild of the instance cache: re-numbering the
+   * siblings of a long list rebuilt the cache once per sibling before.
+   */
+  function updateTaskOrders(updates: readonly { id: string; parentId: string | null | undefined; order: number }[]): void {
+    // One lookup table instead of a scan of both lists per call; a task in both lists means the one in `tasks`.
+    const byId = new Map<string, Task>()
+    for (const list of [pendingTasks.value, tasks.value]) for (const t of list) if (t) byId.set(t.id, t)
+    let changed = false
+    for (const u of updates) {
+      const task = byId.get(u.id)
+      if (!task) continue
+      if (u.parentId === undefined || u.parentId === null || u.parentId === '') delete task.parentId
+      else task.parentId = u.parentId
+      task.order = u.order
+      changed = true
+    }
+    if (changed) updateTaskInstancesCache()
   }
 
   // ---- tags -----------------------------------------------------------------------------------
@@ -381,6 +396,20 @@ export const useTaskStore = defineStore('task', () => {
   // ---- completion -----------------------------------------------------------------------------
   function toggleComplete(id: string, cascade = true, isInstance = false, index?: number | null): void {
     if (completion.toggleComplete(data, id, cascade, isInstance, index)) updateTaskInstancesCache()
+  }
+
+  /**
+   * Completes each listed task that is not completed at that moment (a sub-task completed a
+   * moment earlier with its parent stays completed), in the given order, with one rebuild at the
+   * end instead of one per task.
+   */
+  function completeTasks(ids: readonly string[]): void {
+    let changed = false
+    for (const id of ids) {
+      if (completion.isNormalTaskCompleted(rawData(), id)) continue
+      if (completion.toggleComplete(data, id, true)) changed = true
+    }
+    if (changed) updateTaskInstancesCache()
   }
 
   function toggleTasks(ids: string[]): void {
@@ -758,7 +787,9 @@ export const useTaskStore = defineStore('task', () => {
     saveTag,
     deleteTag,
     updateTaskOrder,
+    updateTaskOrders,
     toggleComplete,
+    completeTasks,
     toggleTasks,
     updateTaskInstancesCache,
     cleanupOldCompletedTasks,

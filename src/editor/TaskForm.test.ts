@@ -112,6 +112,13 @@ describe('TaskForm loading and saving', () => {
     expect(input.date).toBe('2024-05-06')
   })
 
+  it('saves a task opened from a list row without the row\'s own fields', async () => {
+    const row = { ...task(), originalId: 't1', isCompleted: true, instanceIndex: 0, instanceTargetValue: 3 } as Task
+    const [record] = (await save(mountForm({ initialData: row })))!
+    for (const key of ['originalId', 'isCompleted', 'instanceIndex', 'instanceTargetValue']) expect(record).not.toHaveProperty(key)
+    expect(record).toMatchObject({ id: 't1', name: '深蹲', date: '2024-05-06' })
+  })
+
   it('shows an empty required date when an undated task is scheduled', async () => {
     const w = mountForm({ initialData: task({ date: undefined }) })
     await w.find('.tf-unscheduled').setValue(false)
@@ -194,6 +201,29 @@ describe('TaskForm growth settings', () => {
 
     await actual.setValue('')
     expect((await save(w))![0].growthConfig?.instanceActualValue).toBe(0)
+  })
+
+  it('shows what an occurrence cannot change as read-only, and offers the whole task', async () => {
+    const store = useTaskStore()
+    store.tags.push({ id: 2, name: '运动', color: '#2f8f6f' })
+    const instance = task({ rrule: 'FREQ=WEEKLY;BYDAY=MO,WE;DTSTART=20240506', notes: '热身', tagId: 2 })
+    const w = mountForm({ initialData: instance, isInstanceEdit: true })
+    expect(w.text()).toContain('只修改本次的日期和时间')
+    for (const id of ['#tf-name', '#tf-notes', '#tf-frequency']) {
+      expect(w.find(id).attributes()).toHaveProperty('readonly')
+    }
+    expect((w.find('#tf-frequency').element as HTMLInputElement).value).toBe('每周一、三')
+    // No control that would suggest the series could change from here.
+    expect(w.find('select').exists()).toBe(false)
+    expect(w.find('.tf-unscheduled').exists()).toBe(false)
+    expect(w.find('.tag-edit-toggle').exists()).toBe(false)
+    expect(w.find('.tag-readonly').text()).toBe('运动')
+    // Day and times stay editable.
+    for (const id of ['#tf-date', '#tf-start', '#tf-end']) expect(w.find(id).attributes()).not.toHaveProperty('readonly')
+
+    await w.find('.edit-series').trigger('click')
+    expect(w.emitted('editSeries')).toHaveLength(1)
+    expect(w.emitted('save')).toBeUndefined()
   })
 })
 

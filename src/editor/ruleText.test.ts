@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildRuleText, defaultRecurrenceControls, parseRuleText, type RecurrenceControls } from './ruleText'
+import { buildRuleText, defaultRecurrenceControls, parseRuleText, type RecurrenceControls, describeRecurrence } from './ruleText'
 
 const controls = (over: Partial<RecurrenceControls>): RecurrenceControls => ({ ...defaultRecurrenceControls(), ...over })
 
@@ -38,5 +38,19 @@ describe('parseRuleText', () => {
   it('writes a read rule back in the form shape, on the task date', () => {
     const read = parseRuleText('FREQ=WEEKLY;INTERVAL=2;BYDAY=MO;COUNT=4;DTSTART=20240506', defaultRecurrenceControls())
     expect(buildRuleText(read, '2024-07-01', '2024-06-10')).toBe('FREQ=WEEKLY;BYDAY=MO;DTSTART=20240701')
+  })
+})
+
+describe('describeRecurrence', () => {
+  it.each([
+    ['FREQ=DAILY;DTSTART=20240506', '每天'],
+    ['FREQ=DAILY;INTERVAL=3;DTSTART=20240506', '每隔2天'],
+    ['FREQ=DAILY;INTERVAL=1;DTSTART=20240506', '每天'],
+    ['FREQ=WEEKLY;BYDAY=SU,MO,WE;DTSTART=20240506', '每周一、三、日'],
+    ['FREQ=MONTHLY;DTSTART=20240506', '每月'],
+    ['', '不重复'],
+  ])('%s reads as %s', (rule, text) => {
+    const controls = rule ? parseRuleText(rule, defaultRecurrenceControls()) : defaultRecurrenceControls()
+    expect(describeRecurrence(controls)).toBe(text)
   })
 })

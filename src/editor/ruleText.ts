@@ -91,3 +91,18 @@ export function parseRuleText(text: string, controls: RecurrenceControls): Recur
   }
   return next
 }
+
+/** A short Chinese reading of the controls, for showing a rule that cannot be changed here. */
+export function describeRecurrence(controls: RecurrenceControls): string {
+  const label = FREQUENCY_OPTIONS.find((opt) => opt.value === controls.frequency)?.label ?? '不重复'
+  if (controls.frequency === 'every-few-days') {
+    // The gap counts the days skipped between two occurrences; an empty gap repeats daily.
+    return Number(controls.gapDays) > 0 ? `每隔${controls.gapDays}天` : '每天'
+  }
+  if (controls.frequency === 'weekly' && controls.weekdays.length > 0) {
+    // Monday first, as Chinese calendars read a week.
+    const days = [...controls.weekdays].sort((a, b) => ((a + 6) % 7) - ((b + 6) % 7)).map((day) => WEEKDAY_LABELS[day])
+    return `${label}${days.join('、')}`
+  }
+  return label
+}

@@ -101,6 +101,23 @@ describe('TaskListView', () => {
     expect(w.emitted('edit')?.[0][0]).toMatchObject({ id: 'p', originalId: 'p', isCompleted: false })
   })
 
+  it('a moving pointer selects its row; a row sliding under a resting pointer does not take the selection', async () => {
+    const { w } = await mountWith([task('a', { date: today }), task('b', { date: today })])
+    press('ArrowDown')
+    await flushPromises()
+    expect(selectedKey(w)).toBe('scheduled-a')
+    // What the browser sends when the list moves under a mouse that stays put.
+    await w.find('[data-row-key="scheduled-b"]').trigger('pointerenter')
+    expect(selectedKey(w)).toBe('scheduled-a')
+    await w.find('[data-row-key="scheduled-b"]').trigger('pointermove')
+    expect(selectedKey(w)).toBe('scheduled-b')
+    // A pointer selection is marked only where hover exists; a keyboard one everywhere.
+    expect(w.find('.row-slot.selected').classes()).not.toContain('keyed')
+    press('ArrowUp')
+    await flushPromises()
+    expect(w.find('.row-slot.selected').classes()).toContain('keyed')
+  })
+
   it('takes focus from a button on an arrow key, so that the next Enter opens the row and not the button', async () => {
     const { w } = await mountWith([task('a', { date: today }), task('b', { date: today })])
     const add = document.createElement('button')

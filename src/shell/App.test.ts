@@ -114,11 +114,33 @@ describe('App editor dialog', () => {
     await w.vm.$nextTick()
     expect(title()).toBeUndefined()
 
-    useAppStore().setView('time-view')
+    // The top bar adds on the day it shows, not on today.
+    const app = useAppStore()
+    app.setView('time-view')
+    app.currentDate = new Date(2024, 2, 4, 15, 30)
     await w.vm.$nextTick()
     w.findComponent(TopNav).vm.$emit('addTask')
     await w.vm.$nextTick()
     expect(title()).toBe('添加任务')
+    expect(w.findComponent(TaskForm).props('initialData')).toMatchObject({ id: '', name: '', date: '2024-03-04' })
+    expect(w.find<HTMLInputElement>('#tf-date').element.value).toBe('2024-03-04')
+  })
+
+  it('leads from one occurrence to its whole recurring task', async () => {
+    const store = useTaskStore()
+    store.tasks.push({ ...recurring, notes: '绕湖一圈' })
+    const saveTask = vi.spyOn(store, 'saveTask').mockImplementation(() => 'abc')
+    const w = await mountApp()
+    w.findComponent(ListStub).vm.$emit('edit', { ...recurring, id: 'abc_4', date: '2024-05-05' })
+    await w.vm.$nextTick()
+    await w.find('.edit-series').trigger('click')
+    const form = w.findComponent(TaskForm)
+    expect(title()).toBe('编辑任务')
+    expect(form.props('isInstanceEdit')).toBe(false)
+    expect(form.props('initialData')).toMatchObject({ id: 'abc', date: '2024-05-01', notes: '绕湖一圈' })
+    await w.find('#tf-name').setValue('晨跑五公里')
+    await w.find('form.task-form-fields').trigger('submit')
+    expect(saveTask).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'abc', name: '晨跑五公里' }), 'recurring', null)
   })
 
   it('saves a new task into the store and closes', async () => {

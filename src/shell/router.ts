@@ -1,11 +1,26 @@
+import { watch } from 'vue'
 import { createRouter, createWebHistory, type Router, type RouterHistory } from 'vue-router'
 import { useAuthStore } from '@/account/authStore'
+import { VIEWS, VIEW_IDS } from './views'
 
 declare module 'vue-router' {
   interface RouteMeta {
     public?: boolean
     requiresAuth?: boolean
   }
+}
+
+const loadHome = () => import('./HomeView.vue')
+
+/**
+ * Starts fetching the home screen's code, and that of the screen it opens on, without waiting for
+ * it. Done as soon as the server accepts the session, so that on a slow line the code arrives
+ * while the user record and the task data are on their way instead of after them; a signed-out
+ * visitor never fetches it. A failed fetch here is harmless: the navigation loads it again.
+ */
+function preloadHome() {
+  loadHome().catch(() => {})
+  VIEWS[VIEW_IDS.TASKLIST].screen?.().catch(() => {})
 }
 
 export const routes = [
@@ -18,7 +33,7 @@ export const routes = [
   {
     path: '/',
     name: 'Home',
-    component: () => import('./HomeView.vue'),
+    component: loadHome,
     meta: { requiresAuth: true },
   },
 ]
@@ -29,8 +44,18 @@ export const routes = [
  */
 export function createAppRouter(history: RouterHistory = createWebHistory(import.meta.env.BASE_URL)): Router {
   const router = createRouter({ history, routes })
+  let watching = false
   router.beforeEach(async (to) => {
-    const signedIn = await useAuthStore().checkLogin()
+    const auth = useAuthStore()
+    if (!watching) {
+      watching = true
+      watch(
+        () => auth.isLoggedIn,
+        (signedIn) => signedIn && preloadHome(),
+        { immediate: true },
+      )
+    }
+    const signedIn = await auth.checkLogin()
     if (to.meta.requiresAuth && !signedIn) return '/login'
     if (to.path === '/login' && signedIn) return '/'
     return true

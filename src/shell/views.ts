@@ -44,7 +44,13 @@ export const VIEWS: Record<ViewId, ViewEntry> = {
     screen: () => import('@/screens/TaskListView.vue'),
     nav: 'always',
   },
-  'task-mgmt': { label: '任务管理', icon: '⚙️', dateStep: null, screen: null, nav: 'always' },
+  'task-mgmt': {
+    label: '任务管理',
+    icon: '⚙️',
+    dateStep: null,
+    screen: () => import('@/screens/TaskMgmtView.vue'),
+    nav: 'always',
+  },
   // The time view draws its sub-view's screen under the top bar; its own entry only names it.
   'time-view': { label: '时间视图', icon: '🕒', dateStep: null, screen: null, nav: 'always' },
   stats: { label: '统计', icon: '📊', dateStep: null, screen: () => import('@/stats/StatsView.vue'), nav: 'always' },
