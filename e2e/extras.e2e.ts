@@ -105,6 +105,30 @@ describe('extras', () => {
     await page.close()
   })
 
+  it('takes back a delete from the task tree, sub-tasks and all', async () => {
+    const page = await env.newPage('desktop')
+    await registerAndSignIn(page, env.server)
+    const data = seedFor(await todayIn(page))
+    await seed(page, data)
+    await page.getByRole('button', { name: '任务管理' }).click()
+    const row = (id: string) => page.locator(`[data-block-id="${id}"] > .tree-row`)
+    await row('parent0').getByRole('button', { name: /^操作：/ }).click()
+    await row('parent0').getByRole('menu').getByRole('menuitem', { name: '删除' }).click()
+    await page.getByRole('dialog', { name: '删除确认' }).getByRole('button', { name: '删除全部任务' }).click()
+    await expect.poll(async () => (await localData(page)).tasks.map((t: { id: string }) => t.id)).toEqual(['other0'])
+    const bar = page.locator('.undo-bar')
+    await expect.poll(() => bar.textContent()).toBe('已删除 · 撤销')
+    await screenshot(page, 'extras-undo-desktop')
+    // Reached by keyboard: Tab moves on to it like any button.
+    await bar.getByRole('button', { name: '撤销' }).focus()
+    await page.keyboard.press('Enter')
+    await bar.waitFor({ state: 'detached' })
+    await row('parent0').waitFor()
+    await expect.poll(() => localData(page)).toEqual(data)
+    await expect.poll(() => serverData(page), { timeout: 5000 }).toEqual(data)
+    await page.close()
+  })
+
   it('exports the data, and imports it back after the data was wiped', async () => {
     const page = await env.newPage('desktop')
     await registerAndSignIn(page, env.server)
