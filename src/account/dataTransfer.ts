@@ -10,7 +10,7 @@ import { downloadFrom, downloadText } from '@/shell/download'
 /** How long an export waits for a sync request already under way. */
 const WAIT_FOR_SYNC_MS = 10_000
 
-export const EXPORT_OFFLINE_TEXT = '当前未连接服务器，无法导出数据，请联网后重试'
+export const EXPORT_OFFLINE_TEXT = '当前未与服务器同步（离线或同步已暂停），无法导出数据，请联网后重试'
 export const EXPORT_FAILED_TEXT = '导出失败：本机数据未能同步到服务器，请稍后重试'
 export const IMPORT_UNREADABLE_TEXT = '无法读取所选文件，未导入任何数据'
 export const IMPORT_BACKUP_FAILED_TEXT = '导入失败：无法在本机备份现有数据（存储空间可能已满），未导入任何数据'
