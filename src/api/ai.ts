@@ -2,9 +2,10 @@
  * The assistant's endpoints. None of them carries the cookie-inclusion setting of the account and
  * sync requests: the server is expected on the app's own origin, where the cookie goes anyway.
  */
-import { apiFetch, apiJson } from './http'
+import { apiFetch, envelopeText } from './http'
 
 export const AI_CHAT_PATH = '/api/ai-chat'
+export const DECOMPOSE_PATH = '/api/decompose-task'
 export const EXECUTE_TOOL_PATH = '/api/execute-tool'
 export const LOG_ERROR_PATH = '/api/log-error'
 
@@ -32,11 +33,46 @@ export function postChat(
   return apiFetch('POST', AI_CHAT_PATH, { body, signal })
 }
 
-/** Runs a server-side tool. Throws on a transport failure or a reply that is not JSON. */
-export async function executeTool(toolName: string, args: Record<string, unknown>): Promise<string> {
-  const reply = await apiJson<{ result?: unknown }>('POST', EXECUTE_TOOL_PATH, { body: { toolName, args } })
+/**
+ * Posts a planning conversation and the task being planned, with its sub-tasks nested. Resolves
+ * with the reply as it stands (its body is the event stream); throws on a transport failure.
+ */
+export function postDecompose(
+  body: { messages: ChatRequestMessage[]; taskContext: Record<string, unknown> },
+  signal?: AbortSignal,
+): Promise<Response> {
+  return apiFetch('POST', DECOMPOSE_PATH, { body, signal })
+}
+
+/** A tool run that gave no result; `shown` is the server's own text for the user, when it sent one. */
+export class ToolRunError extends Error {
+  constructor(
+    message: string,
+    readonly shown?: string,
+  ) {
+    super(message)
+    this.name = 'ToolRunError'
+  }
+}
+
+/**
+ * Runs a server-side tool and resolves with its result text. Throws on a transport failure, and
+ * throws `ToolRunError` for a reply that is not a success or whose `result` is no text: such a
+ * reply is no result, however it is worded.
+ */
+export async function executeTool(toolName: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<string> {
+  const res = await apiFetch('POST', EXECUTE_TOOL_PATH, { body: { toolName, args }, signal })
+  const text = await res.text()
+  if (!res.ok) throw new ToolRunError(`工具请求失败: ${res.status}`, envelopeText(text) ?? undefined)
+  let reply: { result?: unknown } | null
+  try {
+    reply = JSON.parse(text) as { result?: unknown } | null
+  } catch {
+    throw new ToolRunError('工具的回复不是 JSON')
+  }
   const result = reply?.result
-  return typeof result === 'string' ? result : JSON.stringify(result ?? '')
+  if (typeof result !== 'string') throw new ToolRunError('工具的回复中没有文本结果')
+  return result
 }
 
 /**

@@ -10,6 +10,16 @@ export function localFailure(): Envelope<string> {
   return { code: 'error', data: '网络错误' }
 }
 
+/** The server's text for the user from a reply body that is a response envelope; null otherwise. */
+export function envelopeText(body: string): string | null {
+  try {
+    const reply = JSON.parse(body) as { code?: unknown; data?: unknown } | null
+    return typeof reply?.code === 'string' && typeof reply.data === 'string' && reply.data.trim() ? reply.data : null
+  } catch {
+    return null
+  }
+}
+
 /** The server base address; "" (the default) means the app's own origin. */
 export function apiBase(): string {
   const base = import.meta.env?.VITE_API_BASE ?? ''

@@ -1,5 +1,5 @@
 /** The request layer, below everything else: it imports nothing from the rest of the app. */
-export { apiBase, apiEnvelope, apiFetch, apiJson, apiUrl, localFailure } from './http'
+export { apiBase, apiEnvelope, apiFetch, apiJson, apiUrl, envelopeText, localFailure } from './http'
 export type { Envelope, RequestOptions } from './http'
 export * as authApi from './auth'
 export type { RegisterForm, UserInfo } from './authTypes'
@@ -10,3 +10,4 @@ export type { AnalyzeOutcome, AnalyzeRequest } from './stats'
 export * as aiApi from './ai'
 export type { ChatRequestContext, ChatRequestMessage } from './ai'
 export * as dataExportApi from './dataExport'
+export { ToolRunError } from './ai'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { extractToolCalls, visibleReply } from './toolCalls'
+import { extractToolCalls, proseBeforeCall, takeToolCall, visibleReply } from './toolCalls'
 
 const F = '```json'
 const E = '```'
@@ -43,5 +43,46 @@ describe('the reply as shown while it arrives', () => {
     ['a plain code block after a closed one is shown', `a${F}${save}${E}b${E}x${E}`, `ab${E}x${E}`, false],
   ])('%s', (_label, text, shown, deciding) => {
     expect(visibleReply(text)).toEqual({ text: shown, deciding })
+  })
+})
+
+describe('the planner\'s one call per reply', () => {
+  const PLANNER = { anyFence: true, functionShape: true }
+  const ask = '{"tool":"ask_user","params":{"questions":["几点起床？"]}}'
+  const askCall = { tool: 'ask_user', params: { questions: ['几点起床？'] } }
+  it.each([
+    ['prose only', '先想想', null, '先想想'],
+    ['a lowercase fence', `好的\n${F}\n${ask}\n${E}`, askCall, '好的'],
+    ['a fence in capitals', `好的${E}JSON\n${ask}${E}  `, askCall, '好的'],
+    ['a plain fence', `${E}\n${ask}\n${E}\n请回答`, askCall, '请回答'],
+    ['a bare object with name and arguments', ` {"name":"ask_user","arguments":{"questions":["几点起床？"]}} `, askCall, ''],
+    ['arguments given as JSON text', '{"name":"ask_user","arguments":"{\\"questions\\":[\\"几点起床？\\"]}"}', askCall, ''],
+    ['tool wins over name, params over arguments', '{"tool":"a","name":"b","params":{"x":1},"arguments":{"y":2}}', { tool: 'a', params: { x: 1 } }, ''],
+    [
+      'a block without a tool name stays in the prose; the next one is the call',
+      `说明\n${F}{"note":1}${E}\n${F}${ask}${E}`,
+      askCall,
+      `说明\n${F}{"note":1}${E}`,
+    ],
+    ['only the first call is taken', `${F}${ask}${E}${F}${save}${E}`, askCall, `${F}${save}${E}`],
+    ['bare JSON without a tool name is prose', '{"a":1}', null, '{"a":1}'],
+  ])('%s', (_label, text, call, prose) => {
+    expect(takeToolCall(text, PLANNER)).toEqual({ call, prose })
+  })
+
+  it('leaves the chat\'s reading as it was', () => {
+    expect(extractToolCalls(`${E}JSON\n${save}\n${E}`)).toEqual([])
+    expect(extractToolCalls('{"name":"saveTask","arguments":{}}')).toEqual([])
+    expect(extractToolCalls(`${F}{"name":"saveTask"}${E}`, PLANNER)).toEqual([{ tool: 'saveTask', params: {} }])
+  })
+
+  it.each([
+    ['plain prose', '我来规划', null],
+    ['prose then any backquotes', '我来规划\n``', null],
+    ['prose then a fence', '我来规划\n```js', '我来规划'],
+    ['a bare object naming its tool', '  {"name" :', ''],
+    ['an object that names nothing yet', '{"subtasks"', null],
+  ])('live prose: %s', (_label, text, prose) => {
+    expect(proseBeforeCall(text)).toBe(prose)
   })
 })

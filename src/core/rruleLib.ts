@@ -1,8 +1,5 @@
-/** The `rrule` library as the recurrence modules use it. */
-import * as rruleModule from 'rrule'
-
-// Bundlers read rrule's ES module; plain Node (the benchmark) only finds its CommonJS build,
-// whose exports sit on the default export.
-export const RRule: typeof rruleModule.RRule =
-  rruleModule.RRule ?? (rruleModule as unknown as { default: typeof rruleModule }).default.RRule
-export type RRule = rruleModule.RRule
+/**
+ * The `rrule` library as the recurrence modules use it. Bundlers and Vitest read its ES module;
+ * the benchmark (plain Node through tsx) is pointed at the same build by tsconfig.node.json.
+ */
+export { RRule } from 'rrule'

@@ -18,6 +18,9 @@ vi.mock('@/screens/TaskListView.vue', () => ({
 vi.mock('@/screens/CompletedTasksView.vue', () => ({
   default: defineComponent({ name: 'CompletedTasksView', setup: () => () => h('div', { class: 'completed-stub' }) }),
 }))
+vi.mock('@/assistant/TaskDecompositionView.vue', () => ({
+  default: defineComponent({ name: 'TaskDecompositionView', setup: () => () => h('div', { class: 'decomposition-stub' }) }),
+}))
 
 const ListStub = { name: 'TaskListView' }
 
@@ -36,7 +39,7 @@ let wrapper: VueWrapper | undefined
 // Screens load on first show; wait until the shown one (or the placeholder) is drawn.
 async function screenDrawn(w: VueWrapper) {
   await flushPromises()
-  await vi.waitFor(() => expect(w.find('.list-stub, .completed-stub, .view-placeholder').exists()).toBe(true))
+  await vi.waitFor(() => expect(w.find('.list-stub, .completed-stub, .decomposition-stub, .view-placeholder').exists()).toBe(true))
 }
 
 async function mountApp() {
@@ -161,6 +164,7 @@ describe('App views', () => {
   it.each([
     ['tasklist', '', '.list-stub'],
     ['completed-tasks', '', '.completed-stub'],
+    ['task-decomposition', '', '.decomposition-stub'],
   ])('shows the screen of %s', async (view, _sub, selector) => {
     const w = await mountApp()
     useAppStore().setView(view as ViewId)
@@ -178,9 +182,9 @@ describe('App views', () => {
     await w.vm.$nextTick()
     expect(w.find('.view-placeholder').text()).toBe('time-view - agenda 视图开发中...')
     expect(w.findComponent(TopNav).exists()).toBe(true)
-    app.setView('task-decomposition')
-    await w.vm.$nextTick()
-    expect(w.find('.view-placeholder').text()).toBe('task-decomposition - agenda 视图开发中...')
+    app.setView('completed-tasks')
+    await screenDrawn(w)
+    expect(w.find('.view-placeholder').exists()).toBe(false)
     expect(w.findComponent(TopNav).exists()).toBe(false)
   })
 

@@ -6,6 +6,12 @@
  */
 import arrowTrendUp from '@fortawesome/fontawesome-free/svgs/solid/arrow-trend-up.svg?raw'
 import clockRotateLeft from '@fortawesome/fontawesome-free/svgs/solid/clock-rotate-left.svg?raw'
+import check from '@fortawesome/fontawesome-free/svgs/solid/check.svg?raw'
+import chevronLeft from '@fortawesome/fontawesome-free/svgs/solid/chevron-left.svg?raw'
+import circleExclamation from '@fortawesome/fontawesome-free/svgs/solid/circle-exclamation.svg?raw'
+import magnifyingGlass from '@fortawesome/fontawesome-free/svgs/solid/magnifying-glass.svg?raw'
+import paperPlane from '@fortawesome/fontawesome-free/svgs/solid/paper-plane.svg?raw'
+import spinner from '@fortawesome/fontawesome-free/svgs/solid/spinner.svg?raw'
 import caretDown from '@fortawesome/fontawesome-free/svgs/solid/caret-down.svg?raw'
 import caretRight from '@fortawesome/fontawesome-free/svgs/solid/caret-right.svg?raw'
 import ellipsisVertical from '@fortawesome/fontawesome-free/svgs/solid/ellipsis-vertical.svg?raw'
@@ -33,6 +39,12 @@ export function readSvgIcon(svg: string): IconShape {
 export const ICONS = {
   'arrow-trend-up': readSvgIcon(arrowTrendUp),
   'clock-rotate-left': readSvgIcon(clockRotateLeft),
+  'check': readSvgIcon(check),
+  'chevron-left': readSvgIcon(chevronLeft),
+  'circle-exclamation': readSvgIcon(circleExclamation),
+  'magnifying-glass': readSvgIcon(magnifyingGlass),
+  'paper-plane': readSvgIcon(paperPlane),
+  'spinner': readSvgIcon(spinner),
   'caret-down': readSvgIcon(caretDown),
   'caret-right': readSvgIcon(caretRight),
   'ellipsis-vertical': readSvgIcon(ellipsisVertical),

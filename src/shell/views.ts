@@ -68,7 +68,12 @@ export const VIEWS: Record<ViewId, ViewEntry> = {
     dateStep: null,
     screen: () => import('@/screens/CompletedTasksView.vue'),
   },
-  'task-decomposition': { label: '任务拆解', icon: '🧩', dateStep: null, screen: null },
+  'task-decomposition': {
+    label: '任务拆解',
+    icon: '🧩',
+    dateStep: null,
+    screen: () => import('@/assistant/TaskDecompositionView.vue'),
+  },
 }
 
 export const SUB_VIEWS: Record<SubViewId, Omit<ViewEntry, 'icon' | 'nav'>> = {
