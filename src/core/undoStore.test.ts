@@ -80,20 +80,27 @@ describe('undo', () => {
     expect(store.isNormalTaskCompleted('grandchild')).toBe(true)
   })
 
-  it.each<[string, (s: TaskStore) => void]>([
-    ['a saved task', (s) => s.saveTask(task('', { name: 'x', date: '2024-05-15' }))],
-    ['a change made in place', (s) => (s.tasks[0].name = '改名')],
-    ['a new tag', (s) => s.saveTag({ id: 0, name: '新', color: '#000000' })],
-  ])('is dropped by a later change: %s', async (_what, later) => {
+  it.each<[string, (s: TaskStore) => void, boolean]>([
+    // [later change, the bar goes at once]
+    ['a saved task', (s) => s.saveTask(task('', { name: 'x', date: '2024-05-15' })), true],
+    ['a new tag', (s) => s.saveTag({ id: 0, name: '新', color: '#000000' }), true],
+    ['a completion', (s) => s.toggleComplete('other'), true],
+    ['a change made in place', (s) => (s.tasks[0].name = '改名'), false],
+  ])('is dropped by a later change: %s', async (_what, later, atOnce) => {
     const { store, undo } = setup()
+    store.saveTask(task('other', { date: '2024-05-15' }))
     undo.record('已删除')
     store.deleteTask('child')
     await nextTick()
+    const before = store.getSyncPayload()
     later(store)
+    const changed = store.getSyncPayload()
+    expect(changed).not.toEqual(before)
     await nextTick()
-    expect(undo.step).toBeNull()
+    expect(undo.step === null).toBe(atOnce)
     expect(undo.undo()).toBe(false)
-    expect(store.getTaskById('child')).toBeUndefined()
+    expect(undo.step).toBeNull()
+    expect(store.getSyncPayload()).toEqual(changed)
   })
 
   it('lasts 5 seconds, and waits while the bar is held', async () => {

@@ -7,7 +7,7 @@
  * Callers: `useUndoStore().record('已删除')` right before the action, in the same tick.
  */
 import { defineStore } from 'pinia'
-import { nextTick, shallowRef, watch, type WatchStopHandle } from 'vue'
+import { nextTick, shallowRef, toRaw, watch, type WatchStopHandle } from 'vue'
 import { useTaskStore } from './taskStore'
 import type { SyncPayload } from './types'
 
@@ -21,7 +21,6 @@ export interface UndoStep {
   /** New for every recorded step, so the bar starts afresh for each. */
   id: number
   label: UndoLabel
-  snapshot: SyncPayload
 }
 
 export const useUndoStore = defineStore('undo', () => {
@@ -29,8 +28,22 @@ export const useUndoStore = defineStore('undo', () => {
 
   const step = shallowRef<UndoStep | null>(null)
   let seq = 0
+  // The data before the action, and as the action left it: a step is taken back only over exactly that.
+  let before = ''
+  let after: string | null = null
   let stopWatching: WatchStopHandle | null = null
   let timer: ReturnType<typeof setTimeout> | null = null
+
+  /** The five collections as JSON text, read without Vue's proxies (a deep read through them is slow). */
+  function dataText(): string {
+    return JSON.stringify({
+      tags: toRaw(taskStore.tags),
+      tasks: toRaw(taskStore.tasks),
+      pendingTasks: toRaw(taskStore.pendingTasks),
+      completedRecurringTasks: toRaw(taskStore.completedRecurringTasks),
+      completedTaskHistory: toRaw(taskStore.completedTaskHistory),
+    })
+  }
 
   function stopTimer() {
     if (timer !== null) clearTimeout(timer)
@@ -42,6 +55,8 @@ export const useUndoStore = defineStore('undo', () => {
     stopTimer()
     stopWatching?.()
     stopWatching = null
+    after = null
+    before = ''
     step.value = null
   }
 
@@ -51,36 +66,35 @@ export const useUndoStore = defineStore('undo', () => {
   }
 
   /**
-   * Takes the snapshot; call it right before the action. The action's own change happens in the
-   * same tick, so changes are watched for only from the next tick on.
+   * Takes the snapshot; call it right before the action. The action changes the data in the same
+   * tick, so what it left is read, and changes watched for, from the next tick on.
    */
   function record(label: UndoLabel): void {
     clear()
-    const current: UndoStep = { id: ++seq, label, snapshot: taskStore.getSyncPayload() }
+    before = dataText()
+    const current: UndoStep = { id: ++seq, label }
     step.value = current
     startTimer()
     void nextTick(() => {
       if (step.value !== current) return
-      stopWatching = watch(
-        () => [
-          taskStore.tasks,
-          taskStore.pendingTasks,
-          taskStore.tags,
-          taskStore.completedRecurringTasks,
-          taskStore.completedTaskHistory,
-        ],
-        clear,
-        { deep: true },
-      )
+      after = dataText()
+      // Every store operation puts a new instance list in place, and tags change without one.
+      // A deep watch of all the data would cost as much as a rebuild on every change; a change
+      // made in place that these miss is still caught by the comparison in `undo`.
+      const stops = [watch(() => taskStore.taskInstances, clear), watch(() => taskStore.tags, clear, { deep: 2 })]
+      stopWatching = () => stops.forEach((stop) => stop())
     })
   }
 
-  /** Puts the snapshot back; false when there is no step to take back. */
+  /** Puts the snapshot back; false when there is no step, or the data changed since the action. */
   function undo(): boolean {
     const current = step.value
     if (!current) return false
+    const unchanged = after === null || dataText() === after
+    const snapshot = before
     clear()
-    taskStore.replaceAllData(current.snapshot)
+    if (!unchanged) return false
+    taskStore.replaceAllData(JSON.parse(snapshot) as SyncPayload)
     return true
   }
 
