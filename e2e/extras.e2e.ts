@@ -205,6 +205,15 @@ describe('extras', () => {
     // Edits still work, on the device alone.
     await page.getByRole('checkbox', { name: '完成：散步' }).click()
     await expect.poll(async () => (await localData(page)).completedTaskHistory.length).toBe(1)
+
+    // The network is back, and the server no longer knows the session: only now, on its reply,
+    // does the device sign out. The local data stays.
+    await page.route('**/auth/check-login', (route) =>
+      route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ code: 'UNAUTHORIZED', data: '未登录或登录已过期，请重新登录' }) }),
+    )
+    await page.evaluate(() => window.dispatchEvent(new Event('online')))
+    await page.waitForURL((url) => url.pathname === '/login')
+    expect((await localData(page)).tasks).toHaveLength(4)
     await page.close()
   })
 })
