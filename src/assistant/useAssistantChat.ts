@@ -40,6 +40,8 @@ export interface UseAssistantChatReturn extends ToRefs<ConversationState> {
   processFiles(files: Iterable<File> | ArrayLike<File>): Promise<void>
   /** Takes one pending file away again (a tile's "×"). */
   removePendingFile(index: number): void
+  /** Adds a user turn that is not shown and not sent now; it goes with the next turn. */
+  addHiddenNote(text: string): void
 }
 
 /**
@@ -59,8 +61,13 @@ export function useAssistantChat(options: UseAssistantChatOptions = {}): UseAssi
     if (index >= 0 && index < state.pendingFiles.length) state.pendingFiles.splice(index, 1)
   }
 
+  function addHiddenNote(text: string): void {
+    state.messages.push({ role: 'user', content: text, isHidden: true })
+  }
+
   return {
     ...toRefs(state),
+    addHiddenNote,
     toggleChat: conversation.toggleChat,
     sendMessage: conversation.sendMessage,
     processFiles: conversation.processFiles,
