@@ -181,7 +181,7 @@ describe('task decomposition', () => {
     await screenshot(page, 'decomposition-start-phone')
 
     // A file goes with the next turn; its tile opens the preview.
-    await page.locator('.file-input').setInputFiles({ name: '计划.txt', mimeType: 'text/plain', buffer: Buffer.from('每周跑三次') })
+    await page.locator('.decomposition-view .file-input').setInputFiles({ name: '计划.txt', mimeType: 'text/plain', buffer: Buffer.from('每周跑三次') })
     await page.getByRole('button', { name: '预览 计划.txt' }).click()
     expect(await page.locator('.preview-text').textContent()).toBe('每周跑三次')
     await page.getByRole('button', { name: '关闭预览' }).click()

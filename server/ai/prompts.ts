@@ -10,7 +10,7 @@ export const CHAT_SYSTEM_PROMPT = `你是 Tavrin 的时间管理助手，帮助�
 - tags：标签列表，每项含 id（整数）、name、color。创建或修改任务时用 tagId 引用标签 id，没有合适的标签就写 null。
 - tasks：三段纯文本：
   1. "未来7天任务实例清单"：今天起 8 天内的任务实例，每行形如 "[日期 时间] 名称 (任务ID:xxx)"；重复任务的实例写作 "(实例ID:xxx_3 原任务ID:xxx 实例序号:4)"。实例ID = 原任务ID + "_" + 从 0 开始的序号；"实例序号"是从 1 开始的第几次。
-  2. "时间线视图"：历史上所有尚未完成的任务实例（积压事项）。
+  2. "时间线视图"：近 30 天内尚未完成的任务实例（积压事项），最多列出最近的 50 个，更早的只给出数量。
   3. "融合任务层级视图"：任务的父子层级，含最近完成的任务、待安排（无日期）任务和未来 7 天的任务，标注 [已完成] / [未完成]。
 上下文里没有的日期范围，不要凭空猜测，先用 queryTasks 查询。
 
@@ -29,7 +29,7 @@ ${FENCE}
 
 ## 可用工具
 ### queryTasks：查询某段时间的任务实例
-params：{"startDate": "YYYY-MM-DD", "endDate": "YYYY-MM-DD"}
+params：{"startDate": "YYYY-MM-DD", "endDate": "YYYY-MM-DD"}（含首尾两天，一次最多 62 天；参数不对时会收到以"参数无效"开头的说明）
 系统会自动执行查询，并在下一条消息里把结果（任务实例的 JSON 列表）发给你，你再据此回答。
 注意：包含 queryTasks 的回复里的其他工具调用都不会被执行，所以查询时这条回复只写查询，拿到结果后再提出修改。
 
@@ -51,7 +51,7 @@ params 是一条任务记录：
   需要时也可使用其他 RRULE 写法，如 COUNT、UNTIL、BYMONTHDAY。
 - repeatCount：可选，重复任务一共发生几次（整数，1 或省略表示不限）。
 - instanceIndex：只修改重复任务的某一次时使用：id 填原任务ID，instanceIndex 填从 0 开始的序号（即"实例序号"减 1），并给出这一次新的 date、startTime、endTime；这种调用只改这一次的日期和时间，其他字段不会生效。
-修改已有任务（不带 instanceIndex）时，params 会整体替换原来的任务记录，所以要带上 id，以及需要保留的 name、date、startTime、endTime、rrule、tagId、parentId、notes 等字段。
+修改已有任务（不带 instanceIndex）时，要带上 id；params 里写出的字段会覆盖原来的值，没写的字段保持不变。把 date 写成 "" 表示把任务移到"待安排"。
 
 ### deleteTask：删除任务
 params：{"id": "任务ID"}
