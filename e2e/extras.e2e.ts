@@ -59,6 +59,9 @@ const localData = (page: Page) =>
 
 const serverData = (page: Page) => page.evaluate(async () => (await (await fetch('/api/sync/full', { credentials: 'include' })).json()).data)
 
+/** Waits until the element's transitions have run, so a screenshot shows it as it stays. */
+const settled = (el: ReturnType<Page['locator']>) => el.evaluate((node) => Promise.all(node.getAnimations().map((a) => a.finished)))
+
 const rowNames = async (page: Page) => (await page.locator('.task-item .task-name').allTextContents()).sort()
 
 async function open(page: Page, title: '我的' | '任务视图') {
@@ -85,6 +88,7 @@ describe('extras', () => {
     expect(await rowNames(page)).toEqual(['散步'])
     const bar = page.locator('.undo-bar')
     await expect.poll(() => bar.textContent()).toBe('已删除 · 撤销')
+    await settled(bar)
     await screenshot(page, 'extras-undo-phone')
     // The delete reaches the server like any change.
     await expect.poll(async () => (await serverData(page)).tasks.length, { timeout: 5000 }).toBe(1)
@@ -118,6 +122,7 @@ describe('extras', () => {
     await expect.poll(async () => (await localData(page)).tasks.map((t: { id: string }) => t.id)).toEqual(['other0'])
     const bar = page.locator('.undo-bar')
     await expect.poll(() => bar.textContent()).toBe('已删除 · 撤销')
+    await settled(bar)
     await screenshot(page, 'extras-undo-desktop')
     // Reached by keyboard: Tab moves on to it like any button.
     await bar.getByRole('button', { name: '撤销' }).focus()
