@@ -23,6 +23,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    // The service worker reads it to cache every file of the build for offline starts.
+    manifest: 'asset-manifest.json',
     chunkSizeWarningLimit: 800,
   },
 })

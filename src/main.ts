@@ -8,3 +8,12 @@ const app = createApp(Root)
 app.use(createPinia())
 app.use(createAppRouter())
 app.mount('#app')
+
+// Opening without a network. Some app web views have no service workers: the app works without.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker
+      .register(`${import.meta.env.BASE_URL}sw.js`)
+      .catch((err) => console.warn('[离线] 无法启用离线缓存:', err))
+  })
+}

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { useAuthStore } from './authStore'
+import { forgetSignIn } from './deviceSession'
 import { setTaskSyncForTests, type PullOutcome, type TaskSyncPort } from './taskSync'
 
 type Handler = (body: unknown) => unknown | Promise<unknown>
@@ -69,6 +70,7 @@ const lastSync = () => syncEnabled[syncEnabled.length - 1]
 
 beforeEach(() => {
   setActivePinia(createPinia())
+  forgetSignIn()
   calls = []
   syncEnabled = []
   pulls = 0
@@ -410,5 +412,59 @@ describe('pull on return', () => {
     merges.push('failed')
     await store.pullOnReturn()
     expect([pulls, lastSync(), merges]).toEqual([2, true, ['failed']])
+  })
+})
+
+describe('opening without a network', () => {
+  it('a device never signed in goes to the sign-in screen', async () => {
+    routes = {}
+    const store = useAuthStore()
+    expect(await store.checkLogin()).toBe(false)
+    expect([store.isLoggedIn, store.offline]).toEqual([false, false])
+  })
+
+  it('a device signed in before opens on its local data with sync off, then pulls (merging) before any push', async () => {
+    const seenAtMerge: unknown[] = []
+    setTaskSyncForTests(
+      fakePort({
+        pullMerge: async () => {
+          seenAtMerge.push(lastSync())
+          return 'applied'
+        },
+      }),
+    )
+    await useAuthStore().checkLogin()
+    // A new page load, without a network.
+    setActivePinia(createPinia())
+    const check = routes['POST /auth/check-login']
+    delete routes['POST /auth/check-login']
+    syncEnabled = []
+    const store = useAuthStore()
+    expect(await store.checkLogin()).toBe(true)
+    expect([store.isLoggedIn, store.offline]).toEqual([true, true])
+    expect(syncEnabled).not.toContain(true)
+    await store.pullOnReturn()
+    expect([pulls, seenAtMerge.length]).toEqual([1, 0])
+
+    routes['POST /auth/check-login'] = check
+    expect(await store.checkLogin()).toBe(true)
+    expect(store.offline).toBe(false)
+    // Pushes came on only after the merging pull; the replacing pull was not used.
+    expect(seenAtMerge).toEqual([false])
+    expect(pulls).toBe(1)
+    expect(lastSync()).toBe(true)
+  })
+
+  it('only a reply of the server signs out: a refusal ends the offline state and the device sign-in', async () => {
+    const store = useAuthStore()
+    await store.checkLogin()
+    delete routes['POST /auth/check-login']
+    expect(await store.checkLogin()).toBe(true)
+    expect(lastSync()).toBe(false)
+    routes['POST /auth/check-login'] = () => ({ code: 'UNAUTHORIZED', data: '未登录' })
+    expect(await store.checkLogin()).toBe(false)
+    expect([store.isLoggedIn, store.offline]).toEqual([false, false])
+    delete routes['POST /auth/check-login']
+    expect(await store.checkLogin()).toBe(false)
   })
 })

@@ -1,6 +1,7 @@
 import { computed, ref } from 'vue'
 import { defineStore } from 'pinia'
 import { authApi, localFailure, type Envelope, type RegisterForm, type UserInfo } from '@/api'
+import { forgetSignIn, rememberSignIn, wasSignedIn } from './deviceSession'
 import { loadedTaskSync, taskSync, type PullOutcome, type TaskSyncPort } from './taskSync'
 
 const PULL_WARNING = '[SYNC] 登录后拉取服务端数据失败，已跳过自动覆盖上传，避免误清空历史数据'
@@ -26,7 +27,11 @@ function userIdOf(info: UserInfo | null): string | null {
 export const useAuthStore = defineStore('auth', () => {
   const isLoggedIn = ref(false)
   const userInfo = ref<UserInfo | null>(null)
+  /** The server could not be reached: the home screen runs on local data with sync off. */
+  const offline = ref(false)
   let pulledAfterSignIn = false
+  // Changes made while offline wait here: the pull after reconnecting merges instead of replacing.
+  let mergeOnNextPull = false
   // Bumped by every signed-out reset, so that a chain still awaiting its pull when the user
   // signs out cannot switch sync back on afterwards.
   let signInGeneration = 0
@@ -44,6 +49,9 @@ export const useAuthStore = defineStore('auth', () => {
   function signedOutReset() {
     isLoggedIn.value = false
     userInfo.value = null
+    offline.value = false
+    mergeOnNextPull = false
+    forgetSignIn()
     signInGeneration++
     loadedTaskSync()?.setSyncEnabled(false)
     pulledAfterSignIn = false
@@ -88,7 +96,8 @@ export const useAuthStore = defineStore('auth', () => {
     if (pullInFlight && pullInFlight.generation === generation) {
       outcome = await pullInFlight.result
     } else {
-      const own = { generation, result: sync.pull() }
+      const merge = mergeOnNextPull && !!sync.pullMerge
+      const own = { generation, result: merge ? sync.pullMerge!() : sync.pull() }
       pullInFlight = own
       try {
         outcome = await own.result
@@ -99,6 +108,7 @@ export const useAuthStore = defineStore('auth', () => {
     if (generation !== signInGeneration) return
     if (pullSucceeded(outcome)) {
       pulledAfterSignIn = true
+      mergeOnNextPull = false
       // Data made before any sign-in goes with the first account, as does this account's copy.
       sync.claimLocalData(userId)
       sync.setSyncEnabled(true)
@@ -117,6 +127,8 @@ export const useAuthStore = defineStore('auth', () => {
   async function signInChain() {
     const generation = signInGeneration
     isLoggedIn.value = true
+    offline.value = false
+    rememberSignIn()
     await fetchUserInfo()
     // A signed-out reset while the user record was on its way ends this chain: pulling now would
     // mark the next sign-in (perhaps another account) as already pulled.
@@ -130,7 +142,7 @@ export const useAuthStore = defineStore('auth', () => {
    * does. Like that one, a failed pull turns pushes off until a pull succeeds.
    */
   async function pullOnReturn(): Promise<void> {
-    if (!isLoggedIn.value) return
+    if (!isLoggedIn.value || offline.value) return
     const generation = signInGeneration
     if (!pulledAfterSignIn) return afterSignInStep(generation)
     const sync = loadedTaskSync()
@@ -165,13 +177,35 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   async function checkLogin(): Promise<boolean> {
-    const reply = await authApi.checkLogin()
+    const { reply, unreachable } = await authApi.checkLoginStatus()
+    if (unreachable) return goOffline()
     if (reply.code === 'OK') {
       await signInChain()
       return true
     }
     signedOutReset()
     return false
+  }
+
+  /**
+   * Check-login never reached the server. Only a reply of the server signs the user out: a device
+   * that was signed in opens on its local data, sync off, until a check gets through again; then
+   * the sign-in chain pulls (merging what was changed meanwhile) before anything is pushed.
+   */
+  function goOffline(): boolean {
+    if (!wasSignedIn()) {
+      signedOutReset()
+      return false
+    }
+    // A chain still under way belongs to the connection that was lost.
+    signInGeneration++
+    isLoggedIn.value = true
+    offline.value = true
+    loadedTaskSync()?.setSyncEnabled(false)
+    // Edits made here from now on (or left unpushed before) must survive the next pull.
+    pulledAfterSignIn = false
+    mergeOnNextPull = true
+    return true
   }
 
   async function fetchUserInfo(): Promise<void> {
@@ -231,6 +265,7 @@ export const useAuthStore = defineStore('auth', () => {
   return {
     isLoggedIn,
     userInfo,
+    offline,
     displayName,
     sendVerificationCode,
     loginWithSms,

@@ -2,7 +2,7 @@
  * The account endpoints under "/auth/". None of these throws: a transport failure or an
  * unreadable reply is logged with the call's Chinese prefix and becomes the local failure envelope.
  */
-import { apiEnvelope, apiJson, type Envelope } from './http'
+import { apiEnvelope, apiFetch, apiJson, localFailure, type Envelope } from './http'
 import type { RegisterForm, UserInfo } from './authTypes'
 
 export type { RegisterForm, UserInfo }
@@ -28,6 +28,28 @@ export function register(form: RegisterForm): Promise<Envelope> {
 
 export function checkLogin(): Promise<Envelope> {
   return apiEnvelope('POST', '/auth/check-login', '检查登录状态失败:', withSession)
+}
+
+/**
+ * Like `checkLogin`, but tells a request that never reached the server (no network, server down:
+ * `unreachable` true) from one that did, whatever it answered. Logged with the same prefix.
+ */
+export async function checkLoginStatus(): Promise<{ reply: Envelope; unreachable: boolean }> {
+  let res: Response
+  try {
+    res = await apiFetch('POST', '/auth/check-login', withSession)
+  } catch (err) {
+    console.error('检查登录状态失败:', err)
+    return { reply: localFailure(), unreachable: true }
+  }
+  try {
+    const reply = JSON.parse(await res.text()) as Envelope
+    if (!reply || typeof reply !== 'object' || typeof reply.code !== 'string') throw new Error('回复不是响应信封')
+    return { reply, unreachable: false }
+  } catch (err) {
+    console.error('检查登录状态失败:', err)
+    return { reply: localFailure(), unreachable: false }
+  }
 }
 
 export function getUserInfo(): Promise<Envelope<UserInfo>> {

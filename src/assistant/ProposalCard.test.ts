@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { useUndoStore } from '@/core'
 import ProposalCard from './ProposalCard.vue'
 import { resultText, type Outcome } from './proposals'
 import { storeWith, task } from './testing'
@@ -105,5 +106,24 @@ describe('ProposalCard', () => {
     seeded()
     const w = card([{ tool: 'saveTask', params: { id: 'run_1', startTime: '09:00' } }])
     expect(items(w)[0].findAll('.item-detail').map((d) => d.text())).toEqual(['2026-01-08 09:00', '本次为重复任务实例编辑：第 2 次（写入 exceptions）'])
+  })
+
+  it('confirming is one step that undo takes back whole; nothing done, nothing to take back', async () => {
+    const store = seeded()
+    const before = store.getSyncPayload()
+    const w = card([
+      { tool: 'saveTask', params: { name: '读书', date: '2026-01-07' } },
+      { tool: 'deleteTask', params: { id: 'plan' } },
+    ])
+    await w.find('.card-confirm').trigger('click')
+    const undo = useUndoStore()
+    expect(undo.step?.label).toBe('已执行')
+    await w.vm.$nextTick()
+    expect(undo.undo()).toBe(true)
+    expect(store.getSyncPayload()).toEqual(before)
+
+    const failing = card([{ tool: 'saveTask', params: { name: '开会', date: '2026-01-07', tagId: '7' } }])
+    await failing.find('.card-confirm').trigger('click')
+    expect(undo.step).toBeNull()
   })
 })

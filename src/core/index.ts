@@ -57,6 +57,7 @@ export {
   OTHER_ACCOUNT_BACKUP_KEY,
   SYNC_BASE_KEY,
   CONFLICT_BACKUP_KEY,
+  IMPORT_BACKUP_KEY,
   storageKey,
   unreadableBackupKey,
   setStorage,
@@ -66,3 +67,8 @@ export {
 export type { KeyValueStorage } from './storage'
 export { mergeSyncPayloads } from './merge'
 export type { MergeLosers, MergeResult } from './merge'
+export { useUndoStore, UNDO_SHOW_MS } from './undoStore'
+export type { UndoLabel, UndoStep } from './undoStore'
+export { readDataFile, countData, DATA_FILE_FORMAT, DATA_FILE_VERSION } from './dataFile'
+export type { DataCounts, DataFileRead } from './dataFile'
+export { buildCalendarFile, COMPLETED_MARK } from './calendarFile'

@@ -51,6 +51,9 @@ export const SYNC_BASE_KEY = `${STORAGE_PREFIX}syncBase`
  */
 export const CONFLICT_BACKUP_KEY = `${STORAGE_PREFIX}conflictBackup`
 
+/** The local copy that the last import of a data file replaced: `{ replacedAt, data }`. */
+export const IMPORT_BACKUP_KEY = `${STORAGE_PREFIX}replacedByImport`
+
 /** The part of the Web Storage interface we use. */
 export interface KeyValueStorage {
   getItem(key: string): string | null

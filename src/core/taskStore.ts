@@ -15,6 +15,7 @@ import { mergeSyncPayloads, noLosers, sameData, type MergeLosers } from './merge
 import {
   COLLECTION_NAMES,
   CONFLICT_BACKUP_KEY,
+  IMPORT_BACKUP_KEY,
   loadCollection,
   loadDataOwner,
   loadJson,
@@ -724,6 +725,30 @@ export const useTaskStore = defineStore('task', () => {
     return true
   }
 
+  // ---- whole-data replacement (undo, import) --------------------------------------------------
+  /**
+   * Puts the given five collections in place of the local ones as an ordinary change: storage is
+   * written and, while sync is on, the result is pushed like any edit. The records are copied, so
+   * the caller's snapshot stays usable.
+   */
+  function replaceAllData(payload: SyncPayload): void {
+    putCollections(deepCopy(payload))
+    updateTaskInstancesCache()
+  }
+
+  /**
+   * Replaces the local data with an imported copy, as an ordinary change. The replaced data goes
+   * to `IMPORT_BACKUP_KEY` first; false, with nothing changed, when storage refuses that backup.
+   */
+  function importData(payload: SyncPayload): boolean {
+    if (!saveJson(IMPORT_BACKUP_KEY, { replacedAt: new Date().toISOString(), data: getSyncPayload() })) return false
+    putCollections(deepCopy(payload))
+    // As after a pull: old completion entries go before the rebuild.
+    cleanupOldCompletedTasks()
+    updateTaskInstancesCache()
+    return true
+  }
+
   // ---- creation -------------------------------------------------------------------------------
   watch([tasks, pendingTasks, tags, completedRecurringTasks, completedTaskHistory], () => schedule.changed(), {
     deep: true,
@@ -778,6 +803,8 @@ export const useTaskStore = defineStore('task', () => {
     localDataOwner,
     claimLocalData,
     resetForOtherUser,
+    replaceAllData,
+    importData,
   }
 })
 

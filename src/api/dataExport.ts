@@ -1,0 +1,9 @@
+/** The data file download at "/api/export" (signed in; the reply is an attachment). */
+import { apiUrl } from './http'
+
+export const EXPORT_PATH = '/api/export'
+
+/** The address to download the user's latest copy from. */
+export function exportUrl(): string {
+  return apiUrl(EXPORT_PATH)
+}

@@ -1,0 +1,112 @@
+/**
+ * One step back: a snapshot of the five collections taken just before an action (a delete, a
+ * completion, confirmed assistant proposals), put back through the task store's ordinary change
+ * path, so storage and sync follow as for any edit. Any later change drops the step: putting an
+ * old snapshot over it would undo that change too.
+ *
+ * Callers: `useUndoStore().record('已删除')` right before the action, in the same tick.
+ */
+import { defineStore } from 'pinia'
+import { nextTick, shallowRef, toRaw, watch, type WatchStopHandle } from 'vue'
+import { useTaskStore } from './taskStore'
+import type { SyncPayload } from './types'
+
+/** What the bar says about the action it can take back. */
+export type UndoLabel = '已删除' | '已完成' | '已恢复' | '已执行'
+
+/** How long the step (and its bar) stays while nobody points at or focuses the bar. */
+export const UNDO_SHOW_MS = 5000
+
+export interface UndoStep {
+  /** New for every recorded step, so the bar starts afresh for each. */
+  id: number
+  label: UndoLabel
+}
+
+export const useUndoStore = defineStore('undo', () => {
+  const taskStore = useTaskStore()
+
+  const step = shallowRef<UndoStep | null>(null)
+  let seq = 0
+  // The data before the action, and as the action left it: a step is taken back only over exactly that.
+  let before = ''
+  let after: string | null = null
+  let stopWatching: WatchStopHandle | null = null
+  let timer: ReturnType<typeof setTimeout> | null = null
+
+  /** The five collections as JSON text, read without Vue's proxies (a deep read through them is slow). */
+  function dataText(): string {
+    return JSON.stringify({
+      tags: toRaw(taskStore.tags),
+      tasks: toRaw(taskStore.tasks),
+      pendingTasks: toRaw(taskStore.pendingTasks),
+      completedRecurringTasks: toRaw(taskStore.completedRecurringTasks),
+      completedTaskHistory: toRaw(taskStore.completedTaskHistory),
+    })
+  }
+
+  function stopTimer() {
+    if (timer !== null) clearTimeout(timer)
+    timer = null
+  }
+
+  /** Forgets the step (a later change, the time ran out, sign-out). */
+  function clear(): void {
+    stopTimer()
+    stopWatching?.()
+    stopWatching = null
+    after = null
+    before = ''
+    step.value = null
+  }
+
+  function startTimer() {
+    stopTimer()
+    timer = setTimeout(clear, UNDO_SHOW_MS)
+  }
+
+  /**
+   * Takes the snapshot; call it right before the action. The action changes the data in the same
+   * tick, so what it left is read, and changes watched for, from the next tick on.
+   */
+  function record(label: UndoLabel): void {
+    clear()
+    before = dataText()
+    const current: UndoStep = { id: ++seq, label }
+    step.value = current
+    startTimer()
+    void nextTick(() => {
+      if (step.value !== current) return
+      after = dataText()
+      // Every store operation puts a new instance list in place, and tags change without one.
+      // A deep watch of all the data would cost as much as a rebuild on every change; a change
+      // made in place that these miss is still caught by the comparison in `undo`.
+      const stops = [watch(() => taskStore.taskInstances, clear), watch(() => taskStore.tags, clear, { deep: 2 })]
+      stopWatching = () => stops.forEach((stop) => stop())
+    })
+  }
+
+  /** Puts the snapshot back; false when there is no step, or the data changed since the action. */
+  function undo(): boolean {
+    const current = step.value
+    if (!current) return false
+    const unchanged = after === null || dataText() === after
+    const snapshot = before
+    clear()
+    if (!unchanged) return false
+    taskStore.replaceAllData(JSON.parse(snapshot) as SyncPayload)
+    return true
+  }
+
+  /** The bar is pointed at or focused: the step waits. */
+  function hold(): void {
+    stopTimer()
+  }
+
+  /** The pointer or focus left the bar: the full time runs again. */
+  function release(): void {
+    if (step.value) startTimer()
+  }
+
+  return { step, record, undo, clear, hold, release }
+})

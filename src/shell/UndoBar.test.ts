@@ -1,0 +1,68 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryStorage, setStorage, useTaskStore, useUndoStore } from '@/core'
+import UndoBar from './UndoBar.vue'
+
+let wrapper: VueWrapper | undefined
+
+beforeEach(() => {
+  setStorage(createMemoryStorage())
+  setActivePinia(createPinia())
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  document.body.innerHTML = ''
+  setStorage(null)
+})
+
+async function deletedOne() {
+  const store = useTaskStore()
+  store.saveTask({ id: 'a', name: '读书', tagId: null, date: '2024-05-15', startTime: '', endTime: '' })
+  wrapper = mount(UndoBar, { attachTo: document.body })
+  useUndoStore().record('已删除')
+  store.deleteTask('a')
+  await wrapper.vm.$nextTick()
+  return store
+}
+
+const press = (target: EventTarget, init: KeyboardEventInit) =>
+  target.dispatchEvent(new KeyboardEvent('keydown', { key: 'z', bubbles: true, cancelable: true, ...init }))
+
+describe('UndoBar', () => {
+  it('says what was done and takes it back from its button', async () => {
+    const store = await deletedOne()
+    expect(wrapper!.find('.undo-bar').text()).toBe('已删除 · 撤销')
+    await wrapper!.find('button').trigger('click')
+    expect(store.getTaskById('a')?.name).toBe('读书')
+    expect(wrapper!.find('.undo-bar').exists()).toBe(false)
+  })
+
+  it.each([
+    ['Ctrl+Z on the page', () => press(window, { ctrlKey: true }), true],
+    ['⌘Z on the page', () => press(window, { metaKey: true }), true],
+    ['Ctrl+Shift+Z', () => press(window, { ctrlKey: true, shiftKey: true }), false],
+    [
+      'Ctrl+Z in a text field',
+      () => {
+        const input = document.body.appendChild(document.createElement('input'))
+        press(input, { ctrlKey: true })
+      },
+      false,
+    ],
+    [
+      'Ctrl+Z under an open dialog',
+      () => {
+        const dialog = document.body.appendChild(document.createElement('div'))
+        dialog.setAttribute('aria-modal', 'true')
+        press(window, { ctrlKey: true })
+      },
+      false,
+    ],
+  ])('%s: taken back = %s', async (_what, act, undone) => {
+    const store = await deletedOne()
+    act()
+    expect(!!store.getTaskById('a')).toBe(undone)
+  })
+})
