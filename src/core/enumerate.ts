@@ -3,7 +3,7 @@ import { dayToDateText, firstLocalDayFrom, localDayOf, localMidnightOf, utcDayOf
 import { collectFast } from './fastPath'
 import { MAX_OCCURRENCE_INDEX } from './indexRanges'
 import { readRule, type RuleHandle } from './ruleCache'
-import { ruleTextFor } from './ruleText'
+import { RuleError, ruleTextFor } from './ruleText'
 import type { RRule } from './rruleLib'
 import type { Task } from './types'
 
@@ -82,6 +82,7 @@ function collectRrule(handle: RuleHandle, limit: number, span: Span, fromZero: b
 export function occurrenceDateText(task: Task, index: number): string | null {
   if (!Number.isInteger(index) || index < 0 || index > MAX_OCCURRENCE_INDEX) return null
   const handle = readRule(ruleTextFor(task))
+  if (handle.error !== null) throw new RuleError(handle.error)
   if (handle.fast) {
     const out: Collected = { index: [], day: [], inSpan: null, capped: false }
     collectFast(handle.fast, index, -Infinity, Number.MAX_SAFE_INTEGER, out)

@@ -5,9 +5,10 @@
  * rule began. Every other rule goes through `rrule`, which stays the reference; the generated
  * tests hold both paths equal.
  */
-import { civilOf, dayNumberOf, daysInMonth, parseRuleDate, utcDayOf, weekdayOf } from './dates'
+import { civilOf, dayNumberOf, daysInMonth, utcDayOf, weekdayOf } from './dates'
 import { MAX_OCCURRENCE_INDEX } from './indexRanges'
 import type { Collected } from './enumerate'
+import { FREQ_DAILY, FREQ_MONTHLY, FREQ_WEEKLY, FREQ_YEARLY, type RuleSpec } from './ruleText'
 
 type Freq = 'DAILY' | 'WEEKLY' | 'MONTHLY' | 'YEARLY'
 
@@ -23,62 +24,31 @@ export interface FastRule {
   untilDay: number
 }
 
-const WEEKDAY_CODES: Record<string, number> = { MO: 0, TU: 1, WE: 2, TH: 3, FR: 4, SA: 5, SU: 6 }
-const UNTIL_TEXT = /^(\d{4})(\d{2})(\d{2})(T(\d{2})(\d{2})(\d{2})Z?)?$/
+const FREQ_NAMES: Record<number, Freq> = {
+  [FREQ_YEARLY]: 'YEARLY',
+  [FREQ_MONTHLY]: 'MONTHLY',
+  [FREQ_WEEKLY]: 'WEEKLY',
+  [FREQ_DAILY]: 'DAILY',
+}
 
 /** Recognises the shapes we compute ourselves; null hands the rule to `rrule`. */
-export function readFastRule(text: string): FastRule | null {
-  const parts = new Map<string, string>()
-  for (const part of text.split(';')) {
-    const eq = part.indexOf('=')
-    if (eq <= 0) return null
-    const key = part.slice(0, eq)
-    if (parts.has(key)) return null
-    parts.set(key, part.slice(eq + 1))
+export function fastRuleOf(spec: RuleSpec): FastRule | null {
+  const freq = FREQ_NAMES[spec.freq]
+  if (!freq || spec.dtstart.kind !== 'date' || spec.impossible || spec.interval > 999_999) return null
+  if (spec.wkst !== null || spec.bysetpos || spec.bymonth || spec.bymonthday || spec.byyearday || spec.byweekno) return null
+  if (spec.byhour || spec.byminute || spec.bysecond) return null
+  if (spec.byday && (freq !== 'WEEKLY' || spec.byday.some((d) => d.n !== 0))) return null
+  const startDay = utcDayOf(spec.dtstart.wall)
+  const rule: FastRule = {
+    freq,
+    interval: spec.interval,
+    startDay,
+    weekdays: [],
+    count: spec.count ?? Infinity,
+    // The day UNTIL names ends the rule, whatever time of it the text gives.
+    untilDay: spec.until ? utcDayOf(spec.until.wall) : Infinity,
   }
-  const freq = parts.get('FREQ')
-  const dtstart = parts.get('DTSTART')
-  if (!freq || !dtstart) return null
-  if (freq !== 'DAILY' && freq !== 'WEEKLY' && freq !== 'MONTHLY' && freq !== 'YEARLY') return null
-  const startDay = parseRuleDate(dtstart)
-  if (startDay === null) return null
-  const rule: FastRule = { freq, interval: 1, startDay, weekdays: [], count: Infinity, untilDay: Infinity }
-  for (const [key, value] of parts) {
-    switch (key) {
-      case 'FREQ':
-      case 'DTSTART':
-        break
-      case 'INTERVAL':
-        if (!/^\d{1,6}$/.test(value) || Number(value) < 1) return null
-        rule.interval = Number(value)
-        break
-      case 'COUNT':
-        if (!/^\d{1,9}$/.test(value) || Number(value) < 1) return null
-        rule.count = Number(value)
-        break
-      case 'UNTIL': {
-        const m = UNTIL_TEXT.exec(value)
-        if (!m) return null
-        const ms = Date.UTC(+m[1], +m[2] - 1, +m[3], m[4] ? +m[5] : 0, m[4] ? +m[6] : 0, m[4] ? +m[7] : 0)
-        if (!Number.isFinite(ms) || +m[1] < 1000) return null
-        rule.untilDay = utcDayOf(ms)
-        break
-      }
-      case 'BYDAY': {
-        if (freq !== 'WEEKLY') return null
-        const days = new Set<number>()
-        for (const code of value.split(',')) {
-          const wd = WEEKDAY_CODES[code]
-          if (wd === undefined) return null
-          days.add(wd)
-        }
-        rule.weekdays = [...days].sort((a, b) => a - b)
-        break
-      }
-      default:
-        return null
-    }
-  }
+  if (spec.byday) rule.weekdays = [...new Set(spec.byday.map((d) => d.weekday))].sort((a, b) => a - b)
   if (freq === 'WEEKLY' && rule.weekdays.length === 0) rule.weekdays = [weekdayOf(startDay)]
   return rule
 }

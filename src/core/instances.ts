@@ -4,7 +4,7 @@ import { collect, type Span } from './enumerate'
 import { projectTargets } from './growth'
 import { MAX_OCCURRENCE_INDEX } from './indexRanges'
 import { readRule } from './ruleCache'
-import { ruleTextFor } from './ruleText'
+import { RuleError, ruleTextFor } from './ruleText'
 import { cachedIndexRanges, dateTextOf, instanceIdsOf, newInstanceId } from './textCache'
 import type { CompletedRecurringRecord, HistoryEntry, Task, TaskException, TaskInstance } from './types'
 
@@ -45,6 +45,16 @@ function warnCap(task: Task): void {
     `cap:${task.id}`,
     `[重复任务] 任务 ${task.id} 的重复次数超过上限 ${MAX_OCCURRENCE_INDEX + 1}，之后的实例不再展开`,
   )
+}
+
+// A rule that cannot be read is told once per task and text, not at every rebuild.
+const reported = new Set<string>()
+function reportUnreadable(task: Task, reason: string): void {
+  const key = `${task.id}\u0000${task.rrule}`
+  if (reported.has(key)) return
+  if (reported.size > 1000) reported.clear()
+  reported.add(key)
+  console.error('Error calculating recurring instances:', `[重复任务] 任务 ${task.id} 的重复规则无法读取（${reason}）: ${task.rrule}`)
 }
 
 function exceptionMap(list: TaskException[] | undefined): Map<number, TaskException> | null {
@@ -150,12 +160,17 @@ export function expandTask(task: Task, span: Span, ctx: ExpansionContext, out: T
   try {
     expandRecurring(task, count, span, ctx, out)
   } catch (err) {
-    console.error('Error calculating recurring instances:', err)
+    if (err instanceof RuleError) reportUnreadable(task, err.message)
+    else console.error('Error calculating recurring instances:', err)
   }
 }
 
 function expandRecurring(task: Task, count: number, span: Span, ctx: ExpansionContext, out: TaskInstance[]): void {
   const handle = readRule(ruleTextFor(task))
+  if (handle.error !== null) {
+    reportUnreadable(task, handle.error)
+    return
+  }
   const pattern = cachedIndexRanges(task.repeatFillPattern)
   let limit = pattern ? pattern.max : count > 1 ? count - 1 : Infinity
   if (pattern?.truncated || (Number.isFinite(limit) && limit > MAX_OCCURRENCE_INDEX)) warnCap(task)

@@ -148,6 +148,46 @@ describe('faulty and runaway rules', () => {
     expect(warn.mock.calls.filter(([m]) => String(m).includes('没有任何日期'))).toHaveLength(1)
   })
 
+  // Values rrule would loop on for ever, or read as another day, are refused before it sees them.
+  const BAD_RULES = [
+    'FREQ=DAILY;INTERVAL=-1;DTSTART=20240101',
+    'FREQ=DAILY;INTERVAL=0;DTSTART=20240101',
+    'FREQ=DAILY;INTERVAL=abc;DTSTART=20240101',
+    'FREQ=DAILY;INTERVAL=1.5;DTSTART=20240101',
+    'FREQ=DAILY;DTSTART=20241301',
+    'FREQ=DAILY;DTSTART=20240230',
+    'FREQ=DAILY;DTSTART=20240101T250000',
+    'FREQ=DAILY;COUNT=0;DTSTART=20240101',
+    'FREQ=DAILY;COUNT=-2;DTSTART=20240101',
+    'FREQ=DAILY;COUNT=2.5;DTSTART=20240101',
+    'FREQ=WEEKLY;WKST=XX;DTSTART=20240101',
+    'FREQ=WEEKLY;BYDAY=XX;DTSTART=20240101',
+    'FREQ=WEEKLY;BYDAY=1MO;DTSTART=20240101',
+    'FREQ=MONTHLY;BYWEEKNO=1;DTSTART=20240101',
+    'FREQ=DAILY;BYMONTH=a;DTSTART=20240101',
+    'FREQ=DAILY;FREQ=WEEKLY;DTSTART=20240101',
+    'COUNT=3;DTSTART=20240101',
+    'FREQ=DAILY;COLOR=red;DTSTART=20240101',
+    'FREQ=DAILY;DTSTART;TZID=Mars/Olympus:20240101T090000',
+    'FREQ=DAILY;DTSTART;TZID=Asia/Tokyo:20240101T090000Z',
+    'FREQ=DAILY;DTSTART=20240101;EXDATE=2024-01-02',
+    'DTSTART:20240101\nRRULE:FREQ=DAILY\nEXRULE:FREQ=WEEKLY',
+    'FREQ=DAILY;DTSTART=00500101T090000',
+  ]
+
+  it('a store holding every kind of unreadable rule is built at once, keeps those tasks and tells each once', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const bad = BAD_RULES.map((rrule, k) => task(`b${k}`, { date: '2024-05-01', rrule }))
+    const { store } = freshStore({ tasks: [...bad, task('ok', { date: '2024-05-02' })] })
+    expect(summary(store.taskInstances)).toEqual(['ok@2024-05-02'])
+    expect(summary(store.getTasksInRange(0, new Date(2030, 0, 1)))).toEqual(['ok@2024-05-02'])
+    store.updateTaskInstancesCache()
+    expect(store.tasks.map((t) => t.id)).toEqual([...bad.map((t) => t.id), 'ok'])
+    const told = error.mock.calls.filter(([prefix]) => prefix === 'Error calculating recurring instances:')
+    expect(told).toHaveLength(BAD_RULES.length)
+    expect(told.map(([, message]) => String(message).match(/任务 (b\d+) /)?.[1])).toEqual(bad.map((t) => t.id))
+  })
+
   it.each([
     ['29 February', 'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=29;DTSTART=20240101;COUNT=2', ['2024-02-29', '2028-02-29']],
     ['the fifth Friday', 'FREQ=MONTHLY;BYDAY=5FR;DTSTART=20240101;COUNT=2', ['2024-03-29', '2024-05-31']],

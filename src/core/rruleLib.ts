@@ -6,3 +6,4 @@ import * as rruleModule from 'rrule'
 export const RRule: typeof rruleModule.RRule =
   rruleModule.RRule ?? (rruleModule as unknown as { default: typeof rruleModule }).default.RRule
 export type RRule = rruleModule.RRule
+export type Options = rruleModule.Options

@@ -1,8 +1,9 @@
 /** Rule texts read once into handles, kept in a bounded cache. */
-import { readFastRule, type FastRule } from './fastPath'
+import { dayNumberOf, utcDayOf, DAY_MS } from './dates'
+import { fastRuleOf, type FastRule } from './fastPath'
 import { cannotOccur } from './neverOccurs'
-import { RRule } from './rruleLib'
-import { startsOnDate } from './ruleText'
+import { RRule, type Options } from './rruleLib'
+import { readRuleText, RuleError, type RuleSpec } from './ruleText'
 
 export interface RuleHandle {
   /** DTSTART is a rule date: occurrences are calendar days, not moments. */
@@ -11,7 +12,12 @@ export interface RuleHandle {
   rrule: RRule | null
   /** The rule asks for a day that none of its periods has: it never occurs. */
   never: boolean
+  /** Why the text cannot be read; the rule then gives nothing. */
+  error: string | null
 }
+
+// The first day `rrule` can walk: below the year 100 its `Date.UTC` reads two-digit years as 19xx.
+const RRULE_FIRST_DAY = dayNumberOf(100, 1, 1)
 
 let fastPathEnabled = true
 
@@ -28,16 +34,61 @@ export function setFastPathEnabled(enabled: boolean): void {
   handleCache.clear()
 }
 
+/** The handle of a rule text; a text that cannot be read gives a handle with `error` set. */
 export function readRule(text: string): RuleHandle {
-  const cached = fastPathEnabled ? handleCache.get(text) : undefined
-  if (cached) return cached
-  const fast = fastPathEnabled ? readFastRule(text) : null
-  // `rrule` keeps every answer in a cache of its own unless told not to; we never want it.
-  const rrule = fast ? null : new RRule(RRule.parseString(text), true)
-  const handle: RuleHandle = { dateOnly: startsOnDate(text), fast, rrule, never: !!rrule && cannotOccur(rrule) }
-  if (fastPathEnabled) {
-    if (handleCache.size >= HANDLE_CACHE_LIMIT) handleCache.clear()
-    handleCache.set(text, handle)
+  let handle = handleCache.get(text)
+  if (handle) return handle
+  try {
+    handle = handleOf(readRuleText(text))
+  } catch (err) {
+    handle = {
+      dateOnly: true, fast: null, rrule: null, never: false,
+      error: err instanceof Error ? err.message : String(err),
+    }
   }
+  if (handleCache.size >= HANDLE_CACHE_LIMIT) handleCache.clear()
+  handleCache.set(text, handle)
   return handle
+}
+
+function handleOf(spec: RuleSpec): RuleHandle {
+  const dateOnly = spec.dtstart.kind === 'date'
+  const fast = fastPathEnabled ? fastRuleOf(spec) : null
+  let rrule: RRule | null = null
+  let never = spec.impossible
+  if (!fast && !never) {
+    if (utcDayOf(spec.dtstart.wall) < RRULE_FIRST_DAY) throw new RuleError('开始日期早于公元 100 年，无法计算')
+    rrule = new RRule(optionsOf(spec), true)
+    never = cannotOccur(rrule)
+  }
+  return { dateOnly, fast, rrule, never, error: null }
+}
+
+const WEEKDAYS = [RRule.MO, RRule.TU, RRule.WE, RRule.TH, RRule.FR, RRule.SA, RRule.SU]
+
+/** rrule's options for a checked rule. */
+function optionsOf(spec: RuleSpec): Partial<Options> {
+  let until: number | null = null
+  if (spec.until) {
+    // UNTIL is the last moment that may occur; a day alone lets the whole of it occur.
+    until = spec.until.kind === 'date' ? spec.until.wall + DAY_MS - 1 : spec.until.wall
+  }
+  return {
+    freq: spec.freq,
+    interval: spec.interval,
+    dtstart: new Date(spec.dtstart.wall),
+    count: spec.count,
+    until: until === null ? null : new Date(until),
+    wkst: spec.wkst ?? 0,
+    bysetpos: spec.bysetpos,
+    bymonth: spec.bymonth,
+    bymonthday: spec.bymonthday,
+    byyearday: spec.byyearday,
+    byweekno: spec.byweekno,
+    byweekday: spec.byday ? spec.byday.map((d) => (d.n === 0 ? WEEKDAYS[d.weekday] : WEEKDAYS[d.weekday].nth(d.n))) : null,
+    byhour: spec.byhour,
+    byminute: spec.byminute,
+    bysecond: spec.bysecond,
+    tzid: spec.dtstart.tzid ?? null,
+  }
 }

@@ -1,0 +1,42 @@
+// Rule texts from outside the task form, with the days and indices they must give.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { freshStore, task } from './testing'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date(2024, 4, 15, 10, 0, 0))
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+// Shanghai (UTC+8) sees New York's afternoon on the next day; New York and UTC see the same days.
+const EAST = -new Date(2024, 0, 1).getTimezoneOffset() >= 8 * 60
+
+/** Occurrences of one rule over a range query from 1990 through the local day `through`. */
+function occurrences(rrule: string, through: string): string[] {
+  const { store } = freshStore({ tasks: [task('t', { rrule })] })
+  const [y, m, d] = through.split('-').map(Number)
+  return store.getTasksInRange(new Date(1990, 0, 1), new Date(y, m - 1, d, 23, 59, 59, 999)).map((i) => `${i.instanceIndex}@${i.date}`)
+}
+
+/** Days as "index@date", indices counted from 0; "date×n" stands for n occurrences that day. */
+function seq(days: string): string[] {
+  const out: string[] = []
+  for (const item of days.split(/\s+/).filter(Boolean)) {
+    const [day, times] = item.split('×')
+    for (let k = 0; k < Number(times ?? 1); k++) out.push(`${out.length}@${day}`)
+  }
+  return out
+}
+
+describe('rule texts from elsewhere', () => {
+  it.each([
+    ['an "RRULE:" line and a "DTSTART:" line', 'DTSTART:20240101\r\nRRULE:FREQ=DAILY;COUNT=2', seq('2024-01-01 2024-01-02')],
+    ['an "X-" part', 'FREQ=DAILY;COUNT=2;X-NAME=anything;DTSTART=20240101', seq('2024-01-01 2024-01-02')],
+  ])('%s', (_name, rrule, days, eastDays?: string[]) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(occurrences(rrule, '2024-12-31')).toEqual(EAST && eastDays !== undefined ? eastDays : days)
+  })
+})
