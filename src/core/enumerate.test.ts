@@ -33,6 +33,9 @@ function seq(days: string): string[] {
 
 describe('rule texts from elsewhere', () => {
   it.each([
+    // Names in any case, blanks around parts, a trailing ";".
+    ['lower-case names and values', 'freq=weekly;byday=mo,we;count=4;dtstart=20240101', seq('2024-01-01 2024-01-03 2024-01-08 2024-01-10')],
+    ['blanks and a trailing ";"', ' FREQ = DAILY ; COUNT = 2 ; DTSTART = 20240101 ; ', seq('2024-01-01 2024-01-02')],
     ['an "RRULE:" line and a "DTSTART:" line', 'DTSTART:20240101\r\nRRULE:FREQ=DAILY;COUNT=2', seq('2024-01-01 2024-01-02')],
     ['an "X-" part', 'FREQ=DAILY;COUNT=2;X-NAME=anything;DTSTART=20240101', seq('2024-01-01 2024-01-02')],
   ])('%s', (_name, rrule, days, eastDays?: string[]) => {

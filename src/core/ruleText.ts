@@ -1,12 +1,13 @@
 /**
  * Reading rule texts as tasks store them. The task form writes one line of RRULE parts with a
  * "DTSTART=" part; the assistant, the server copy and imports may bring anything an iCalendar
- * file holds: "RRULE:" and "DTSTART;TZID=…:" lines, EXDATE and RDATE. Everything is read and
- * checked here, before `rrule` sees any of it: a
+ * file holds: "RRULE:" and "DTSTART;TZID=…:" lines, EXDATE and RDATE, lower-case names, blanks
+ * and a trailing ";". Everything is read and checked here, before `rrule` sees any of it: a
  * value it cannot take (INTERVAL=0, COUNT=-1, DTSTART=20240230) would make it loop for ever or
  * read the value as some other day.
  *
- * What the text means follows RFC 5545: a part may occur once; FREQ is required; BYWEEKNO only with YEARLY, BYYEARDAY not with DAILY, WEEKLY
+ * What the text means follows RFC 5545: names and enumerated values are case-insensitive; a part
+ * may occur once; FREQ is required; BYWEEKNO only with YEARLY, BYYEARDAY not with DAILY, WEEKLY
  * or MONTHLY, BYMONTHDAY not with WEEKLY, numbered weekdays only with MONTHLY or YEARLY (and not
  * beside BYWEEKNO), BYSETPOS only beside another BY part. Parts named "X-…" are extensions and
  * are ignored, as are unknown parameters of a line. COUNT together with UNTIL, which RFC 5545
@@ -89,21 +90,23 @@ export function readRuleText(text: string): RuleSpec {
   // Folded lines (a line break followed by a blank) belong to the line before.
   const lines = text.replace(/\r?\n[ \t]/g, '').split(/\r\n|\n|\r/)
   for (const line of lines) {
-    if (line === '') continue
+    const trimmed = line.trim()
+    if (trimmed === '') continue
     // "RRULE:" (with or without parameters) only introduces the parts.
-    const rrule = /^RRULE[;:]/.exec(line)
-    readPieces(rrule ? line.slice(line.indexOf(':') + 1) : line, raw)
+    const rrule = /^RRULE\s*[;:]/i.exec(trimmed)
+    readPieces(rrule ? trimmed.slice(trimmed.indexOf(':') + 1) : trimmed, raw)
   }
   return readValues(raw)
 }
 
-const PROPERTY = /^(DTSTART|EXDATE|RDATE|EXRULE)$/
-const PROPERTY_WITH_VALUE = /^(DTSTART|EXDATE|RDATE|EXRULE)[:=](.*)$/
+const PROPERTY = /^(DTSTART|EXDATE|RDATE|EXRULE)$/i
+const PROPERTY_WITH_VALUE = /^(DTSTART|EXDATE|RDATE|EXRULE)\s*[:=]\s*(.*)$/i
 
 function readPieces(line: string, raw: RawRule): void {
   const pieces = line.split(';')
   for (let i = 0; i < pieces.length; i++) {
-    const piece = pieces[i]
+    const piece = pieces[i].trim()
+    if (piece === '') continue
     let name: string
     let value: string
     const params = new Map<string, string>()
@@ -111,30 +114,30 @@ function readPieces(line: string, raw: RawRule): void {
     const withValue = bare ? null : PROPERTY_WITH_VALUE.exec(piece)
     if (bare) {
       // "DTSTART;TZID=Asia/Tokyo:20240101T080000": parameters up to the first ":".
-      name = bare[1]
+      name = bare[1].toUpperCase()
       let found: string | null = null
       for (i++; i < pieces.length; i++) {
         const param = pieces[i]
         const colon = param.indexOf(':')
         const head = colon >= 0 ? param.slice(0, colon) : param
         const eq = head.indexOf('=')
-        if (eq <= 0) throw new RuleError(`无法读取 ${name} 的参数: ${param}`)
-        params.set(head.slice(0, eq), head.slice(eq + 1).replace(/^"(.*)"$/, '$1'))
+        if (eq <= 0) throw new RuleError(`无法读取 ${name} 的参数: ${param.trim()}`)
+        params.set(head.slice(0, eq).trim().toUpperCase(), head.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1'))
         if (colon >= 0) {
-          found = param.slice(colon + 1)
+          found = param.slice(colon + 1).trim()
           break
         }
       }
       if (found === null) throw new RuleError(`${name} 缺少值`)
       value = found
     } else if (withValue) {
-      name = withValue[1]
-      value = withValue[2]
+      name = withValue[1].toUpperCase()
+      value = withValue[2].trim()
     } else {
       const eq = piece.indexOf('=')
       if (eq <= 0) throw new RuleError(`无法读取的规则部分: ${piece}`)
-      name = piece.slice(0, eq)
-      value = piece.slice(eq + 1)
+      name = piece.slice(0, eq).trim().toUpperCase()
+      value = piece.slice(eq + 1).trim()
       if (!/^[A-Z][A-Z0-9-]*$/.test(name)) throw new RuleError(`无法读取的规则部分: ${piece}`)
     }
     switch (name) {
@@ -169,15 +172,15 @@ function readValues(raw: RawRule): RuleSpec {
   // RFC 7529 names the calendar and what to do with days a month lacks; only the defaults
   // (the Gregorian calendar, such days left out) are what `rrule` computes.
   const rscale = parts.get('RSCALE')
-  if (rscale !== undefined && rscale !== 'GREGORIAN') throw new RuleError(`不支持的历法: ${rscale}`)
+  if (rscale !== undefined && rscale.toUpperCase() !== 'GREGORIAN') throw new RuleError(`不支持的历法: ${rscale}`)
   const skip = parts.get('SKIP')
-  if (skip !== undefined && (rscale === undefined || skip !== 'OMIT')) {
+  if (skip !== undefined && (rscale === undefined || skip.toUpperCase() !== 'OMIT')) {
     throw new RuleError(`不支持的 SKIP: ${skip}`)
   }
 
   const freqText = parts.get('FREQ')
   if (freqText === undefined) throw new RuleError('重复规则缺少 FREQ')
-  const freq = FREQUENCIES.indexOf(freqText)
+  const freq = FREQUENCIES.indexOf(freqText.toUpperCase())
   if (freq < 0) throw new RuleError(`无法读取 FREQ: ${freqText}`)
   if (!raw.dtstart) throw new RuleError('重复规则缺少 DTSTART')
   const dtstart = readDate(raw.dtstart.value, raw.dtstart.params, 'DTSTART')
@@ -204,7 +207,7 @@ function readValues(raw: RawRule): RuleSpec {
   if (until !== undefined) spec.until = readDate(until, new Map(), 'UNTIL')
   const wkst = parts.get('WKST')
   if (wkst !== undefined) {
-    spec.wkst = WEEKDAYS.indexOf(wkst)
+    spec.wkst = WEEKDAYS.indexOf(wkst.toUpperCase())
     if (spec.wkst < 0) throw new RuleError(`无法读取 WKST: ${wkst}`)
   }
 
@@ -214,8 +217,9 @@ function readValues(raw: RawRule): RuleSpec {
     if (text === undefined) return null
     const kept: number[] = []
     for (const item of text.split(',')) {
-      if (!/^[+-]?\d{1,4}$/.test(item)) throw new RuleError(`无法读取 ${name}: ${text}`)
-      const n = Number(item)
+      const trimmed = item.trim()
+      if (!/^[+-]?\d{1,4}$/.test(trimmed)) throw new RuleError(`无法读取 ${name}: ${text}`)
+      const n = Number(trimmed)
       const ok = signed ? n !== 0 && Math.abs(n) >= min && Math.abs(n) <= max : n >= min && n <= max
       if (ok && !kept.includes(n)) kept.push(n)
     }
@@ -234,7 +238,7 @@ function readValues(raw: RawRule): RuleSpec {
   if (byday !== undefined) {
     spec.byday = []
     for (const item of byday.split(',')) {
-      const m = /^([+-]?\d{1,2})?([A-Z]{2})$/.exec(item)
+      const m = /^([+-]?\d{1,2})?([A-Z]{2})$/.exec(item.trim().toUpperCase())
       const weekday = m ? WEEKDAYS.indexOf(m[2]) : -1
       if (!m || weekday < 0) throw new RuleError(`无法读取 BYDAY: ${byday}`)
       const n = m[1] === undefined ? 0 : Number(m[1])
@@ -273,8 +277,8 @@ function readPositive(text: string | undefined, name: string): number | null {
 const DATE_VALUE = /^(\d{4})(\d{2})(\d{2})(?:T(\d{2})(\d{2})(\d{2})(Z?))?$/
 
 function readDate(text: string, params: Map<string, string>, name: string): RuleDate {
-  const type = params.get('VALUE')
-  const value = text
+  const type = params.get('VALUE')?.toUpperCase()
+  const value = text.trim().toUpperCase()
   const m = DATE_VALUE.exec(value)
   if (!m) throw new RuleError(`无法读取 ${name}: ${text}`)
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])]
