@@ -42,4 +42,18 @@ describe('rule texts from elsewhere', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     expect(occurrences(rrule, '2024-12-31')).toEqual(EAST && eastDays !== undefined ? eastDays : days)
   })
+
+  it('a daily task begun in 1950 shows today with its true index, and today can be ticked off', () => {
+    const first = Math.round((Date.UTC(2024, 3, 1) - Date.UTC(1950, 0, 1)) / 86_400_000)
+    for (const rrule of ['FREQ=DAILY;DTSTART=19500101', 'FREQ=DAILY;BYHOUR=9;DTSTART=19500101']) {
+      const { store } = freshStore({ tasks: [task('old', { rrule, date: '1950-01-01' })] })
+      expect(store.taskInstances).toHaveLength(91)
+      expect(store.taskInstances[0]).toMatchObject({ date: '2024-04-01', instanceIndex: first })
+      const today = store.taskInstances.find((i) => i.date === '2024-05-15')!
+      expect(today.instanceIndex).toBe(first + 44)
+      store.toggleComplete(today.id, true, true, today.instanceIndex)
+      expect(store.taskInstances.find((i) => i.id === today.id)?.isCompleted).toBe(true)
+      expect(store.completedTaskHistory[0]).toMatchObject({ id: today.id, date: '2024-05-15' })
+    }
+  })
 })

@@ -1,10 +1,12 @@
-/** Enumeration of a rule's occurrences over a span, by the fast path or by `rrule`. */
+/**
+ * Enumeration of a rule's occurrences over a span, by the fast path or by `rrule`. One expansion
+ * gives at most `SPAN_INSTANCE_LIMIT` instances; occurrence indices themselves are not capped.
+ */
 import { dayToDateText, firstLocalDayFrom, localDayOf, localMidnightOf, utcDayOf, DAY_MS } from './dates'
 import { collectFast } from './fastPath'
 import { MAX_OCCURRENCE_INDEX } from './indexRanges'
 import { readRule, type RuleHandle } from './ruleCache'
 import { RuleError, ruleTextFor } from './ruleText'
-import type { RRule } from './rruleLib'
 import type { Task } from './types'
 
 /** A span of days (both inclusive), and, for range queries, the moments it came from. */
@@ -20,56 +22,103 @@ export function spanOfMoments(startMs: number, endMs: number): Span {
   return { firstDay: firstLocalDayFrom(startMs), lastDay: localDayOf(endMs), startMs, endMs }
 }
 
+/** The most instances one expansion of one task gives (a huge count over a long range query). */
+export const SPAN_INSTANCE_LIMIT = MAX_OCCURRENCE_INDEX + 1
+
 export interface Collected {
   index: number[]
   day: number[]
   /** For moment rules in a range query: whether each occurrence's moment lies in the span. */
   inSpan: boolean[] | null
-  /** The limit of occurrences cut further enumeration short. */
+  /** More than `SPAN_INSTANCE_LIMIT` occurrences fell in the span; the rest were left out. */
   capped: boolean
+}
+
+function emptyCollected(): Collected {
+  return { index: [], day: [], inSpan: null, capped: false }
+}
+
+/**
+ * Where a walk over calendar days puts what it meets: days before `fromDay` are walked over, and
+ * the walk is stopped once the span holds the most instances.
+ */
+export class DaySink {
+  private inSpanCount = 0
+  constructor(
+    private readonly out: Collected,
+    private readonly fromDay: number,
+    private readonly firstDay: number,
+    private readonly lastDay: number,
+  ) {}
+
+  /** Takes occurrence `index` on `day`; false when the walk must stop. */
+  emit(index: number, day: number): boolean {
+    if (day < this.fromDay) return true
+    if (day >= this.firstDay && day <= this.lastDay && ++this.inSpanCount > SPAN_INSTANCE_LIMIT) {
+      this.out.capped = true
+      return false
+    }
+    this.out.index.push(index)
+    this.out.day.push(day)
+    return true
+  }
 }
 
 /** Occurrences with index ≤ limit; from the first when `fromZero`, else only those in the span. */
 export function collect(handle: RuleHandle, limit: number, span: Span, fromZero: boolean): Collected {
-  const out: Collected = { index: [], day: [], inSpan: null, capped: false }
+  const out = emptyCollected()
   if (handle.fast) {
-    collectFast(handle.fast, limit, fromZero ? -Infinity : span.firstDay, span.lastDay, out)
+    const sink = new DaySink(out, fromZero ? -Infinity : span.firstDay, span.firstDay, span.lastDay)
+    collectFast(handle.fast, limit, fromZero ? -Infinity : span.firstDay, span.lastDay, sink)
   } else {
     collectRrule(handle, limit, span, fromZero, out)
   }
   return out
 }
 
-function collectRrule(handle: RuleHandle, limit: number, span: Span, fromZero: boolean, out: Collected): void {
-  if (handle.never) return
-  const rule = handle.rrule as RRule
-  let endMs: number
-  if (handle.dateOnly) {
-    // Occurrences come back on the UTC calendar day that is theirs; a rule with BYHOUR puts them
-    // later in that day, so the whole of the last day counts, not only its first moment.
-    endMs = (span.lastDay + 1) * DAY_MS - 1
-  } else {
-    endMs = span.endMs ?? localMidnightOf(span.lastDay + 1) - 1
+/** The day an occurrence is shown on: its calendar day, or the local day of its moment. */
+function dayOf(handle: RuleHandle, wall: number): number {
+  return handle.dateOnly ? utcDayOf(wall) : localDayOf(wall)
+}
+
+/** The last moment `rrule` gives that can fall in the span. */
+function wallBoundOf(handle: RuleHandle, span: Span): number {
+  // Occurrences come back on the UTC calendar day that is theirs; a rule with BYHOUR puts them
+  // later in that day, so the whole of the last day counts, not only its first moment.
+  if (handle.dateOnly) return (span.lastDay + 1) * DAY_MS - 1
+  return span.endMs ?? localMidnightOf(span.lastDay + 1) - 1
+}
+
+function inSpanTest(handle: RuleHandle, span: Span): (wall: number, day: number) => boolean {
+  if (!handle.dateOnly && span.startMs !== undefined) {
+    const startMs = span.startMs
+    const endMs = span.endMs as number
+    return (wall) => wall >= startMs && wall <= endMs
   }
-  const dtstart = rule.options.dtstart
-  if (!(dtstart instanceof Date) || Number.isNaN(dtstart.getTime())) throw new Error('无法读取重复规则的开始日期')
-  if (endMs < dtstart.getTime()) return
+  return (_wall, day) => day >= span.firstDay && day <= span.lastDay
+}
+
+function collectRrule(handle: RuleHandle, limit: number, span: Span, fromZero: boolean, out: Collected): void {
   const byMoment = !handle.dateOnly && span.startMs !== undefined
   if (byMoment) out.inSpan = []
-  rule.between(dtstart, new Date(endMs), true, (date, i) => {
-    if (i > limit) {
-      if (i > MAX_OCCURRENCE_INDEX) out.capped = true
+  const rule = handle.rrule
+  if (handle.never || !rule) return
+  const bound = wallBoundOf(handle, span)
+  const inSpan = inSpanTest(handle, span)
+  let inSpanCount = 0
+  rule.between(rule.options.dtstart, new Date(bound), true, (date, i) => {
+    if (i > limit) return false
+    const wall = date.getTime()
+    const day = dayOf(handle, wall)
+    const within = inSpan(wall, day)
+    if (within && ++inSpanCount > SPAN_INSTANCE_LIMIT) {
+      out.capped = true
       return false
     }
-    const ms = date.getTime()
-    const day = handle.dateOnly ? utcDayOf(ms) : localDayOf(ms)
-    const inSpan = byMoment
-      ? ms >= (span.startMs as number) && ms <= (span.endMs as number)
-      : day >= span.firstDay && day <= span.lastDay
-    if (fromZero || inSpan) {
+    if (fromZero || within) {
       out.index.push(i)
       out.day.push(day)
-      out.inSpan?.push(inSpan)
+      out.inSpan?.push(within)
     }
     return true
   })
@@ -80,18 +129,19 @@ function collectRrule(handle: RuleHandle, limit: number, span: Span, fromZero: b
  * occurrences. Throws when the rule cannot be read.
  */
 export function occurrenceDateText(task: Task, index: number): string | null {
-  if (!Number.isInteger(index) || index < 0 || index > MAX_OCCURRENCE_INDEX) return null
+  if (!Number.isInteger(index) || index < 0) return null
   const handle = readRule(ruleTextFor(task))
   if (handle.error !== null) throw new RuleError(handle.error)
+  let day: number | null = null
   if (handle.fast) {
-    const out: Collected = { index: [], day: [], inSpan: null, capped: false }
-    collectFast(handle.fast, index, -Infinity, Number.MAX_SAFE_INTEGER, out)
-    return out.index.length === index + 1 ? dayToDateText(out.day[index]) : null
+    const out = emptyCollected()
+    // No span: nothing counts toward the most instances of one expansion.
+    const sink = new DaySink(out, -Infinity, Infinity, Infinity)
+    collectFast(handle.fast, index, -Infinity, Number.MAX_SAFE_INTEGER, sink)
+    if (out.index.at(-1) === index) day = out.day[out.day.length - 1]
+  } else if (!handle.never && handle.rrule) {
+    const d = handle.rrule.all((_d, i) => i <= index)[index]
+    if (d) day = dayOf(handle, d.getTime())
   }
-  if (handle.never) return null
-  const rule = handle.rrule as RRule
-  const dates = rule.all((_d, i) => i <= index)
-  const d = dates[index]
-  if (!d) return null
-  return dayToDateText(handle.dateOnly ? utcDayOf(d.getTime()) : localDayOf(d.getTime()))
+  return day === null ? null : dayToDateText(day)
 }

@@ -6,8 +6,7 @@
  * tests hold both paths equal.
  */
 import { civilOf, dayNumberOf, daysInMonth, utcDayOf, weekdayOf } from './dates'
-import { MAX_OCCURRENCE_INDEX } from './indexRanges'
-import type { Collected } from './enumerate'
+import type { DaySink } from './enumerate'
 import { FREQ_DAILY, FREQ_MONTHLY, FREQ_WEEKLY, FREQ_YEARLY, type RuleSpec } from './ruleText'
 
 type Freq = 'DAILY' | 'WEEKLY' | 'MONTHLY' | 'YEARLY'
@@ -53,36 +52,22 @@ export function fastRuleOf(spec: RuleSpec): FastRule | null {
   return rule
 }
 
-function emitter(out: Collected, fromDay: number) {
-  return (index: number, day: number) => {
-    if (day >= fromDay) {
-      out.index.push(index)
-      out.day.push(day)
-    }
-  }
-}
-
-/** Occurrences with index ≤ limit from `fromDay` through `toDay` into `out`. */
-export function collectFast(rule: FastRule, limit: number, fromDay: number, toDay: number, out: Collected): void {
+/**
+ * Occurrences with index ≤ limit from `fromDay` through `toDay`, into `sink`; the walk starts
+ * at the first occurrence on or after `fromDay` where the shape allows it, and ends early when
+ * the sink says so.
+ */
+export function collectFast(rule: FastRule, limit: number, fromDay: number, toDay: number, sink: DaySink): void {
   const last = Math.min(toDay, rule.untilDay)
   const maxIndex = Math.min(limit, rule.count - 1)
-  const emit = emitter(out, fromDay)
   const { startDay, interval } = rule
-  // When the limit of occurrences ends the walk before the span does, say so (the caller warns).
-  const reachedCap = (index: number) => {
-    if (index > MAX_OCCURRENCE_INDEX) out.capped = true
-  }
   switch (rule.freq) {
     case 'DAILY': {
       let i = fromDay <= startDay ? 0 : Math.ceil((fromDay - startDay) / interval)
       for (; ; i++) {
         const day = startDay + i * interval
         if (day > last) break
-        if (i > maxIndex) {
-          reachedCap(i)
-          break
-        }
-        emit(i, day)
+        if (i > maxIndex || !sink.emit(i, day)) break
       }
       return
     }
@@ -102,11 +87,7 @@ export function collectFast(rule: FastRule, limit: number, fromDay: number, toDa
           const i = indexBase + t
           const day = base + offsets[t]
           if (day > last) return
-          if (i > maxIndex) {
-            reachedCap(i)
-            return
-          }
-          emit(i, day)
+          if (i > maxIndex || !sink.emit(i, day)) return
         }
       }
     }
@@ -125,11 +106,7 @@ export function collectFast(rule: FastRule, limit: number, fromDay: number, toDa
         }
         const day = dayNumberOf(year, month, start.day)
         if (day > last) return
-        if (i > maxIndex) {
-          reachedCap(i)
-          return
-        }
-        emit(i, day)
+        if (i > maxIndex || !sink.emit(i, day)) return
         i++
       }
     }

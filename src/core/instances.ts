@@ -1,6 +1,6 @@
 /** Task instances: one task expanded over a span into dated instance records. */
 import { parseDateText } from './dates'
-import { collect, type Span } from './enumerate'
+import { collect, SPAN_INSTANCE_LIMIT, type Span } from './enumerate'
 import { projectTargets } from './growth'
 import { MAX_OCCURRENCE_INDEX } from './indexRanges'
 import { readRule } from './ruleCache'
@@ -41,9 +41,13 @@ function warnOnce(key: string, message: string): void {
 }
 
 function warnCap(task: Task): void {
+  warnOnce(`cap:${task.id}`, `[重复任务] 任务 ${task.id} 一次展开的实例超过上限 ${SPAN_INSTANCE_LIMIT}，之后的实例不再展开`)
+}
+
+function warnPatternCap(task: Task): void {
   warnOnce(
-    `cap:${task.id}`,
-    `[重复任务] 任务 ${task.id} 的重复次数超过上限 ${MAX_OCCURRENCE_INDEX + 1}，之后的实例不再展开`,
+    `pattern:${task.id}`,
+    `[重复任务] 任务 ${task.id} 的重复次数范围超过上限 ${MAX_OCCURRENCE_INDEX + 1} 项，之后的不再计入: ${task.repeatFillPattern}`,
   )
 }
 
@@ -172,9 +176,8 @@ function expandRecurring(task: Task, count: number, span: Span, ctx: ExpansionCo
     return
   }
   const pattern = cachedIndexRanges(task.repeatFillPattern)
-  let limit = pattern ? pattern.max : count > 1 ? count - 1 : Infinity
-  if (pattern?.truncated || (Number.isFinite(limit) && limit > MAX_OCCURRENCE_INDEX)) warnCap(task)
-  limit = Math.min(limit, MAX_OCCURRENCE_INDEX)
+  const limit = pattern ? pattern.max : count > 1 ? count - 1 : Infinity
+  if (pattern?.truncated) warnPatternCap(task)
   const growth = task.growthConfig
   const withTargets = ctx.withTargets && !!growth && growth.enabled === true
   if (handle.never) {
@@ -183,6 +186,7 @@ function expandRecurring(task: Task, count: number, span: Span, ctx: ExpansionCo
   }
   const occ = collect(handle, limit, span, withTargets)
   if (occ.capped) warnCap(task)
+  const passes = (index: number) => !pattern || pattern.indices.has(index)
 
   const n = occ.index.length
   let targets: number[] | null = null
@@ -191,7 +195,7 @@ function expandRecurring(task: Task, count: number, span: Span, ctx: ExpansionCo
     const days: number[] = []
     targetAt = new Array<number>(n).fill(-1)
     for (let k = 0; k < n; k++) {
-      if (pattern && !pattern.indices.has(occ.index[k])) continue
+      if (!passes(occ.index[k])) continue
       targetAt[k] = days.length
       days.push(occ.day[k])
     }
@@ -205,7 +209,7 @@ function expandRecurring(task: Task, count: number, span: Span, ctx: ExpansionCo
   const ids = instanceIdsOf(task.id)
   for (let k = 0; k < n; k++) {
     const index = occ.index[k]
-    if (pattern && !pattern.indices.has(index)) continue
+    if (!passes(index)) continue
     const day = occ.day[k]
     if (occ.inSpan ? !occ.inSpan[k] : day < span.firstDay || day > span.lastDay) continue
     const id = ids[index] ?? newInstanceId(ids, task.id, index)

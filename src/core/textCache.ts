@@ -22,8 +22,9 @@ export function cachedIndexRanges(text: string | undefined): IndexRanges | null 
 // allocation, then the collector); the texts never change, so each is made once. Bounded in all.
 const INSTANCE_ID_CACHE_LIMIT = 150_000
 let instanceIdCount = 0
-// Per task, by occurrence index (never above MAX_OCCURRENCE_INDEX, so a plain list).
+// Per task, by occurrence index: a plain list, so only for indices that a list holds cheaply.
 const instanceIdCache = new Map<string, string[]>()
+const CACHED_INDEX_LIMIT = 1_000_000
 export function instanceIdsOf(taskId: string): string[] {
   let ids = instanceIdCache.get(taskId)
   if (ids === undefined) {
@@ -38,6 +39,7 @@ export function newInstanceId(ids: string[], taskId: string, index: number): str
     instanceIdCount = 0
   }
   const id = `${taskId}_${index}`
+  if (index >= CACHED_INDEX_LIMIT) return id
   ids[index] = id
   instanceIdCount++
   return id
