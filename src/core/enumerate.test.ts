@@ -38,6 +38,12 @@ describe('rule texts from elsewhere', () => {
     ['blanks and a trailing ";"', ' FREQ = DAILY ; COUNT = 2 ; DTSTART = 20240101 ; ', seq('2024-01-01 2024-01-02')],
     ['an "RRULE:" line and a "DTSTART:" line', 'DTSTART:20240101\r\nRRULE:FREQ=DAILY;COUNT=2', seq('2024-01-01 2024-01-02')],
     ['an "X-" part', 'FREQ=DAILY;COUNT=2;X-NAME=anything;DTSTART=20240101', seq('2024-01-01 2024-01-02')],
+    // A rule that gives nothing in the span costs a walk to the span's end, no further.
+    ['week 1 in July', 'FREQ=YEARLY;BYWEEKNO=1;BYMONTH=7;DTSTART=20240101', []],
+    ['day 100 in January', 'FREQ=YEARLY;BYMONTH=1;BYYEARDAY=100;DTSTART=20240101', []],
+    ['the second of one Friday', 'FREQ=WEEKLY;BYDAY=FR;BYSETPOS=2;DTSTART=20240101', []],
+    ['the second of one first Monday', 'FREQ=MONTHLY;BYDAY=1MO;BYSETPOS=2;DTSTART=20240101', []],
+    ['a first Monday on the 31st', 'FREQ=MONTHLY;BYMONTHDAY=31;BYDAY=1MO;DTSTART=20240101', []],
   ])('%s', (_name, rrule, days, eastDays?: string[]) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     expect(occurrences(rrule, '2024-12-31')).toEqual(EAST && eastDays !== undefined ? eastDays : days)

@@ -1,11 +1,15 @@
 /**
- * Enumeration of a rule's occurrences over a span, by the fast path or by `rrule`. One expansion
- * gives at most `SPAN_INSTANCE_LIMIT` instances; occurrence indices themselves are not capped.
+ * Enumeration of a rule's occurrences over a span, by the fast path or by `rrule`.
+ *
+ * Every walk is bounded twice: by the end of the span it serves, and by a work budget (steps:
+ * occurrences met and periods walked). One expansion also gives at most `SPAN_INSTANCE_LIMIT`
+ * instances.
  */
 import { dayToDateText, firstLocalDayFrom, localDayOf, localMidnightOf, utcDayOf, DAY_MS } from './dates'
 import { collectFast } from './fastPath'
 import { MAX_OCCURRENCE_INDEX } from './indexRanges'
-import { readRule, type RuleHandle } from './ruleCache'
+import { isFastPathEnabled, readRule, type RuleHandle } from './ruleCache'
+import { periodsThrough, reachOf, walkRule } from './rruleWalk'
 import { RuleError, ruleTextFor } from './ruleText'
 import type { Task } from './types'
 
@@ -24,6 +28,11 @@ export function spanOfMoments(startMs: number, endMs: number): Span {
 
 /** The most instances one expansion of one task gives (a huge count over a long range query). */
 export const SPAN_INSTANCE_LIMIT = MAX_OCCURRENCE_INDEX + 1
+/**
+ * The most steps one expansion of one rule may take: about a quarter of a second of `rrule`,
+ * enough to walk a dense rule begun a century ago.
+ */
+export const WORK_BUDGET = 100_000
 
 export interface Collected {
   index: number[]
@@ -32,27 +41,35 @@ export interface Collected {
   inSpan: boolean[] | null
   /** More than `SPAN_INSTANCE_LIMIT` occurrences fell in the span; the rest were left out. */
   capped: boolean
+  /** The work budget ran out before the walk reached the span's end. */
+  spent: boolean
 }
 
 function emptyCollected(): Collected {
-  return { index: [], day: [], inSpan: null, capped: false }
+  return { index: [], day: [], inSpan: null, capped: false, spent: false }
 }
 
 /**
  * Where a walk over calendar days puts what it meets: days before `fromDay` are walked over, and
- * the walk is stopped once the span holds the most instances.
+ * the walk is stopped once the span holds the most instances or the budget is spent.
  */
 export class DaySink {
+  private work = 0
   private inSpanCount = 0
   constructor(
     private readonly out: Collected,
     private readonly fromDay: number,
     private readonly firstDay: number,
     private readonly lastDay: number,
+    private readonly budget: number,
   ) {}
 
   /** Takes occurrence `index` on `day`; false when the walk must stop. */
   emit(index: number, day: number): boolean {
+    if (++this.work > this.budget) {
+      this.out.spent = true
+      return false
+    }
     if (day < this.fromDay) return true
     if (day >= this.firstDay && day <= this.lastDay && ++this.inSpanCount > SPAN_INSTANCE_LIMIT) {
       this.out.capped = true
@@ -62,16 +79,29 @@ export class DaySink {
     this.out.day.push(day)
     return true
   }
+
+  /** A period without an occurrence costs a step too. */
+  skip(): boolean {
+    if (++this.work > this.budget) {
+      this.out.spent = true
+      return false
+    }
+    return true
+  }
 }
 
 /** Occurrences with index ≤ limit; from the first when `fromZero`, else only those in the span. */
 export function collect(handle: RuleHandle, limit: number, span: Span, fromZero: boolean): Collected {
   const out = emptyCollected()
   if (handle.fast) {
-    const sink = new DaySink(out, fromZero ? -Infinity : span.firstDay, span.firstDay, span.lastDay)
+    const sink = new DaySink(out, fromZero ? -Infinity : span.firstDay, span.firstDay, span.lastDay, WORK_BUDGET)
     collectFast(handle.fast, limit, fromZero ? -Infinity : span.firstDay, span.lastDay, sink)
   } else {
+    // Every rebuild asks for the same window: a slow walk is done once (not for the reference).
+    const key = `${span.firstDay}|${span.lastDay}|${span.startMs}|${span.endMs}|${limit}|${fromZero}`
+    if (handle.memo?.key === key) return handle.memo.result as Collected
     collectRrule(handle, limit, span, fromZero, out)
+    if (isFastPathEnabled()) handle.memo = { key, result: out }
   }
   return out
 }
@@ -102,31 +132,56 @@ function collectRrule(handle: RuleHandle, limit: number, span: Span, fromZero: b
   const byMoment = !handle.dateOnly && span.startMs !== undefined
   if (byMoment) out.inSpan = []
   const rule = handle.rrule
-  if (handle.never || !rule) return
   const bound = wallBoundOf(handle, span)
-  const inSpan = inSpanTest(handle, span)
-  let inSpanCount = 0
-  rule.between(rule.options.dtstart, new Date(bound), true, (date, i) => {
-    if (i > limit) return false
-    const wall = date.getTime()
-    const day = dayOf(handle, wall)
-    const within = inSpan(wall, day)
-    if (within && ++inSpanCount > SPAN_INSTANCE_LIMIT) {
-      out.capped = true
-      return false
+  const from = fromZero ? -Infinity : wallFromOf(handle, span)
+  // Past the point where the budget ran out before, no walk gets: nothing there to walk to.
+  if (handle.reach !== null && from > handle.reach) out.spent = true
+  else if (!handle.never && rule) {
+    const inSpan = inSpanTest(handle, span)
+    const reach = reachOf(rule)
+    const until = Math.min(bound, reach)
+    let inSpanCount = 0
+    let last = -Infinity
+    let clipped = false
+    let end = walkRule(rule, periodsThrough(rule, until), WORK_BUDGET, (wall, i) => {
+      if (i > limit) return false
+      if (wall > until) {
+        clipped = until < bound
+        return false
+      }
+      last = wall
+      // Before the span only the count matters; the time zone arithmetic can wait.
+      if (wall < from) return true
+      const day = dayOf(handle, wall)
+      const within = inSpan(wall, day)
+      if (within && ++inSpanCount > SPAN_INSTANCE_LIMIT) {
+        out.capped = true
+        return false
+      }
+      if (fromZero || within) {
+        out.index.push(i)
+        out.day.push(day)
+        out.inSpan?.push(within)
+      }
+      return true
+    })
+    if (clipped || (end === 'periods' && until < bound)) end = 'budget'
+    if (end === 'budget') {
+      out.spent = true
+      handle.reach = last
     }
-    if (fromZero || within) {
-      out.index.push(i)
-      out.day.push(day)
-      out.inSpan?.push(within)
-    }
-    return true
-  })
+  }
+}
+
+/** The first moment `rrule` gives that can fall in the span. */
+function wallFromOf(handle: RuleHandle, span: Span): number {
+  if (handle.dateOnly) return span.firstDay * DAY_MS
+  return span.startMs ?? localMidnightOf(span.firstDay)
 }
 
 /**
- * The date text of occurrence `index` of a task's rule; null when the rule has fewer
- * occurrences. Throws when the rule cannot be read.
+ * The date text of occurrence `index` of a task's rule; null when the rule has no such
+ * occurrence (fewer occurrences, or beyond the work budget). Throws when the rule cannot be read.
  */
 export function occurrenceDateText(task: Task, index: number): string | null {
   if (!Number.isInteger(index) || index < 0) return null
@@ -135,13 +190,18 @@ export function occurrenceDateText(task: Task, index: number): string | null {
   let day: number | null = null
   if (handle.fast) {
     const out = emptyCollected()
-    // No span: nothing counts toward the most instances of one expansion.
-    const sink = new DaySink(out, -Infinity, Infinity, Infinity)
+    // No span: nothing counts toward the most instances of one expansion, only the budget.
+    const sink = new DaySink(out, -Infinity, Infinity, Infinity, WORK_BUDGET)
     collectFast(handle.fast, index, -Infinity, Number.MAX_SAFE_INTEGER, sink)
     if (out.index.at(-1) === index) day = out.day[out.day.length - 1]
   } else if (!handle.never && handle.rrule) {
-    const d = handle.rrule.all((_d, i) => i <= index)[index]
-    if (d) day = dayOf(handle, d.getTime())
+    const reach = reachOf(handle.rrule)
+    walkRule(handle.rrule, Number.isFinite(reach) ? periodsThrough(handle.rrule, reach) : Infinity, WORK_BUDGET, (wall, i) => {
+      if (wall > reach) return false
+      if (i < index) return true
+      if (i === index) day = dayOf(handle, wall)
+      return false
+    })
   }
   return day === null ? null : dayToDateText(day)
 }

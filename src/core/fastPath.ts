@@ -101,7 +101,7 @@ export function collectFast(rule: FastRule, limit: number, fromDay: number, toDa
         const month = monthIndex - year * 12 + 1
         // A month without this day of the month (the 31st, 29 February) has no occurrence.
         if (start.day > daysInMonth(year, month)) {
-          if (dayNumberOf(year, month, 1) > last) return
+          if (dayNumberOf(year, month, 1) > last || !sink.skip()) return
           continue
         }
         const day = dayNumberOf(year, month, start.day)

@@ -1,6 +1,6 @@
 /** Task instances: one task expanded over a span into dated instance records. */
 import { parseDateText } from './dates'
-import { collect, SPAN_INSTANCE_LIMIT, type Span } from './enumerate'
+import { collect, SPAN_INSTANCE_LIMIT, WORK_BUDGET, type Span } from './enumerate'
 import { projectTargets } from './growth'
 import { MAX_OCCURRENCE_INDEX } from './indexRanges'
 import { readRule } from './ruleCache'
@@ -186,6 +186,9 @@ function expandRecurring(task: Task, count: number, span: Span, ctx: ExpansionCo
   }
   const occ = collect(handle, limit, span, withTargets)
   if (occ.capped) warnCap(task)
+  if (occ.spent) {
+    warnOnce(`budget:${task.id}`, `[重复任务] 任务 ${task.id} 的重复规则展开超过 ${WORK_BUDGET} 步的工作量，之后的实例不再展开: ${task.rrule}`)
+  }
   const passes = (index: number) => !pattern || pattern.indices.has(index)
 
   const n = occ.index.length

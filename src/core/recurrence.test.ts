@@ -189,6 +189,33 @@ describe('faulty and runaway rules', () => {
   })
 
   it.each([
+    ['month 13', 'v1', 'FREQ=YEARLY;BYMONTH=13;DTSTART=20240101'],
+    ['month 0', 'v2', 'FREQ=DAILY;BYMONTH=0;DTSTART=20240101'],
+    ['hour 24', 'v3', 'FREQ=DAILY;BYHOUR=24;DTSTART=20240101T090000'],
+    ['03:00 every two hours from 00:00', 'v4', 'FREQ=HOURLY;INTERVAL=2;BYHOUR=3;DTSTART=20240101T000000'],
+    ['an odd minute every two minutes from :00', 'v5', 'FREQ=MINUTELY;INTERVAL=2;BYMINUTE=1;DTSTART=20240101T000000'],
+  ])('a value no period has (%s) gives no instances and warns once', (_name, id, rrule) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { store } = freshStore({ tasks: [task(id, { date: '2024-01-01', rrule })] })
+    store.updateTaskInstancesCache()
+    expect(store.taskInstances).toEqual([])
+    expect(warn.mock.calls.filter(([m]) => String(m).includes('没有任何日期'))).toHaveLength(1)
+  })
+
+  it('a dense rule begun long ago stops at the work budget with one warning, and other tasks stay', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { store } = freshStore({
+      tasks: [task('m', { date: '2020-01-01', rrule: 'FREQ=MINUTELY;DTSTART=20200101T000000Z' }), task('ok', { date: '2024-05-02' })],
+    })
+    expect(summary(store.taskInstances)).toEqual(['ok@2024-05-02'])
+    store.updateTaskInstancesCache()
+    expect(warn.mock.calls.filter(([m]) => String(m).includes('工作量'))).toHaveLength(1)
+    // Its first occurrences are still there for a range query that asks for them.
+    const start = Date.UTC(2020, 0, 1)
+    expect(store.getTasksInRange(start, start + 120_000).map((i) => i.instanceIndex)).toEqual([0, 1, 2])
+  })
+
+  it.each([
     ['29 February', 'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=29;DTSTART=20240101;COUNT=2', ['2024-02-29', '2028-02-29']],
     ['the fifth Friday', 'FREQ=MONTHLY;BYDAY=5FR;DTSTART=20240101;COUNT=2', ['2024-03-29', '2024-05-31']],
     ['the 53rd Thursday of a year', 'FREQ=YEARLY;BYDAY=53TH;DTSTART=20240101;COUNT=1', ['2026-12-31']],

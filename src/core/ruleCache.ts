@@ -14,12 +14,23 @@ export interface RuleHandle {
   never: boolean
   /** Why the text cannot be read; the rule then gives nothing. */
   error: string | null
+  /**
+   * What `rrule` walks need not do again: the last span's result (every rebuild asks for the same
+   * window), and the wall time where the work budget ran out, past which no walk gets.
+   */
+  memo: { key: string; result: unknown } | null
+  reach: number | null
 }
 
 // The first day `rrule` can walk: below the year 100 its `Date.UTC` reads two-digit years as 19xx.
 const RRULE_FIRST_DAY = dayNumberOf(100, 1, 1)
 
 let fastPathEnabled = true
+
+/** False while the benchmark and the equality tests compute the plain `rrule` reference. */
+export function isFastPathEnabled(): boolean {
+  return fastPathEnabled
+}
 
 // Rules are read once per text; bounded so that a stream of edited rules cannot grow it forever.
 const HANDLE_CACHE_LIMIT = 2000
@@ -43,7 +54,7 @@ export function readRule(text: string): RuleHandle {
   } catch (err) {
     handle = {
       dateOnly: true, fast: null, rrule: null, never: false,
-      error: err instanceof Error ? err.message : String(err),
+      error: err instanceof Error ? err.message : String(err), memo: null, reach: null,
     }
   }
   if (handleCache.size >= HANDLE_CACHE_LIMIT) handleCache.clear()
@@ -61,7 +72,7 @@ function handleOf(spec: RuleSpec): RuleHandle {
     rrule = new RRule(optionsOf(spec), true)
     never = cannotOccur(rrule)
   }
-  return { dateOnly, fast, rrule, never, error: null }
+  return { dateOnly, fast, rrule, never, error: null, memo: null, reach: null }
 }
 
 const WEEKDAYS = [RRule.MO, RRule.TU, RRule.WE, RRule.TH, RRule.FR, RRule.SA, RRule.SU]
