@@ -11,6 +11,7 @@ import { MAX_OCCURRENCE_INDEX } from './indexRanges'
 import { isFastPathEnabled, readRule, type RuleHandle } from './ruleCache'
 import { periodsThrough, reachOf, walkRule } from './rruleWalk'
 import { RuleError, ruleTextFor } from './ruleText'
+import { localWallOf, localWallToMs, zonedWallOf, zonedWallToMs } from './timeZones'
 import type { Task } from './types'
 
 /** A span of days (both inclusive), and, for range queries, the moments it came from. */
@@ -106,24 +107,42 @@ export function collect(handle: RuleHandle, limit: number, span: Span, fromZero:
   return out
 }
 
-/** The day an occurrence is shown on: its calendar day, or the local day of its moment. */
-function dayOf(handle: RuleHandle, wall: number): number {
-  return handle.dateOnly ? utcDayOf(wall) : localDayOf(wall)
+/** The moment of a wall time in the rule's frame. */
+function momentOf(handle: RuleHandle, wall: number): number {
+  switch (handle.frame.kind) {
+    case 'floating':
+      return localWallToMs(wall)
+    case 'zoned':
+      return zonedWallToMs(wall, handle.frame.tzid as string)
+    default:
+      return wall
+  }
 }
 
-/** The last moment `rrule` gives that can fall in the span. */
+/** The day an occurrence is shown on: its calendar day, or the local day of its moment. */
+function dayOf(handle: RuleHandle, wall: number): number {
+  return handle.dateOnly ? utcDayOf(wall) : localDayOf(momentOf(handle, wall))
+}
+
+/** The last wall time of the frame that can fall in the span. */
 function wallBoundOf(handle: RuleHandle, span: Span): number {
   // Occurrences come back on the UTC calendar day that is theirs; a rule with BYHOUR puts them
   // later in that day, so the whole of the last day counts, not only its first moment.
   if (handle.dateOnly) return (span.lastDay + 1) * DAY_MS - 1
-  return span.endMs ?? localMidnightOf(span.lastDay + 1) - 1
+  const endMs = span.endMs ?? localMidnightOf(span.lastDay + 1) - 1
+  // A day more than the end's own wall time: a zone's clocks go back an hour at most on one night.
+  const wall = handle.frame.kind === 'floating' ? localWallOf(endMs) : handle.frame.kind === 'zoned' ? zonedWallOf(endMs, handle.frame.tzid as string) : endMs
+  return wall + DAY_MS
 }
 
 function inSpanTest(handle: RuleHandle, span: Span): (wall: number, day: number) => boolean {
   if (!handle.dateOnly && span.startMs !== undefined) {
     const startMs = span.startMs
     const endMs = span.endMs as number
-    return (wall) => wall >= startMs && wall <= endMs
+    return (wall) => {
+      const ms = momentOf(handle, wall)
+      return ms >= startMs && ms <= endMs
+    }
   }
   return (_wall, day) => day >= span.firstDay && day <= span.lastDay
 }
@@ -173,10 +192,12 @@ function collectRrule(handle: RuleHandle, limit: number, span: Span, fromZero: b
   }
 }
 
-/** The first moment `rrule` gives that can fall in the span. */
+/** The first wall time of the frame that can fall in the span. */
 function wallFromOf(handle: RuleHandle, span: Span): number {
   if (handle.dateOnly) return span.firstDay * DAY_MS
-  return span.startMs ?? localMidnightOf(span.firstDay)
+  const startMs = span.startMs ?? localMidnightOf(span.firstDay)
+  const wall = handle.frame.kind === 'floating' ? localWallOf(startMs) : handle.frame.kind === 'zoned' ? zonedWallOf(startMs, handle.frame.tzid as string) : startMs
+  return wall - DAY_MS
 }
 
 /**

@@ -3,9 +3,20 @@ import { dayNumberOf, utcDayOf, DAY_MS } from './dates'
 import { fastRuleOf, type FastRule } from './fastPath'
 import { cannotOccur } from './neverOccurs'
 import { RRule, type Options } from './rruleLib'
-import { readRuleText, RuleError, type RuleSpec } from './ruleText'
+import { readRuleText, RuleError, type RuleDate, type RuleSpec } from './ruleText'
+import { localWallOf, localWallToMs, zonedWallOf, zonedWallToMs } from './timeZones'
+
+/**
+ * How a rule's wall times are read: as calendar days (a rule date DTSTART), as wall times of the
+ * user's zone (floating), as UTC moments, or as wall times of a named zone.
+ */
+export interface Frame {
+  kind: RuleDate['kind']
+  tzid?: string
+}
 
 export interface RuleHandle {
+  frame: Frame
   /** DTSTART is a rule date: occurrences are calendar days, not moments. */
   dateOnly: boolean
   fast: FastRule | null
@@ -53,7 +64,7 @@ export function readRule(text: string): RuleHandle {
     handle = handleOf(readRuleText(text))
   } catch (err) {
     handle = {
-      dateOnly: true, fast: null, rrule: null, never: false,
+      frame: { kind: 'date' }, dateOnly: true, fast: null, rrule: null, never: false,
       error: err instanceof Error ? err.message : String(err), memo: null, reach: null,
     }
   }
@@ -63,26 +74,37 @@ export function readRule(text: string): RuleHandle {
 }
 
 function handleOf(spec: RuleSpec): RuleHandle {
-  const dateOnly = spec.dtstart.kind === 'date'
+  const frame: Frame = { kind: spec.dtstart.kind, tzid: spec.dtstart.tzid }
+  const dateOnly = frame.kind === 'date'
   const fast = fastPathEnabled ? fastRuleOf(spec) : null
   let rrule: RRule | null = null
   let never = spec.impossible
   if (!fast && !never) {
     if (utcDayOf(spec.dtstart.wall) < RRULE_FIRST_DAY) throw new RuleError('开始日期早于公元 100 年，无法计算')
-    rrule = new RRule(optionsOf(spec), true)
+    rrule = new RRule(optionsOf(spec, frame), true)
     never = cannotOccur(rrule)
   }
-  return { dateOnly, fast, rrule, never, error: null, memo: null, reach: null }
+  return { frame, dateOnly, fast, rrule, never, error: null, memo: null, reach: null }
+}
+
+/** A value's wall time in the rule's frame. A floating value is read in the frame itself. */
+function frameWallOf(value: RuleDate, frame: Frame): number {
+  if (value.kind === 'floating' || (value.kind === frame.kind && value.tzid === frame.tzid)) return value.wall
+  const ms = value.kind === 'utc' ? value.wall : value.kind === 'zoned' ? zonedWallToMs(value.wall, value.tzid as string) : localWallToMs(value.wall)
+  if (frame.kind === 'zoned') return zonedWallOf(ms, frame.tzid as string)
+  if (frame.kind === 'floating') return localWallOf(ms)
+  return ms
 }
 
 const WEEKDAYS = [RRule.MO, RRule.TU, RRule.WE, RRule.TH, RRule.FR, RRule.SA, RRule.SU]
 
-/** rrule's options for a checked rule. */
-function optionsOf(spec: RuleSpec): Partial<Options> {
+/** rrule's options for a checked rule; it walks wall times and never hears of a zone. */
+function optionsOf(spec: RuleSpec, frame: Frame): Partial<Options> {
   let until: number | null = null
   if (spec.until) {
     // UNTIL is the last moment that may occur; a day alone lets the whole of it occur.
-    until = spec.until.kind === 'date' ? spec.until.wall + DAY_MS - 1 : spec.until.wall
+    if (spec.until.kind === 'date') until = spec.until.wall + DAY_MS - 1
+    else until = frame.kind === 'date' ? spec.until.wall : frameWallOf(spec.until, frame)
   }
   return {
     freq: spec.freq,
@@ -100,6 +122,5 @@ function optionsOf(spec: RuleSpec): Partial<Options> {
     byhour: spec.byhour,
     byminute: spec.byminute,
     bysecond: spec.bysecond,
-    tzid: spec.dtstart.tzid ?? null,
   }
 }
