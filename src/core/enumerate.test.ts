@@ -188,6 +188,12 @@ describe('the RFC 5545 examples give their published days', () => {
       ),
     ],
     [
+      'every Friday the 13th, DTSTART excluded',
+      NY('19970902T090000', 'FREQ=MONTHLY;BYDAY=FR;BYMONTHDAY=13', 'EXDATE;TZID=America/New_York:19970902T090000'),
+      '2000-12-31',
+      ymd('1998 2/13 3/13 11/13 1999 8/13 2000 10/13'),
+    ],
+    [
       'the first Saturday after the first Sunday',
       NY('19970913T090000', 'FREQ=MONTHLY;BYDAY=SA;BYMONTHDAY=7,8,9,10,11,12,13'),
       '1998-06-30',
@@ -254,6 +260,31 @@ describe('rule texts from elsewhere', () => {
     ['blanks and a trailing ";"', ' FREQ = DAILY ; COUNT = 2 ; DTSTART = 20240101 ; ', seq('2024-01-01 2024-01-02')],
     ['an "RRULE:" line and a "DTSTART:" line', 'DTSTART:20240101\r\nRRULE:FREQ=DAILY;COUNT=2', seq('2024-01-01 2024-01-02')],
     ['an "X-" part', 'FREQ=DAILY;COUNT=2;X-NAME=anything;DTSTART=20240101', seq('2024-01-01 2024-01-02')],
+    // EXDATE and RDATE: COUNT counts before exclusion, an excluded day keeps its index unused.
+    ['EXDATE as a part', 'FREQ=WEEKLY;BYDAY=MO;COUNT=4;DTSTART=20240101;EXDATE=20240108', ['0@2024-01-01', '2@2024-01-15', '3@2024-01-22']],
+    ['EXDATE lines', 'DTSTART:20240101\nRRULE:FREQ=DAILY;COUNT=5\nEXDATE:20240102,20240104\nEXDATE:20240105', ['0@2024-01-01', '2@2024-01-03']],
+    [
+      'EXDATE as a UTC moment of a zoned rule',
+      NY('20240101T090000', 'FREQ=DAILY;COUNT=3', 'EXDATE:20240102T140000Z'),
+      ['0@2024-01-01', '2@2024-01-03'],
+    ],
+    [
+      'EXDATE of a time the rule does not give takes nothing',
+      NY('20240101T090000', 'FREQ=DAILY;COUNT=2', 'EXDATE;TZID=America/New_York:20240102T100000'),
+      seq('2024-01-01 2024-01-02'),
+    ],
+    ['EXDATE as a day of a timed rule', 'FREQ=DAILY;COUNT=3;DTSTART=20240101T090000;EXDATE;VALUE=DATE:20240102', ['0@2024-01-01', '2@2024-01-03']],
+    [
+      'RDATE days after the rule\'s own, one of them already the rule\'s',
+      'FREQ=DAILY;COUNT=2;DTSTART=20240105;RDATE=20240110,20240101,20240106;EXDATE=20240101',
+      ['0@2024-01-05', '1@2024-01-06', '1000000002@2024-01-10'],
+    ],
+    [
+      'RDATE of a zoned rule, in another zone',
+      NY('20240101T090000', 'FREQ=WEEKLY;COUNT=2', 'RDATE:20240103T140000Z'),
+      ['0@2024-01-01', '1@2024-01-08', '1000000000@2024-01-03'],
+    ],
+    ['RDATE of a rule that never occurs', 'FREQ=YEARLY;BYMONTH=13;DTSTART=20240101;RDATE=20240102', ['1000000000@2024-01-02']],
     // A rule that gives nothing in the span costs a walk to the span's end, no further.
     ['week 1 in July', 'FREQ=YEARLY;BYWEEKNO=1;BYMONTH=7;DTSTART=20240101', []],
     ['day 100 in January', 'FREQ=YEARLY;BYMONTH=1;BYYEARDAY=100;DTSTART=20240101', []],
@@ -277,5 +308,16 @@ describe('rule texts from elsewhere', () => {
       expect(store.taskInstances.find((i) => i.id === today.id)?.isCompleted).toBe(true)
       expect(store.completedTaskHistory[0]).toMatchObject({ id: today.id, date: '2024-05-15' })
     }
+  })
+
+  it('an excluded or added day completes under its own index and day', () => {
+    const rrule = 'FREQ=DAILY;COUNT=3;DTSTART=20240513;EXDATE=20240514;RDATE=20240601T090000'
+    const { store } = freshStore({ tasks: [task('x', { rrule, date: '2024-05-13' })] })
+    const added = store.taskInstances.find((i) => i.instanceIndex === 1_000_000_000)!
+    expect(added.date).toBe('2024-06-01')
+    expect(store.taskInstances.some((i) => i.instanceIndex === 1)).toBe(false)
+    store.toggleComplete(added.id, true, true, added.instanceIndex)
+    expect(store.completedTaskHistory[0]).toMatchObject({ id: 'x_1000000000', date: '2024-06-01' })
+    expect(store.taskInstances.find((i) => i.id === added.id)?.isCompleted).toBe(true)
   })
 })

@@ -1,5 +1,11 @@
 /**
- * Enumeration of a rule's occurrences over a span, by the fast path or by `rrule`.
+ * Enumeration of a rule's occurrences over a span, by the fast path or by `rrule`, with RFC
+ * 5545's EXDATE and RDATE on top.
+ *
+ * Occurrence indices are positions in the rule's own sequence: COUNT counts before EXDATE takes
+ * days out, and an excluded day keeps its index unused, so that completions and exceptions
+ * stored by index never move. RDATE days that the rule does not give itself are numbered from
+ * `RDATE_INDEX_BASE` on, in time order, beyond any index the rule's own walk reaches.
  *
  * Every walk is bounded twice: by the end of the span it serves, and by a work budget (steps:
  * occurrences met and periods walked). One expansion also gives at most `SPAN_INSTANCE_LIMIT`
@@ -34,6 +40,8 @@ export const SPAN_INSTANCE_LIMIT = MAX_OCCURRENCE_INDEX + 1
  * enough to walk a dense rule begun a century ago.
  */
 export const WORK_BUDGET = 100_000
+/** The first index of occurrences that only RDATE gives. */
+export const RDATE_INDEX_BASE = 1_000_000_000
 
 export interface Collected {
   index: number[]
@@ -44,15 +52,18 @@ export interface Collected {
   capped: boolean
   /** The work budget ran out before the walk reached the span's end. */
   spent: boolean
+  /** RDATE occurrences follow the rule's own: the days are not in time order. */
+  merged: boolean
 }
 
 function emptyCollected(): Collected {
-  return { index: [], day: [], inSpan: null, capped: false, spent: false }
+  return { index: [], day: [], inSpan: null, capped: false, spent: false, merged: false }
 }
 
 /**
- * Where a walk over calendar days puts what it meets: days before `fromDay` are walked over, and
- * the walk is stopped once the span holds the most instances or the budget is spent.
+ * Where a walk over calendar days puts what it meets: days before `fromDay` are walked over,
+ * excluded days are left out, and the walk is stopped once the span holds the most instances or
+ * the budget is spent.
  */
 export class DaySink {
   private work = 0
@@ -62,6 +73,7 @@ export class DaySink {
     private readonly fromDay: number,
     private readonly firstDay: number,
     private readonly lastDay: number,
+    private readonly exDays: Set<number> | null,
     private readonly budget: number,
   ) {}
 
@@ -71,7 +83,7 @@ export class DaySink {
       this.out.spent = true
       return false
     }
-    if (day < this.fromDay) return true
+    if (day < this.fromDay || (this.exDays !== null && this.exDays.has(day))) return true
     if (day >= this.firstDay && day <= this.lastDay && ++this.inSpanCount > SPAN_INSTANCE_LIMIT) {
       this.out.capped = true
       return false
@@ -95,8 +107,9 @@ export class DaySink {
 export function collect(handle: RuleHandle, limit: number, span: Span, fromZero: boolean): Collected {
   const out = emptyCollected()
   if (handle.fast) {
-    const sink = new DaySink(out, fromZero ? -Infinity : span.firstDay, span.firstDay, span.lastDay, WORK_BUDGET)
+    const sink = new DaySink(out, fromZero ? -Infinity : span.firstDay, span.firstDay, span.lastDay, handle.exDays, WORK_BUDGET)
     collectFast(handle.fast, limit, fromZero ? -Infinity : span.firstDay, span.lastDay, sink)
+    if (handle.rdates) addRdates(handle, span, fromZero, out, new Set(out.day.map((d) => d * DAY_MS)))
   } else {
     // Every rebuild asks for the same window: a slow walk is done once (not for the reference).
     const key = `${span.firstDay}|${span.lastDay}|${span.startMs}|${span.endMs}|${limit}|${fromZero}`
@@ -117,6 +130,11 @@ function momentOf(handle: RuleHandle, wall: number): number {
     default:
       return wall
   }
+}
+
+/** EXDATE leaves out a wall time, or (written as a day) every occurrence of a frame day. */
+function isExcluded(handle: RuleHandle, wall: number): boolean {
+  return (handle.exWalls !== null && handle.exWalls.has(wall)) || (handle.exDays !== null && handle.exDays.has(utcDayOf(wall)))
 }
 
 /** The day an occurrence is shown on: its calendar day, or the local day of its moment. */
@@ -150,6 +168,8 @@ function inSpanTest(handle: RuleHandle, span: Span): (wall: number, day: number)
 function collectRrule(handle: RuleHandle, limit: number, span: Span, fromZero: boolean, out: Collected): void {
   const byMoment = !handle.dateOnly && span.startMs !== undefined
   if (byMoment) out.inSpan = []
+  const rdates = handle.rdates ? new Set(handle.rdates) : null
+  const ruleGives = new Set<number>()
   const rule = handle.rrule
   const bound = wallBoundOf(handle, span)
   const from = fromZero ? -Infinity : wallFromOf(handle, span)
@@ -169,8 +189,9 @@ function collectRrule(handle: RuleHandle, limit: number, span: Span, fromZero: b
         return false
       }
       last = wall
+      if (rdates !== null && rdates.has(wall)) ruleGives.add(wall)
       // Before the span only the count matters; the time zone arithmetic can wait.
-      if (wall < from) return true
+      if (wall < from || isExcluded(handle, wall)) return true
       const day = dayOf(handle, wall)
       const within = inSpan(wall, day)
       if (within && ++inSpanCount > SPAN_INSTANCE_LIMIT) {
@@ -190,6 +211,7 @@ function collectRrule(handle: RuleHandle, limit: number, span: Span, fromZero: b
       handle.reach = last
     }
   }
+  if (handle.rdates) addRdates(handle, span, fromZero, out, ruleGives)
 }
 
 /** The first wall time of the frame that can fall in the span. */
@@ -200,19 +222,45 @@ function wallFromOf(handle: RuleHandle, span: Span): number {
   return wall - DAY_MS
 }
 
+/** RDATE occurrences the rule does not give itself, after the rule's own. */
+function addRdates(handle: RuleHandle, span: Span, fromZero: boolean, out: Collected, ruleWalls: Set<number>): void {
+  const rdates = handle.rdates as number[]
+  const inSpan = inSpanTest(handle, span)
+  for (let k = 0; k < rdates.length; k++) {
+    const wall = rdates[k]
+    if (ruleWalls.has(wall) || isExcluded(handle, wall)) continue
+    const day = dayOf(handle, wall)
+    const within = inSpan(wall, day)
+    if (!fromZero && !within) continue
+    out.index.push(RDATE_INDEX_BASE + k)
+    out.day.push(day)
+    out.inSpan?.push(within)
+    out.merged = true
+  }
+}
+
 /**
  * The date text of occurrence `index` of a task's rule; null when the rule has no such
- * occurrence (fewer occurrences, or beyond the work budget). Throws when the rule cannot be read.
+ * occurrence (fewer occurrences, an excluded day, or beyond the work budget). Throws when the
+ * rule cannot be read.
  */
 export function occurrenceDateText(task: Task, index: number): string | null {
   if (!Number.isInteger(index) || index < 0) return null
   const handle = readRule(ruleTextFor(task))
   if (handle.error !== null) throw new RuleError(handle.error)
+  if (index >= RDATE_INDEX_BASE) {
+    // Whether the rule gives the day itself is only known by walking up to it.
+    const wall = handle.rdates?.[index - RDATE_INDEX_BASE]
+    if (wall === undefined) return null
+    const day = dayOf(handle, wall)
+    const found = collect(handle, Infinity, { firstDay: day, lastDay: day }, false)
+    return found.index.includes(index) ? dayToDateText(day) : null
+  }
   let day: number | null = null
   if (handle.fast) {
     const out = emptyCollected()
     // No span: nothing counts toward the most instances of one expansion, only the budget.
-    const sink = new DaySink(out, -Infinity, Infinity, Infinity, WORK_BUDGET)
+    const sink = new DaySink(out, -Infinity, Infinity, Infinity, handle.exDays, WORK_BUDGET)
     collectFast(handle.fast, index, -Infinity, Number.MAX_SAFE_INTEGER, sink)
     if (out.index.at(-1) === index) day = out.day[out.day.length - 1]
   } else if (!handle.never && handle.rrule) {
@@ -220,7 +268,7 @@ export function occurrenceDateText(task: Task, index: number): string | null {
     walkRule(handle.rrule, Number.isFinite(reach) ? periodsThrough(handle.rrule, reach) : Infinity, WORK_BUDGET, (wall, i) => {
       if (wall > reach) return false
       if (i < index) return true
-      if (i === index) day = dayOf(handle, wall)
+      if (i === index && !isExcluded(handle, wall)) day = dayOf(handle, wall)
       return false
     })
   }

@@ -99,3 +99,48 @@ describe.each([1, 2, 3, 4])('generated rules, seed %i', (seed) => {
     }
   })
 })
+
+// The same, for texts from elsewhere: names in lower case, blanks, EXDATE and RDATE days (some on
+// the rule's own days), which both paths read through the same reader and the same exclusion.
+describe.each([5, 6])('generated rules with EXDATE and RDATE, seed %i', (seed) => {
+  const r = seededRandom(seed * 7919)
+  const int = (a: number, b: number) => a + Math.floor(r() * (b - a + 1))
+  const ruleDay = (date: string, plus: number) => {
+    const d = new Date(Date.parse(`${date}T00:00:00Z`) + plus * 86_400_000)
+    return `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}`
+  }
+  const { tasks, completed } = generate(seed, 120)
+  for (const t of tasks) {
+    const ex = Array.from({ length: int(1, 4) }, () => ruleDay(t.date as string, int(0, 120)))
+    const add = Array.from({ length: int(0, 3) }, () => ruleDay(t.date as string, int(-10, 400)))
+    let text = `${t.rrule};EXDATE=${ex.join(',')}${add.length ? `;RDATE=${add.join(',')}` : ''}`
+    if (r() < 0.5) text = text.toLowerCase()
+    if (r() < 0.5) text = ` ${text.replace(/;/g, ' ; ')} ;`
+    t.rrule = text
+  }
+  const now = Date.UTC(2024, 4, 15, 3) + seed * 40 * 86_400_000
+
+  it.each([
+    ['the cache window', () => ({ ...instanceWindowOf(now) }), true],
+    ['epoch to now', () => spanOfMoments(0, now), false],
+    ['a span starting mid-day', () => spanOfMoments(new Date(2023, 5, 10, 12).getTime(), new Date(2026, 1, 3, 6).getTime()), false],
+  ])('%s gives the same instances both ways', (_name, spanOf, withTargets) => {
+    const span = spanOf()
+    const fast = expandAll(tasks, completed, span, withTargets, true)
+    const reference = expandAll(tasks, completed, span, withTargets, false)
+    expect(fast.length).toBeGreaterThan(0)
+    expect(fast.some((i) => (i.instanceIndex ?? 0) >= 1_000_000_000)).toBe(true)
+    expect(fast).toEqual(reference)
+  })
+
+  it('gives the same day for single occurrences', () => {
+    for (const t of tasks.slice(0, 40)) {
+      for (const index of [0, 1, 7, 45, 1_000_000_000]) {
+        setFastPathEnabled(true)
+        const fast = occurrenceDateText(t, index)
+        setFastPathEnabled(false)
+        expect(fast, `${t.rrule} #${index}`).toBe(occurrenceDateText(t, index))
+      }
+    }
+  })
+})

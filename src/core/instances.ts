@@ -1,6 +1,6 @@
 /** Task instances: one task expanded over a span into dated instance records. */
 import { parseDateText } from './dates'
-import { collect, SPAN_INSTANCE_LIMIT, WORK_BUDGET, type Span } from './enumerate'
+import { collect, RDATE_INDEX_BASE, SPAN_INSTANCE_LIMIT, WORK_BUDGET, type Span } from './enumerate'
 import { projectTargets } from './growth'
 import { MAX_OCCURRENCE_INDEX } from './indexRanges'
 import { readRule } from './ruleCache'
@@ -180,7 +180,7 @@ function expandRecurring(task: Task, count: number, span: Span, ctx: ExpansionCo
   if (pattern?.truncated) warnPatternCap(task)
   const growth = task.growthConfig
   const withTargets = ctx.withTargets && !!growth && growth.enabled === true
-  if (handle.never) {
+  if (handle.never && !handle.rdates) {
     warnOnce(`never:${task.id}`, `[重复任务] 任务 ${task.id} 的重复规则没有任何日期，不会出现: ${task.rrule}`)
     return
   }
@@ -189,19 +189,21 @@ function expandRecurring(task: Task, count: number, span: Span, ctx: ExpansionCo
   if (occ.spent) {
     warnOnce(`budget:${task.id}`, `[重复任务] 任务 ${task.id} 的重复规则展开超过 ${WORK_BUDGET} 步的工作量，之后的实例不再展开: ${task.rrule}`)
   }
-  const passes = (index: number) => !pattern || pattern.indices.has(index)
+  // Days only RDATE gives are no position of the rule's own: no count or pattern limits them.
+  const passes = (index: number) => !pattern || index >= RDATE_INDEX_BASE || pattern.indices.has(index)
 
   const n = occ.index.length
   let targets: number[] | null = null
   let targetAt: number[] | null = null
   if (withTargets) {
-    const days: number[] = []
+    // Targets grow from one occurrence to the next in time, RDATE days among the others.
+    const order = occ.index.map((_, k) => k).filter((k) => passes(occ.index[k]))
+    if (occ.merged) order.sort((a, b) => occ.day[a] - occ.day[b])
     targetAt = new Array<number>(n).fill(-1)
-    for (let k = 0; k < n; k++) {
-      if (!passes(occ.index[k])) continue
-      targetAt[k] = days.length
-      days.push(occ.day[k])
-    }
+    const days = order.map((k, at) => {
+      ;(targetAt as number[])[k] = at
+      return occ.day[k]
+    })
     targets = projectTargets(growth, days)
   }
 

@@ -23,6 +23,11 @@ export interface RuleHandle {
   rrule: RRule | null
   /** The rule asks for a day that none of its periods has: it never occurs. */
   never: boolean
+  /** EXDATE wall times (in the frame) and days (frame days) that are left out. */
+  exWalls: Set<number> | null
+  exDays: Set<number> | null
+  /** RDATE wall times in the frame, sorted, without repeats. */
+  rdates: number[] | null
   /** Why the text cannot be read; the rule then gives nothing. */
   error: string | null
   /**
@@ -65,7 +70,7 @@ export function readRule(text: string): RuleHandle {
   } catch (err) {
     handle = {
       frame: { kind: 'date' }, dateOnly: true, fast: null, rrule: null, never: false,
-      error: err instanceof Error ? err.message : String(err), memo: null, reach: null,
+      exWalls: null, exDays: null, rdates: null, error: err instanceof Error ? err.message : String(err), memo: null, reach: null,
     }
   }
   if (handleCache.size >= HANDLE_CACHE_LIMIT) handleCache.clear()
@@ -84,7 +89,24 @@ function handleOf(spec: RuleSpec): RuleHandle {
     rrule = new RRule(optionsOf(spec, frame), true)
     never = cannotOccur(rrule)
   }
-  return { frame, dateOnly, fast, rrule, never, error: null, memo: null, reach: null }
+  const handle: RuleHandle = {
+    frame, dateOnly, fast, rrule, never, exWalls: null, exDays: null, rdates: null, error: null, memo: null, reach: null,
+  }
+  for (const ex of spec.exdates) {
+    if (dateOnly || ex.kind === 'date') (handle.exDays ??= new Set()).add(utcDayOf(ex.wall))
+    else (handle.exWalls ??= new Set()).add(frameWallOf(ex, frame))
+  }
+  if (spec.rdates.length > 0) {
+    const startTime = spec.dtstart.wall - utcDayOf(spec.dtstart.wall) * DAY_MS
+    const walls = spec.rdates.map((r) => {
+      if (dateOnly) return utcDayOf(r.wall) * DAY_MS
+      // A day alone, beside a start with a time, takes the start's time of day.
+      if (r.kind === 'date') return r.wall + startTime
+      return frameWallOf(r, frame)
+    })
+    handle.rdates = [...new Set(walls)].sort((a, b) => a - b)
+  }
+  return handle
 }
 
 /** A value's wall time in the rule's frame. A floating value is read in the frame itself. */

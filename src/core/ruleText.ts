@@ -36,6 +36,8 @@ export interface RuleSpec {
   byminute: number[] | null
   bysecond: number[] | null
   dtstart: RuleDate
+  exdates: RuleDate[]
+  rdates: RuleDate[]
   /** A BY part kept no value that any period has: the rule never occurs. */
   impossible: boolean
 }
@@ -82,11 +84,13 @@ export function ruleTextFor(task: Task): string {
 interface RawRule {
   parts: Map<string, string>
   dtstart: { value: string; params: Map<string, string> } | null
+  exdates: { value: string; params: Map<string, string> }[]
+  rdates: { value: string; params: Map<string, string> }[]
 }
 
 /** Reads a rule text; throws `RuleError` when any part of it cannot be read. */
 export function readRuleText(text: string): RuleSpec {
-  const raw: RawRule = { parts: new Map(), dtstart: null }
+  const raw: RawRule = { parts: new Map(), dtstart: null, exdates: [], rdates: [] }
   // Folded lines (a line break followed by a blank) belong to the line before.
   const lines = text.replace(/\r?\n[ \t]/g, '').split(/\r\n|\n|\r/)
   for (const line of lines) {
@@ -146,8 +150,11 @@ function readPieces(line: string, raw: RawRule): void {
         raw.dtstart = { value, params }
         break
       case 'EXDATE':
+        raw.exdates.push({ value, params })
+        break
       case 'RDATE':
-        throw new RuleError(`不支持 ${name}`)
+        raw.rdates.push({ value, params })
+        break
       case 'EXRULE':
         // Dropped from iCalendar by RFC 5545; leaving it out would show the days it takes away.
         throw new RuleError('不支持 EXRULE')
@@ -201,6 +208,8 @@ function readValues(raw: RawRule): RuleSpec {
     byminute: null,
     bysecond: null,
     dtstart,
+    exdates: raw.exdates.flatMap((d) => readDateList(d.value, d.params, 'EXDATE')),
+    rdates: raw.rdates.flatMap((d) => readDateList(d.value, d.params, 'RDATE')),
     impossible: false,
   }
   const until = parts.get('UNTIL')
@@ -276,9 +285,14 @@ function readPositive(text: string | undefined, name: string): number | null {
 
 const DATE_VALUE = /^(\d{4})(\d{2})(\d{2})(?:T(\d{2})(\d{2})(\d{2})(Z?))?$/
 
+function readDateList(text: string, params: Map<string, string>, name: string): RuleDate[] {
+  return text.split(',').map((item) => readDate(item, params, name))
+}
+
 function readDate(text: string, params: Map<string, string>, name: string): RuleDate {
   const type = params.get('VALUE')?.toUpperCase()
-  const value = text.trim().toUpperCase()
+  // A period ("start/end" or "start/duration") occurs at its start.
+  const value = (type === 'PERIOD' ? text.split('/')[0] : text).trim().toUpperCase()
   const m = DATE_VALUE.exec(value)
   if (!m) throw new RuleError(`无法读取 ${name}: ${text}`)
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])]
