@@ -4,10 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { freshStore, task } from './testing'
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(new Date(2024, 4, 15, 10, 0, 0))
-})
+// 15 May 2024: the cache window is 1 April to 30 June.
+beforeEach(() => void vi.useFakeTimers({ now: new Date(2024, 4, 15, 10, 0, 0) }))
 afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()

@@ -71,10 +71,8 @@ function expandAll(tasks: Task[], completed: CompletedRecurringRecord[], span: S
 
 afterEach(() => setFastPathEnabled(true))
 
-describe.each([1, 2, 3, 4])('generated rules, seed %i', (seed) => {
-  const { tasks, completed } = generate(seed, 150)
-  const now = Date.UTC(2024, 4, 15, 3) + seed * 40 * 86_400_000
-
+/** The equality tests of one generated set: instances over four spans, and single days. */
+function bothWays(tasks: Task[], completed: CompletedRecurringRecord[], now: number, indices: number[]) {
   it.each([
     ['the cache window', () => ({ ...instanceWindowOf(now) }), true],
     ['epoch to now', () => spanOfMoments(0, now), false],
@@ -90,7 +88,7 @@ describe.each([1, 2, 3, 4])('generated rules, seed %i', (seed) => {
 
   it('gives the same day for single occurrences', () => {
     for (const t of tasks.slice(0, 40)) {
-      for (const index of [0, 1, 7, 45, 366]) {
+      for (const index of indices) {
         setFastPathEnabled(true)
         const fast = occurrenceDateText(t, index)
         setFastPathEnabled(false)
@@ -98,6 +96,11 @@ describe.each([1, 2, 3, 4])('generated rules, seed %i', (seed) => {
       }
     }
   })
+}
+
+describe.each([1, 2, 3, 4])('generated rules, seed %i', (seed) => {
+  const { tasks, completed } = generate(seed, 150)
+  bothWays(tasks, completed, Date.UTC(2024, 4, 15, 3) + seed * 40 * 86_400_000, [0, 1, 7, 45, 366])
 })
 
 // The same, for texts from elsewhere: names in lower case, blanks, EXDATE and RDATE days (some on
@@ -119,28 +122,10 @@ describe.each([5, 6])('generated rules with EXDATE and RDATE, seed %i', (seed) =
     t.rrule = text
   }
   const now = Date.UTC(2024, 4, 15, 3) + seed * 40 * 86_400_000
+  bothWays(tasks, completed, now, [0, 1, 7, 45, 1_000_000_000])
 
-  it.each([
-    ['the cache window', () => ({ ...instanceWindowOf(now) }), true],
-    ['epoch to now', () => spanOfMoments(0, now), false],
-    ['a span starting mid-day', () => spanOfMoments(new Date(2023, 5, 10, 12).getTime(), new Date(2026, 1, 3, 6).getTime()), false],
-  ])('%s gives the same instances both ways', (_name, spanOf, withTargets) => {
-    const span = spanOf()
-    const fast = expandAll(tasks, completed, span, withTargets, true)
-    const reference = expandAll(tasks, completed, span, withTargets, false)
-    expect(fast.length).toBeGreaterThan(0)
-    expect(fast.some((i) => (i.instanceIndex ?? 0) >= 1_000_000_000)).toBe(true)
-    expect(fast).toEqual(reference)
-  })
-
-  it('gives the same day for single occurrences', () => {
-    for (const t of tasks.slice(0, 40)) {
-      for (const index of [0, 1, 7, 45, 1_000_000_000]) {
-        setFastPathEnabled(true)
-        const fast = occurrenceDateText(t, index)
-        setFastPathEnabled(false)
-        expect(fast, `${t.rrule} #${index}`).toBe(occurrenceDateText(t, index))
-      }
-    }
+  it('holds days that only RDATE gives', () => {
+    const all = expandAll(tasks, completed, spanOfMoments(0, now), false, true)
+    expect(all.some((i) => (i.instanceIndex ?? 0) >= 1_000_000_000)).toBe(true)
   })
 })

@@ -7,7 +7,7 @@
  */
 import { civilOf, dayNumberOf, daysInMonth, utcDayOf, weekdayOf } from './dates'
 import type { DaySink } from './enumerate'
-import { FREQ_DAILY, FREQ_MONTHLY, FREQ_WEEKLY, FREQ_YEARLY, type RuleSpec } from './ruleText'
+import { FREQ_DAILY, FREQ_MONTHLY, FREQ_WEEKLY, FREQ_YEARLY, type CheckedRule } from './ruleText'
 
 type Freq = 'DAILY' | 'WEEKLY' | 'MONTHLY' | 'YEARLY'
 
@@ -31,23 +31,23 @@ const FREQ_NAMES: Record<number, Freq> = {
 }
 
 /** Recognises the shapes we compute ourselves; null hands the rule to `rrule`. */
-export function fastRuleOf(spec: RuleSpec): FastRule | null {
-  const freq = FREQ_NAMES[spec.freq]
-  if (!freq || spec.dtstart.kind !== 'date' || spec.impossible || spec.interval > 999_999) return null
-  if (spec.wkst !== null || spec.bysetpos || spec.bymonth || spec.bymonthday || spec.byyearday || spec.byweekno) return null
-  if (spec.byhour || spec.byminute || spec.bysecond) return null
-  if (spec.byday && (freq !== 'WEEKLY' || spec.byday.some((d) => d.n !== 0))) return null
-  const startDay = utcDayOf(spec.dtstart.wall)
+export function fastRuleOf(checked: CheckedRule): FastRule | null {
+  const freq = FREQ_NAMES[checked.freq]
+  if (!freq || checked.dtstart.kind !== 'date' || checked.impossible || checked.interval > 999_999) return null
+  if (checked.wkst !== null || checked.bysetpos || checked.bymonth || checked.bymonthday || checked.byyearday || checked.byweekno) return null
+  if (checked.byhour || checked.byminute || checked.bysecond) return null
+  if (checked.byday && (freq !== 'WEEKLY' || checked.byday.some((d) => d.n !== 0))) return null
+  const startDay = utcDayOf(checked.dtstart.wall)
   const rule: FastRule = {
     freq,
-    interval: spec.interval,
+    interval: checked.interval,
     startDay,
     weekdays: [],
-    count: spec.count ?? Infinity,
+    count: checked.count ?? Infinity,
     // The day UNTIL names ends the rule, whatever time of it the text gives.
-    untilDay: spec.until ? utcDayOf(spec.until.wall) : Infinity,
+    untilDay: checked.until ? utcDayOf(checked.until.wall) : Infinity,
   }
-  if (spec.byday) rule.weekdays = [...new Set(spec.byday.map((d) => d.weekday))].sort((a, b) => a - b)
+  if (checked.byday) rule.weekdays = [...new Set(checked.byday.map((d) => d.weekday))].sort((a, b) => a - b)
   if (freq === 'WEEKLY' && rule.weekdays.length === 0) rule.weekdays = [weekdayOf(startDay)]
   return rule
 }

@@ -139,6 +139,11 @@ describe('faulty and runaway rules', () => {
     ['the sixth Monday of a month', 'n6', 'FREQ=MONTHLY;BYDAY=+6MO;DTSTART=20240101'],
     ['the 367th day of a year', 'n7', 'FREQ=YEARLY;BYYEARDAY=367,-400;DTSTART=20240101'],
     ['week 54', 'n8', 'FREQ=YEARLY;BYWEEKNO=54;DTSTART=20240101'],
+    ['month 13', 'n9', 'FREQ=YEARLY;BYMONTH=13;DTSTART=20240101'],
+    ['month 0', 'n10', 'FREQ=DAILY;BYMONTH=0;DTSTART=20240101'],
+    ['hour 24', 'n11', 'FREQ=DAILY;BYHOUR=24;DTSTART=20240101T090000'],
+    ['03:00 every two hours from 00:00', 'n12', 'FREQ=HOURLY;INTERVAL=2;BYHOUR=3;DTSTART=20240101T000000'],
+    ['an odd minute every two minutes from :00', 'n13', 'FREQ=MINUTELY;INTERVAL=2;BYMINUTE=1;DTSTART=20240101T000000'],
   ])('a rule that never occurs (%s) gives no instances and warns once', (_name, id, rrule) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { store } = freshStore({ tasks: [task(id, { date: '2024-01-01', rrule }), task('ok', { date: '2024-05-02' })] })
@@ -186,20 +191,6 @@ describe('faulty and runaway rules', () => {
     const told = error.mock.calls.filter(([prefix]) => prefix === 'Error calculating recurring instances:')
     expect(told).toHaveLength(BAD_RULES.length)
     expect(told.map(([, message]) => String(message).match(/任务 (b\d+) /)?.[1])).toEqual(bad.map((t) => t.id))
-  })
-
-  it.each([
-    ['month 13', 'v1', 'FREQ=YEARLY;BYMONTH=13;DTSTART=20240101'],
-    ['month 0', 'v2', 'FREQ=DAILY;BYMONTH=0;DTSTART=20240101'],
-    ['hour 24', 'v3', 'FREQ=DAILY;BYHOUR=24;DTSTART=20240101T090000'],
-    ['03:00 every two hours from 00:00', 'v4', 'FREQ=HOURLY;INTERVAL=2;BYHOUR=3;DTSTART=20240101T000000'],
-    ['an odd minute every two minutes from :00', 'v5', 'FREQ=MINUTELY;INTERVAL=2;BYMINUTE=1;DTSTART=20240101T000000'],
-  ])('a value no period has (%s) gives no instances and warns once', (_name, id, rrule) => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const { store } = freshStore({ tasks: [task(id, { date: '2024-01-01', rrule })] })
-    store.updateTaskInstancesCache()
-    expect(store.taskInstances).toEqual([])
-    expect(warn.mock.calls.filter(([m]) => String(m).includes('没有任何日期'))).toHaveLength(1)
   })
 
   it('a dense rule begun long ago stops at the work budget with one warning, and other tasks stay', () => {

@@ -3,7 +3,7 @@ import { dayNumberOf, utcDayOf, DAY_MS } from './dates'
 import { fastRuleOf, type FastRule } from './fastPath'
 import { cannotOccur } from './neverOccurs'
 import { RRule, type Options } from './rruleLib'
-import { readRuleText, RuleError, type RuleDate, type RuleSpec } from './ruleText'
+import { readRuleText, RuleError, type RuleDate, type CheckedRule } from './ruleText'
 import { localWallOf, localWallToMs, zonedWallOf, zonedWallToMs } from './timeZones'
 
 /**
@@ -78,27 +78,27 @@ export function readRule(text: string): RuleHandle {
   return handle
 }
 
-function handleOf(spec: RuleSpec): RuleHandle {
-  const frame: Frame = { kind: spec.dtstart.kind, tzid: spec.dtstart.tzid }
+function handleOf(checked: CheckedRule): RuleHandle {
+  const frame: Frame = { kind: checked.dtstart.kind, tzid: checked.dtstart.tzid }
   const dateOnly = frame.kind === 'date'
-  const fast = fastPathEnabled ? fastRuleOf(spec) : null
+  const fast = fastPathEnabled ? fastRuleOf(checked) : null
   let rrule: RRule | null = null
-  let never = spec.impossible
+  let never = checked.impossible
   if (!fast && !never) {
-    if (utcDayOf(spec.dtstart.wall) < RRULE_FIRST_DAY) throw new RuleError('开始日期早于公元 100 年，无法计算')
-    rrule = new RRule(optionsOf(spec, frame), true)
+    if (utcDayOf(checked.dtstart.wall) < RRULE_FIRST_DAY) throw new RuleError('开始日期早于公元 100 年，无法计算')
+    rrule = new RRule(optionsOf(checked, frame), true)
     never = cannotOccur(rrule)
   }
   const handle: RuleHandle = {
     frame, dateOnly, fast, rrule, never, exWalls: null, exDays: null, rdates: null, error: null, memo: null, reach: null,
   }
-  for (const ex of spec.exdates) {
+  for (const ex of checked.exdates) {
     if (dateOnly || ex.kind === 'date') (handle.exDays ??= new Set()).add(utcDayOf(ex.wall))
     else (handle.exWalls ??= new Set()).add(frameWallOf(ex, frame))
   }
-  if (spec.rdates.length > 0) {
-    const startTime = spec.dtstart.wall - utcDayOf(spec.dtstart.wall) * DAY_MS
-    const walls = spec.rdates.map((r) => {
+  if (checked.rdates.length > 0) {
+    const startTime = checked.dtstart.wall - utcDayOf(checked.dtstart.wall) * DAY_MS
+    const walls = checked.rdates.map((r) => {
       if (dateOnly) return utcDayOf(r.wall) * DAY_MS
       // A day alone, beside a start with a time, takes the start's time of day.
       if (r.kind === 'date') return r.wall + startTime
@@ -121,28 +121,28 @@ function frameWallOf(value: RuleDate, frame: Frame): number {
 const WEEKDAYS = [RRule.MO, RRule.TU, RRule.WE, RRule.TH, RRule.FR, RRule.SA, RRule.SU]
 
 /** rrule's options for a checked rule; it walks wall times and never hears of a zone. */
-function optionsOf(spec: RuleSpec, frame: Frame): Partial<Options> {
+function optionsOf(checked: CheckedRule, frame: Frame): Partial<Options> {
   let until: number | null = null
-  if (spec.until) {
+  if (checked.until) {
     // UNTIL is the last moment that may occur; a day alone lets the whole of it occur.
-    if (spec.until.kind === 'date') until = spec.until.wall + DAY_MS - 1
-    else until = frame.kind === 'date' ? spec.until.wall : frameWallOf(spec.until, frame)
+    if (checked.until.kind === 'date') until = checked.until.wall + DAY_MS - 1
+    else until = frame.kind === 'date' ? checked.until.wall : frameWallOf(checked.until, frame)
   }
   return {
-    freq: spec.freq,
-    interval: spec.interval,
-    dtstart: new Date(spec.dtstart.wall),
-    count: spec.count,
+    freq: checked.freq,
+    interval: checked.interval,
+    dtstart: new Date(checked.dtstart.wall),
+    count: checked.count,
     until: until === null ? null : new Date(until),
-    wkst: spec.wkst ?? 0,
-    bysetpos: spec.bysetpos,
-    bymonth: spec.bymonth,
-    bymonthday: spec.bymonthday,
-    byyearday: spec.byyearday,
-    byweekno: spec.byweekno,
-    byweekday: spec.byday ? spec.byday.map((d) => (d.n === 0 ? WEEKDAYS[d.weekday] : WEEKDAYS[d.weekday].nth(d.n))) : null,
-    byhour: spec.byhour,
-    byminute: spec.byminute,
-    bysecond: spec.bysecond,
+    wkst: checked.wkst ?? 0,
+    bysetpos: checked.bysetpos,
+    bymonth: checked.bymonth,
+    bymonthday: checked.bymonthday,
+    byyearday: checked.byyearday,
+    byweekno: checked.byweekno,
+    byweekday: checked.byday ? checked.byday.map((d) => (d.n === 0 ? WEEKDAYS[d.weekday] : WEEKDAYS[d.weekday].nth(d.n))) : null,
+    byhour: checked.byhour,
+    byminute: checked.byminute,
+    bysecond: checked.bysecond,
   }
 }

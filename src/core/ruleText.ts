@@ -18,7 +18,7 @@ import { daysInMonth, dayToDateText, parseDateText } from './dates'
 import type { Task } from './types'
 
 /** What a rule text asks for, every value checked. */
-export interface RuleSpec {
+export interface CheckedRule {
   /** rrule's numbering: 0 YEARLY, 1 MONTHLY, 2 WEEKLY, 3 DAILY, 4 HOURLY, 5 MINUTELY, 6 SECONDLY. */
   freq: number
   interval: number
@@ -89,7 +89,7 @@ interface RawRule {
 }
 
 /** Reads a rule text; throws `RuleError` when any part of it cannot be read. */
-export function readRuleText(text: string): RuleSpec {
+export function readRuleText(text: string): CheckedRule {
   const raw: RawRule = { parts: new Map(), dtstart: null, exdates: [], rdates: [] }
   // Folded lines (a line break followed by a blank) belong to the line before.
   const lines = text.replace(/\r?\n[ \t]/g, '').split(/\r\n|\n|\r/)
@@ -171,7 +171,7 @@ const PART_NAMES = new Set([
   'BYWEEKNO', 'BYDAY', 'BYHOUR', 'BYMINUTE', 'BYSECOND', 'RSCALE', 'SKIP',
 ])
 
-function readValues(raw: RawRule): RuleSpec {
+function readValues(raw: RawRule): CheckedRule {
   const parts = raw.parts
   for (const name of parts.keys()) {
     if (!PART_NAMES.has(name)) throw new RuleError(`未知的规则部分: ${name}`)
@@ -192,7 +192,7 @@ function readValues(raw: RawRule): RuleSpec {
   if (!raw.dtstart) throw new RuleError('重复规则缺少 DTSTART')
   const dtstart = readDate(raw.dtstart.value, raw.dtstart.params, 'DTSTART')
 
-  const spec: RuleSpec = {
+  const checked: CheckedRule = {
     freq,
     interval: readPositive(parts.get('INTERVAL'), 'INTERVAL') ?? 1,
     count: readPositive(parts.get('COUNT'), 'COUNT'),
@@ -213,11 +213,11 @@ function readValues(raw: RawRule): RuleSpec {
     impossible: false,
   }
   const until = parts.get('UNTIL')
-  if (until !== undefined) spec.until = readDate(until, new Map(), 'UNTIL')
+  if (until !== undefined) checked.until = readDate(until, new Map(), 'UNTIL')
   const wkst = parts.get('WKST')
   if (wkst !== undefined) {
-    spec.wkst = WEEKDAYS.indexOf(wkst.toUpperCase())
-    if (spec.wkst < 0) throw new RuleError(`无法读取 WKST: ${wkst}`)
+    checked.wkst = WEEKDAYS.indexOf(wkst.toUpperCase())
+    if (checked.wkst < 0) throw new RuleError(`无法读取 WKST: ${wkst}`)
   }
 
   // Each list keeps the values some period can have; one that keeps none empties the rule.
@@ -232,44 +232,44 @@ function readValues(raw: RawRule): RuleSpec {
       const ok = signed ? n !== 0 && Math.abs(n) >= min && Math.abs(n) <= max : n >= min && n <= max
       if (ok && !kept.includes(n)) kept.push(n)
     }
-    if (kept.length === 0) spec.impossible = true
+    if (kept.length === 0) checked.impossible = true
     return kept
   }
-  spec.bysecond = list('BYSECOND', false, 0, 59)
-  spec.byminute = list('BYMINUTE', false, 0, 59)
-  spec.byhour = list('BYHOUR', false, 0, 23)
-  spec.bymonthday = list('BYMONTHDAY', true, 1, 31)
-  spec.byyearday = list('BYYEARDAY', true, 1, 366)
-  spec.byweekno = list('BYWEEKNO', true, 1, 53)
-  spec.bymonth = list('BYMONTH', false, 1, 12)
-  spec.bysetpos = list('BYSETPOS', true, 1, 366)
+  checked.bysecond = list('BYSECOND', false, 0, 59)
+  checked.byminute = list('BYMINUTE', false, 0, 59)
+  checked.byhour = list('BYHOUR', false, 0, 23)
+  checked.bymonthday = list('BYMONTHDAY', true, 1, 31)
+  checked.byyearday = list('BYYEARDAY', true, 1, 366)
+  checked.byweekno = list('BYWEEKNO', true, 1, 53)
+  checked.bymonth = list('BYMONTH', false, 1, 12)
+  checked.bysetpos = list('BYSETPOS', true, 1, 366)
   const byday = parts.get('BYDAY')
   if (byday !== undefined) {
-    spec.byday = []
+    checked.byday = []
     for (const item of byday.split(',')) {
       const m = /^([+-]?\d{1,2})?([A-Z]{2})$/.exec(item.trim().toUpperCase())
       const weekday = m ? WEEKDAYS.indexOf(m[2]) : -1
       if (!m || weekday < 0) throw new RuleError(`无法读取 BYDAY: ${byday}`)
       const n = m[1] === undefined ? 0 : Number(m[1])
       if (m[1] !== undefined && (n === 0 || Math.abs(n) > 53)) continue
-      if (!spec.byday.some((d) => d.weekday === weekday && d.n === n)) spec.byday.push({ weekday, n })
+      if (!checked.byday.some((d) => d.weekday === weekday && d.n === n)) checked.byday.push({ weekday, n })
     }
-    if (spec.byday.length === 0) spec.impossible = true
+    if (checked.byday.length === 0) checked.impossible = true
   }
-  checkCombinations(spec, parts)
-  return spec
+  checkCombinations(checked, parts)
+  return checked
 }
 
-function checkCombinations(spec: RuleSpec, parts: Map<string, string>): void {
-  const freq = FREQUENCIES[spec.freq]
-  if (spec.byweekno && spec.freq !== FREQ_YEARLY) throw new RuleError(`BYWEEKNO 只能用于 YEARLY，不能用于 ${freq}`)
-  if (spec.byyearday && spec.freq >= FREQ_MONTHLY && spec.freq <= FREQ_DAILY) {
+function checkCombinations(checked: CheckedRule, parts: Map<string, string>): void {
+  const freq = FREQUENCIES[checked.freq]
+  if (checked.byweekno && checked.freq !== FREQ_YEARLY) throw new RuleError(`BYWEEKNO 只能用于 YEARLY，不能用于 ${freq}`)
+  if (checked.byyearday && checked.freq >= FREQ_MONTHLY && checked.freq <= FREQ_DAILY) {
     throw new RuleError(`BYYEARDAY 不能用于 ${freq}`)
   }
-  if (spec.bymonthday && spec.freq === FREQ_WEEKLY) throw new RuleError('BYMONTHDAY 不能用于 WEEKLY')
-  if (spec.byday?.some((d) => d.n !== 0)) {
-    if (spec.freq !== FREQ_YEARLY && spec.freq !== FREQ_MONTHLY) throw new RuleError(`带序号的 BYDAY 不能用于 ${freq}`)
-    if (spec.byweekno) throw new RuleError('带序号的 BYDAY 不能与 BYWEEKNO 同用')
+  if (checked.bymonthday && checked.freq === FREQ_WEEKLY) throw new RuleError('BYMONTHDAY 不能用于 WEEKLY')
+  if (checked.byday?.some((d) => d.n !== 0)) {
+    if (checked.freq !== FREQ_YEARLY && checked.freq !== FREQ_MONTHLY) throw new RuleError(`带序号的 BYDAY 不能用于 ${freq}`)
+    if (checked.byweekno) throw new RuleError('带序号的 BYDAY 不能与 BYWEEKNO 同用')
   }
   if (parts.has('BYSETPOS') && ![...parts.keys()].some((k) => k.startsWith('BY') && k !== 'BYSETPOS')) {
     throw new RuleError('BYSETPOS 必须与其他 BY 规则同用')
