@@ -1,12 +1,66 @@
 /** Task instances: one task expanded over a span into dated instance records. */
-import { parseDateText } from './dates'
+import { dayToDateText, parseDateText } from './dates'
 import { collect, RDATE_INDEX_BASE, SPAN_INSTANCE_LIMIT, WORK_BUDGET, type Span } from './enumerate'
 import { projectTargets } from './growth'
-import { MAX_OCCURRENCE_INDEX } from './indexRanges'
+import { MAX_OCCURRENCE_INDEX, parseIndexRanges, type IndexRanges } from './indexRanges'
 import { readRule } from './ruleCache'
 import { RuleError, ruleTextFor } from './ruleText'
-import { cachedIndexRanges, dateTextOf, instanceIdsOf, newInstanceId } from './textCache'
 import type { CompletedRecurringRecord, HistoryEntry, Task, TaskException, TaskInstance } from './types'
+
+// ---- texts made once -------------------------------------------------------------------------
+// Patterns, instance ids and date texts repeat from one rebuild to the next; every cache is
+// bounded. Cached index sets are shared and must only be read. They sit beside their one user:
+// a call into another module for every instance costs a long range query measurably.
+
+const RANGES_CACHE_LIMIT = 5000
+const rangesCache = new Map<string, IndexRanges | null>()
+function cachedIndexRanges(text: string | undefined): IndexRanges | null {
+  if (typeof text !== 'string') return null
+  let parsed = rangesCache.get(text)
+  if (parsed === undefined) {
+    parsed = parseIndexRanges(text)
+    if (rangesCache.size >= RANGES_CACHE_LIMIT) rangesCache.clear()
+    rangesCache.set(text, parsed)
+  }
+  return parsed
+}
+
+// Building a fresh id text for every occurrence was most of the cost of a long range query (the
+// allocation, then the collector); the texts never change, so each is made once. Bounded in all.
+const INSTANCE_ID_CACHE_LIMIT = 150_000
+let instanceIdCount = 0
+// Per task, by occurrence index: a plain list, so only for indices that a list holds cheaply.
+const instanceIdCache = new Map<string, string[]>()
+const CACHED_INDEX_LIMIT = 1_000_000
+function instanceIdsOf(taskId: string): string[] {
+  let ids = instanceIdCache.get(taskId)
+  if (ids === undefined) {
+    ids = []
+    instanceIdCache.set(taskId, ids)
+  }
+  return ids
+}
+function newInstanceId(ids: string[], taskId: string, index: number): string {
+  if (instanceIdCount >= INSTANCE_ID_CACHE_LIMIT) {
+    instanceIdCache.clear()
+    instanceIdCount = 0
+  }
+  const id = `${taskId}_${index}`
+  if (index >= CACHED_INDEX_LIMIT) return id
+  ids[index] = id
+  instanceIdCount++
+  return id
+}
+
+// Day numbers from 1970 to 2149 index a plain list; others are rare and are made each time.
+const DAY_TEXT_CACHE_DAYS = 65_536
+const dayTextCache: string[] = []
+function dateTextOf(day: number): string {
+  if (day < 0 || day >= DAY_TEXT_CACHE_DAYS) return dayToDateText(day)
+  return (dayTextCache[day] ??= dayToDateText(day))
+}
+
+// ---- instances ---------------------------------------------------------------------------------
 
 /** What an expansion needs besides the tasks: completion, and whether to project targets. */
 export interface ExpansionContext {
@@ -190,20 +244,23 @@ function expandRecurring(task: Task, count: number, span: Span, ctx: ExpansionCo
     warnOnce(`budget:${task.id}`, `[重复任务] 任务 ${task.id} 的重复规则展开超过 ${WORK_BUDGET} 步的工作量，之后的实例不再展开: ${task.rrule}`)
   }
   // Days only RDATE gives are no position of the rule's own: no count or pattern limits them.
-  const passes = (index: number) => !pattern || index >= RDATE_INDEX_BASE || pattern.indices.has(index)
+  const indices = pattern === null ? null : pattern.indices
+  const passes = (index: number) => indices === null || index >= RDATE_INDEX_BASE || indices.has(index)
 
   const n = occ.index.length
   let targets: number[] | null = null
   let targetAt: number[] | null = null
   if (withTargets) {
+    const order: number[] = []
+    for (let k = 0; k < n; k++) if (passes(occ.index[k])) order.push(k)
     // Targets grow from one occurrence to the next in time, RDATE days among the others.
-    const order = occ.index.map((_, k) => k).filter((k) => passes(occ.index[k]))
     if (occ.merged) order.sort((a, b) => occ.day[a] - occ.day[b])
     targetAt = new Array<number>(n).fill(-1)
-    const days = order.map((k, at) => {
-      ;(targetAt as number[])[k] = at
-      return occ.day[k]
-    })
+    const days = new Array<number>(order.length)
+    for (let at = 0; at < order.length; at++) {
+      targetAt[order[at]] = at
+      days[at] = occ.day[order[at]]
+    }
     targets = projectTargets(growth, days)
   }
 
@@ -214,7 +271,7 @@ function expandRecurring(task: Task, count: number, span: Span, ctx: ExpansionCo
   const ids = instanceIdsOf(task.id)
   for (let k = 0; k < n; k++) {
     const index = occ.index[k]
-    if (!passes(index)) continue
+    if (indices !== null && index < RDATE_INDEX_BASE && !indices.has(index)) continue
     const day = occ.day[k]
     if (occ.inSpan ? !occ.inSpan[k] : day < span.firstDay || day > span.lastDay) continue
     const id = ids[index] ?? newInstanceId(ids, task.id, index)
