@@ -245,21 +245,21 @@ function expandRecurring(task: Task, count: number, span: Span, ctx: ExpansionCo
   }
   // Days only RDATE gives are no position of the rule's own: no count or pattern limits them.
   const indices = pattern === null ? null : pattern.indices
-  const passes = (index: number) => indices === null || index >= RDATE_INDEX_BASE || indices.has(index)
 
   const n = occ.index.length
   let targets: number[] | null = null
   let targetAt: number[] | null = null
   if (withTargets) {
-    const order: number[] = []
-    for (let k = 0; k < n; k++) if (passes(occ.index[k])) order.push(k)
-    // Targets grow from one occurrence to the next in time, RDATE days among the others.
-    if (occ.merged) order.sort((a, b) => occ.day[a] - occ.day[b])
+    const days: number[] = []
     targetAt = new Array<number>(n).fill(-1)
-    const days = new Array<number>(order.length)
-    for (let at = 0; at < order.length; at++) {
-      targetAt[order[at]] = at
-      days[at] = occ.day[order[at]]
+    // Targets grow from one occurrence to the next in time, RDATE days among the others.
+    const byDay = occ.merged ? occ.day.map((_, k) => k).sort((a, b) => occ.day[a] - occ.day[b]) : null
+    for (let j = 0; j < n; j++) {
+      const k = byDay === null ? j : byDay[j]
+      const index = occ.index[k]
+      if (indices !== null && index < RDATE_INDEX_BASE && !indices.has(index)) continue
+      targetAt[k] = days.length
+      days.push(occ.day[k])
     }
     targets = projectTargets(growth, days)
   }
