@@ -135,6 +135,31 @@ export function buildDataSet(now: number): DataSet {
   return { tasks, pendingTasks, completedRecurringTasks, completedTaskHistory }
 }
 
+// Rules that never occur, each of a different shape: plain rrule walks every one of them to the
+// year 9999 (0.2–20 s each); the core must stop at the end of the span it serves.
+const NEVER_RULES = [
+  'FREQ=DAILY;BYMONTH=2;BYMONTHDAY=30;DTSTART=20240101T090000Z',
+  'FREQ=MONTHLY;BYMONTH=4,6;BYMONTHDAY=31;DTSTART=20240101',
+  'FREQ=YEARLY;BYMONTH=2;DTSTART=20240131',
+  'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=-30;DTSTART=20240101',
+  'FREQ=DAILY;BYDAY=MO;BYSETPOS=2;DTSTART=20240101T090000Z',
+  'FREQ=MONTHLY;BYDAY=+6MO;DTSTART=20240101',
+  'FREQ=YEARLY;BYYEARDAY=367,-400;DTSTART=20240101',
+  'FREQ=YEARLY;BYWEEKNO=54;DTSTART=20240101',
+  'FREQ=YEARLY;BYMONTH=13;DTSTART=20240101',
+  'FREQ=DAILY;BYMONTH=0;DTSTART=20240101',
+  'FREQ=YEARLY;BYWEEKNO=1;BYMONTH=7;DTSTART=20240101',
+  'FREQ=YEARLY;BYMONTH=1;BYYEARDAY=100;DTSTART=20240101',
+  'FREQ=WEEKLY;BYDAY=FR;BYSETPOS=2;DTSTART=20240101',
+  'FREQ=MONTHLY;BYDAY=1MO;BYSETPOS=2;DTSTART=20240101',
+  'FREQ=MONTHLY;BYMONTHDAY=31;BYDAY=1MO;DTSTART=20240101',
+  'DTSTART;TZID=America/New_York:20240101T090000\nRRULE:FREQ=DAILY;BYMONTH=2;BYMONTHDAY=31',
+]
+
+function neverTasks(): Task[] {
+  return NEVER_RULES.map((rrule, i) => ({ id: `n${i}`, name: `不会出现 ${i}`, tagId: null, date: '2024-01-01', startTime: '', endTime: '', rrule }))
+}
+
 function tasksWithGrowth(tasks: Task[]): number {
   let n = 0
   for (const t of tasks) if (t.growthConfig) n++
@@ -176,8 +201,9 @@ const same = (a: TaskInstance[], b: TaskInstance[]) => JSON.stringify(a) === JSO
 interface Row {
   name: string
   fast: number
+  /** NaN where plain rrule is not run: it would walk to the year 9999. */
   reference: number
-  identical: boolean
+  identical: boolean | null
   count: number
 }
 
@@ -240,21 +266,44 @@ async function main() {
   }
   setFastPathEnabled(true)
 
+  {
+    // A store holding one rule of each never-occurring shape, built from storage (with its first
+    // cache rebuild), then one range query from the epoch to now; each shape warns once.
+    const warn = console.warn
+    console.warn = () => {}
+    const never = { tasks: neverTasks(), pendingTasks: [], completedRecurringTasks: [], completedTaskHistory: [] }
+    // Rules read afresh every run (switching the path on again empties the rule cache), as at start.
+    let store = freshStore(never)
+    const built = await timeIt(RUNS, () => {
+      setFastPathEnabled(true)
+      store = freshStore(never)
+    })
+    rows.push({ name: `${NEVER_RULES.length} never rules: new store`, fast: built, reference: NaN, identical: null, count: store.taskInstances.length })
+    let found: TaskInstance[] = []
+    const ranged = await timeIt(RUNS, () => {
+      setFastPathEnabled(true)
+      found = store.getTasksInRange(0, now)
+    })
+    rows.push({ name: '  getTasksInRange(0, now)', fast: ranged, reference: NaN, identical: null, count: found.length })
+    console.warn = warn
+  }
+
   const w = (s: string, n: number) => s.padEnd(n)
   console.log(`\n${w('操作', 26)}${w('快速路径', 12)}${w('rrule 参照', 12)}${w('倍数', 9)}${w('实例数', 9)}结果一致`)
   for (const row of rows) {
+    const measured = !Number.isNaN(row.reference)
     console.log(
       w(row.name, 26) +
         w(`${row.fast.toFixed(2)} ms`, 12) +
-        w(`${row.reference.toFixed(1)} ms`, 12) +
-        w(`${(row.reference / row.fast).toFixed(1)}×`, 9) +
+        w(measured ? `${row.reference.toFixed(1)} ms` : '—', 12) +
+        w(measured ? `${(row.reference / row.fast).toFixed(1)}×` : '—', 9) +
         w(String(row.count), 9) +
-        (row.identical ? '是' : '否'),
+        (row.identical === null ? '—' : row.identical ? '是' : '否'),
     )
   }
   const heap = process.memoryUsage().heapUsed / 1024 / 1024
   console.log(`\n堆内存: ${heap.toFixed(1)} MB (今日 ${dayToDateText(localDayOf(now))}, 时区 ${Intl.DateTimeFormat().resolvedOptions().timeZone})`)
-  if (rows.some((r) => !r.identical)) {
+  if (rows.some((r) => r.identical === false)) {
     console.error('快速路径与 rrule 参照的结果不一致')
     process.exitCode = 1
   }

@@ -1,10 +1,23 @@
-/** Enumeration of a rule's occurrences over a span, by the fast path or by `rrule`. */
+/**
+ * Enumeration of a rule's occurrences over a span, by the fast path or by `rrule`, with RFC
+ * 5545's EXDATE and RDATE on top.
+ *
+ * Occurrence indices are positions in the rule's own sequence: COUNT counts before EXDATE takes
+ * days out, and an excluded day keeps its index unused, so that completions and exceptions
+ * stored by index never move. RDATE days that the rule does not give itself are numbered from
+ * `RDATE_INDEX_BASE` on, in time order, beyond any index the rule's own walk reaches.
+ *
+ * Every walk is bounded twice: by the end of the span it serves, and by a work budget (steps:
+ * occurrences met and periods walked). One expansion also gives at most `SPAN_INSTANCE_LIMIT`
+ * instances.
+ */
 import { dayToDateText, firstLocalDayFrom, localDayOf, localMidnightOf, utcDayOf, DAY_MS } from './dates'
 import { collectFast } from './fastPath'
 import { MAX_OCCURRENCE_INDEX } from './indexRanges'
-import { readRule, type RuleHandle } from './ruleCache'
-import { ruleTextFor } from './ruleText'
-import type { RRule } from './rruleLib'
+import { isFastPathEnabled, readRule, type RuleHandle } from './ruleCache'
+import { periodsThrough, reachOf, walkRule } from './rruleWalk'
+import { RuleError, ruleTextFor } from './ruleText'
+import { localWallOf, localWallToMs, zonedWallOf, zonedWallToMs } from './timeZones'
 import type { Task } from './types'
 
 /** A span of days (both inclusive), and, for range queries, the moments it came from. */
@@ -20,77 +33,244 @@ export function spanOfMoments(startMs: number, endMs: number): Span {
   return { firstDay: firstLocalDayFrom(startMs), lastDay: localDayOf(endMs), startMs, endMs }
 }
 
+/** The most instances one expansion of one task gives (a huge count over a long range query). */
+export const SPAN_INSTANCE_LIMIT = MAX_OCCURRENCE_INDEX + 1
+/**
+ * The most steps one expansion of one rule may take: about a quarter of a second of `rrule`,
+ * enough to walk a dense rule begun a century ago.
+ */
+export const WORK_BUDGET = 100_000
+/** The first index of occurrences that only RDATE gives. */
+export const RDATE_INDEX_BASE = 1_000_000_000
+
 export interface Collected {
   index: number[]
   day: number[]
   /** For moment rules in a range query: whether each occurrence's moment lies in the span. */
   inSpan: boolean[] | null
-  /** The limit of occurrences cut further enumeration short. */
+  /** More than `SPAN_INSTANCE_LIMIT` occurrences fell in the span; the rest were left out. */
   capped: boolean
+  /** The work budget ran out before the walk reached the span's end. */
+  spent: boolean
+  /** RDATE occurrences follow the rule's own: the days are not in time order. */
+  merged: boolean
+}
+
+function emptyCollected(): Collected {
+  return { index: [], day: [], inSpan: null, capped: false, spent: false, merged: false }
+}
+
+/**
+ * Where a walk over calendar days puts what it meets: days before `fromDay` are walked over,
+ * excluded days are left out, and the walk is stopped once the span holds the most instances or
+ * the budget is spent.
+ */
+export class DaySink {
+  private work = 0
+  private inSpanCount = 0
+  constructor(
+    private readonly out: Collected,
+    private readonly fromDay: number,
+    private readonly firstDay: number,
+    private readonly lastDay: number,
+    private readonly exDays: Set<number> | null,
+    private readonly budget: number,
+  ) {}
+
+  /** Takes occurrence `index` on `day`; false when the walk must stop. */
+  emit(index: number, day: number): boolean {
+    if (++this.work > this.budget) {
+      this.out.spent = true
+      return false
+    }
+    if (day < this.fromDay || (this.exDays !== null && this.exDays.has(day))) return true
+    if (day >= this.firstDay && day <= this.lastDay && ++this.inSpanCount > SPAN_INSTANCE_LIMIT) {
+      this.out.capped = true
+      return false
+    }
+    this.out.index.push(index)
+    this.out.day.push(day)
+    return true
+  }
+
+  /** A period without an occurrence costs a step too. */
+  skip(): boolean {
+    if (++this.work > this.budget) {
+      this.out.spent = true
+      return false
+    }
+    return true
+  }
 }
 
 /** Occurrences with index ≤ limit; from the first when `fromZero`, else only those in the span. */
 export function collect(handle: RuleHandle, limit: number, span: Span, fromZero: boolean): Collected {
-  const out: Collected = { index: [], day: [], inSpan: null, capped: false }
+  const out = emptyCollected()
   if (handle.fast) {
-    collectFast(handle.fast, limit, fromZero ? -Infinity : span.firstDay, span.lastDay, out)
+    const sink = new DaySink(out, fromZero ? -Infinity : span.firstDay, span.firstDay, span.lastDay, handle.exDays, WORK_BUDGET)
+    collectFast(handle.fast, limit, fromZero ? -Infinity : span.firstDay, span.lastDay, sink)
+    if (handle.rdates) addRdates(handle, span, fromZero, out, new Set(out.day.map((d) => d * DAY_MS)))
   } else {
+    // Every rebuild asks for the same window: a slow walk is done once (not for the reference).
+    const key = `${span.firstDay}|${span.lastDay}|${span.startMs}|${span.endMs}|${limit}|${fromZero}`
+    if (handle.memo?.key === key) return handle.memo.result as Collected
     collectRrule(handle, limit, span, fromZero, out)
+    if (isFastPathEnabled()) handle.memo = { key, result: out }
   }
   return out
 }
 
-function collectRrule(handle: RuleHandle, limit: number, span: Span, fromZero: boolean, out: Collected): void {
-  if (handle.never) return
-  const rule = handle.rrule as RRule
-  let endMs: number
-  if (handle.dateOnly) {
-    // Occurrences come back on the UTC calendar day that is theirs; a rule with BYHOUR puts them
-    // later in that day, so the whole of the last day counts, not only its first moment.
-    endMs = (span.lastDay + 1) * DAY_MS - 1
-  } else {
-    endMs = span.endMs ?? localMidnightOf(span.lastDay + 1) - 1
+/** The moment of a wall time in the rule's frame. */
+function momentOf(handle: RuleHandle, wall: number): number {
+  switch (handle.frame.kind) {
+    case 'floating':
+      return localWallToMs(wall)
+    case 'zoned':
+      return zonedWallToMs(wall, handle.frame.tzid as string)
+    default:
+      return wall
   }
-  const dtstart = rule.options.dtstart
-  if (!(dtstart instanceof Date) || Number.isNaN(dtstart.getTime())) throw new Error('无法读取重复规则的开始日期')
-  if (endMs < dtstart.getTime()) return
+}
+
+/** EXDATE leaves out a wall time, or (written as a day) every occurrence of a frame day. */
+function isExcluded(handle: RuleHandle, wall: number): boolean {
+  return (handle.exWalls !== null && handle.exWalls.has(wall)) || (handle.exDays !== null && handle.exDays.has(utcDayOf(wall)))
+}
+
+/** The day an occurrence is shown on: its calendar day, or the local day of its moment. */
+function dayOf(handle: RuleHandle, wall: number): number {
+  return handle.dateOnly ? utcDayOf(wall) : localDayOf(momentOf(handle, wall))
+}
+
+/** The last wall time of the frame that can fall in the span. */
+function wallBoundOf(handle: RuleHandle, span: Span): number {
+  // Occurrences come back on the UTC calendar day that is theirs; a rule with BYHOUR puts them
+  // later in that day, so the whole of the last day counts, not only its first moment.
+  if (handle.dateOnly) return (span.lastDay + 1) * DAY_MS - 1
+  const endMs = span.endMs ?? localMidnightOf(span.lastDay + 1) - 1
+  // A day more than the end's own wall time: a zone's clocks go back an hour at most on one night.
+  const wall = handle.frame.kind === 'floating' ? localWallOf(endMs) : handle.frame.kind === 'zoned' ? zonedWallOf(endMs, handle.frame.tzid as string) : endMs
+  return wall + DAY_MS
+}
+
+function inSpanTest(handle: RuleHandle, span: Span): (wall: number, day: number) => boolean {
+  if (!handle.dateOnly && span.startMs !== undefined) {
+    const startMs = span.startMs
+    const endMs = span.endMs as number
+    return (wall) => {
+      const ms = momentOf(handle, wall)
+      return ms >= startMs && ms <= endMs
+    }
+  }
+  return (_wall, day) => day >= span.firstDay && day <= span.lastDay
+}
+
+function collectRrule(handle: RuleHandle, limit: number, span: Span, fromZero: boolean, out: Collected): void {
   const byMoment = !handle.dateOnly && span.startMs !== undefined
   if (byMoment) out.inSpan = []
-  rule.between(dtstart, new Date(endMs), true, (date, i) => {
-    if (i > limit) {
-      if (i > MAX_OCCURRENCE_INDEX) out.capped = true
-      return false
+  const rdates = handle.rdates ? new Set(handle.rdates) : null
+  const ruleGives = new Set<number>()
+  const rule = handle.rrule
+  const bound = wallBoundOf(handle, span)
+  const from = fromZero ? -Infinity : wallFromOf(handle, span)
+  // Past the point where the budget ran out before, no walk gets: nothing there to walk to.
+  if (handle.reach !== null && from > handle.reach) out.spent = true
+  else if (!handle.never && rule) {
+    const inSpan = inSpanTest(handle, span)
+    const reach = reachOf(rule)
+    const until = Math.min(bound, reach)
+    let inSpanCount = 0
+    let last = -Infinity
+    let clipped = false
+    let end = walkRule(rule, periodsThrough(rule, until), WORK_BUDGET, (wall, i) => {
+      if (i > limit) return false
+      if (wall > until) {
+        clipped = until < bound
+        return false
+      }
+      last = wall
+      if (rdates !== null && rdates.has(wall)) ruleGives.add(wall)
+      // Before the span only the count matters; the time zone arithmetic can wait.
+      if (wall < from || isExcluded(handle, wall)) return true
+      const day = dayOf(handle, wall)
+      const within = inSpan(wall, day)
+      if (within && ++inSpanCount > SPAN_INSTANCE_LIMIT) {
+        out.capped = true
+        return false
+      }
+      if (fromZero || within) {
+        out.index.push(i)
+        out.day.push(day)
+        out.inSpan?.push(within)
+      }
+      return true
+    })
+    if (clipped || (end === 'periods' && until < bound)) end = 'budget'
+    if (end === 'budget') {
+      out.spent = true
+      handle.reach = last
     }
-    const ms = date.getTime()
-    const day = handle.dateOnly ? utcDayOf(ms) : localDayOf(ms)
-    const inSpan = byMoment
-      ? ms >= (span.startMs as number) && ms <= (span.endMs as number)
-      : day >= span.firstDay && day <= span.lastDay
-    if (fromZero || inSpan) {
-      out.index.push(i)
-      out.day.push(day)
-      out.inSpan?.push(inSpan)
-    }
-    return true
-  })
+  }
+  if (handle.rdates) addRdates(handle, span, fromZero, out, ruleGives)
+}
+
+/** The first wall time of the frame that can fall in the span. */
+function wallFromOf(handle: RuleHandle, span: Span): number {
+  if (handle.dateOnly) return span.firstDay * DAY_MS
+  const startMs = span.startMs ?? localMidnightOf(span.firstDay)
+  const wall = handle.frame.kind === 'floating' ? localWallOf(startMs) : handle.frame.kind === 'zoned' ? zonedWallOf(startMs, handle.frame.tzid as string) : startMs
+  return wall - DAY_MS
+}
+
+/** RDATE occurrences the rule does not give itself, after the rule's own. */
+function addRdates(handle: RuleHandle, span: Span, fromZero: boolean, out: Collected, ruleWalls: Set<number>): void {
+  const rdates = handle.rdates as number[]
+  const inSpan = inSpanTest(handle, span)
+  for (let k = 0; k < rdates.length; k++) {
+    const wall = rdates[k]
+    if (ruleWalls.has(wall) || isExcluded(handle, wall)) continue
+    const day = dayOf(handle, wall)
+    const within = inSpan(wall, day)
+    if (!fromZero && !within) continue
+    out.index.push(RDATE_INDEX_BASE + k)
+    out.day.push(day)
+    out.inSpan?.push(within)
+    out.merged = true
+  }
 }
 
 /**
- * The date text of occurrence `index` of a task's rule; null when the rule has fewer
- * occurrences. Throws when the rule cannot be read.
+ * The date text of occurrence `index` of a task's rule; null when the rule has no such
+ * occurrence (fewer occurrences, an excluded day, or beyond the work budget). Throws when the
+ * rule cannot be read.
  */
 export function occurrenceDateText(task: Task, index: number): string | null {
-  if (!Number.isInteger(index) || index < 0 || index > MAX_OCCURRENCE_INDEX) return null
+  if (!Number.isInteger(index) || index < 0) return null
   const handle = readRule(ruleTextFor(task))
-  if (handle.fast) {
-    const out: Collected = { index: [], day: [], inSpan: null, capped: false }
-    collectFast(handle.fast, index, -Infinity, Number.MAX_SAFE_INTEGER, out)
-    return out.index.length === index + 1 ? dayToDateText(out.day[index]) : null
+  if (handle.error !== null) throw new RuleError(handle.error)
+  if (index >= RDATE_INDEX_BASE) {
+    // Whether the rule gives the day itself is only known by walking up to it.
+    const wall = handle.rdates?.[index - RDATE_INDEX_BASE]
+    if (wall === undefined) return null
+    const day = dayOf(handle, wall)
+    const found = collect(handle, Infinity, { firstDay: day, lastDay: day }, false)
+    return found.index.includes(index) ? dayToDateText(day) : null
   }
-  if (handle.never) return null
-  const rule = handle.rrule as RRule
-  const dates = rule.all((_d, i) => i <= index)
-  const d = dates[index]
-  if (!d) return null
-  return dayToDateText(handle.dateOnly ? utcDayOf(d.getTime()) : localDayOf(d.getTime()))
+  let day: number | null = null
+  if (handle.fast) {
+    const out = emptyCollected()
+    // No span: nothing counts toward the most instances of one expansion, only the budget.
+    const sink = new DaySink(out, -Infinity, Infinity, Infinity, handle.exDays, WORK_BUDGET)
+    collectFast(handle.fast, index, -Infinity, Number.MAX_SAFE_INTEGER, sink)
+    if (out.index.at(-1) === index) day = out.day[out.day.length - 1]
+  } else if (!handle.never && handle.rrule) {
+    const reach = reachOf(handle.rrule)
+    walkRule(handle.rrule, Number.isFinite(reach) ? periodsThrough(handle.rrule, reach) : Infinity, WORK_BUDGET, (wall, i) => {
+      if (wall > reach) return false
+      if (i < index) return true
+      if (i === index && !isExcluded(handle, wall)) day = dayOf(handle, wall)
+      return false
+    })
+  }
+  return day === null ? null : dayToDateText(day)
 }

@@ -71,10 +71,8 @@ function expandAll(tasks: Task[], completed: CompletedRecurringRecord[], span: S
 
 afterEach(() => setFastPathEnabled(true))
 
-describe.each([1, 2, 3, 4])('generated rules, seed %i', (seed) => {
-  const { tasks, completed } = generate(seed, 150)
-  const now = Date.UTC(2024, 4, 15, 3) + seed * 40 * 86_400_000
-
+/** The equality tests of one generated set: instances over four spans, and single days. */
+function bothWays(tasks: Task[], completed: CompletedRecurringRecord[], now: number, indices: number[]) {
   it.each([
     ['the cache window', () => ({ ...instanceWindowOf(now) }), true],
     ['epoch to now', () => spanOfMoments(0, now), false],
@@ -90,12 +88,44 @@ describe.each([1, 2, 3, 4])('generated rules, seed %i', (seed) => {
 
   it('gives the same day for single occurrences', () => {
     for (const t of tasks.slice(0, 40)) {
-      for (const index of [0, 1, 7, 45, 366]) {
+      for (const index of indices) {
         setFastPathEnabled(true)
         const fast = occurrenceDateText(t, index)
         setFastPathEnabled(false)
         expect(fast, `${t.rrule} #${index}`).toBe(occurrenceDateText(t, index))
       }
     }
+  })
+}
+
+describe.each([1, 2, 3, 4])('generated rules, seed %i', (seed) => {
+  const { tasks, completed } = generate(seed, 150)
+  bothWays(tasks, completed, Date.UTC(2024, 4, 15, 3) + seed * 40 * 86_400_000, [0, 1, 7, 45, 366])
+})
+
+// The same, for texts from elsewhere: names in lower case, blanks, EXDATE and RDATE days (some on
+// the rule's own days), which both paths read through the same reader and the same exclusion.
+describe.each([5, 6])('generated rules with EXDATE and RDATE, seed %i', (seed) => {
+  const r = seededRandom(seed * 7919)
+  const int = (a: number, b: number) => a + Math.floor(r() * (b - a + 1))
+  const ruleDay = (date: string, plus: number) => {
+    const d = new Date(Date.parse(`${date}T00:00:00Z`) + plus * 86_400_000)
+    return `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}`
+  }
+  const { tasks, completed } = generate(seed, 120)
+  for (const t of tasks) {
+    const ex = Array.from({ length: int(1, 4) }, () => ruleDay(t.date as string, int(0, 120)))
+    const add = Array.from({ length: int(0, 3) }, () => ruleDay(t.date as string, int(-10, 400)))
+    let text = `${t.rrule};EXDATE=${ex.join(',')}${add.length ? `;RDATE=${add.join(',')}` : ''}`
+    if (r() < 0.5) text = text.toLowerCase()
+    if (r() < 0.5) text = ` ${text.replace(/;/g, ' ; ')} ;`
+    t.rrule = text
+  }
+  const now = Date.UTC(2024, 4, 15, 3) + seed * 40 * 86_400_000
+  bothWays(tasks, completed, now, [0, 1, 7, 45, 1_000_000_000])
+
+  it('holds days that only RDATE gives', () => {
+    const all = expandAll(tasks, completed, spanOfMoments(0, now), false, true)
+    expect(all.some((i) => (i.instanceIndex ?? 0) >= 1_000_000_000)).toBe(true)
   })
 })

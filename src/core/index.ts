@@ -24,8 +24,10 @@
  * a single task's day or a rule-date occurrence counts as 00:00 local time of its day, so a query
  * from 00:00 to 23:59:59.999 local returns exactly that day in every time zone.
  *
- * Expansion is bounded: no occurrence index beyond `MAX_OCCURRENCE_INDEX` (20,000 occurrences
- * per task) is ever produced; a task that asks for more is cut there with a console warning.
+ * Expansion is bounded per task and call: at most 20,000 instances (`MAX_OCCURRENCE_INDEX` + 1)
+ * and a work budget of 100,000 steps for rules rrule walks, each cut told once with a console
+ * warning. Occurrence indices themselves are not capped; days only an RDATE adds are numbered
+ * from 1,000,000,000 on.
  */
 export * from './types'
 export { useTaskStore, DEFAULT_TAGS, NO_INSTANCE_DATE_ERROR, PERSIST_DELAY_MS, PUSH_DELAY_MS } from './taskStore'

@@ -1,17 +1,19 @@
 /** Index range texts ("1-3,5"): 1-based in text, 0-based in memory. */
 
 /**
- * The largest occurrence index the app ever works with (0-based). A range such as "1-99999999"
- * or a huge repeat count would otherwise make us build and walk millions of entries; past this
- * index nothing exists. 20,000 occurrences is over 54 years of a daily rule.
+ * The most indices one index range text yields (0-based: the largest position, counted from 0,
+ * of the indices kept). A range such as "1-99999999" or a huge repeat count would otherwise make
+ * us build and walk millions of entries; past this many, the text's further indices are left out.
+ * An index itself may be larger: a daily task begun in 1950 is past occurrence 27,000 today.
  */
 export const MAX_OCCURRENCE_INDEX = 19_999
+const MAX_INDICES = MAX_OCCURRENCE_INDEX + 1
 
 export interface IndexRanges {
   indices: Set<number>
   /** The largest index in `indices`. */
   max: number
-  /** True when the text named indices beyond `MAX_OCCURRENCE_INDEX`, which were left out. */
+  /** True when the text named more than `MAX_OCCURRENCE_INDEX + 1` indices; the rest were left out. */
   truncated: boolean
 }
 
@@ -36,17 +38,18 @@ export function parseIndexRanges(text: string | null | undefined): IndexRanges |
       const a = leadingInt(pieces[0])
       const b = leadingInt(pieces[1])
       if (Number.isNaN(a) || Number.isNaN(b) || a < 1 || b < a) continue
-      let last = b - 1
-      if (last > MAX_OCCURRENCE_INDEX) {
-        truncated = true
-        last = MAX_OCCURRENCE_INDEX
+      for (let i = a - 1; i < b; i++) {
+        if (!indices.has(i) && indices.size >= MAX_INDICES) {
+          truncated = true
+          break
+        }
+        indices.add(i)
+        if (i > max) max = i
       }
-      for (let i = a - 1; i <= last; i++) indices.add(i)
-      if (a - 1 <= last && last > max) max = last
     } else {
       const n = leadingInt(item)
       if (Number.isNaN(n) || n < 1) continue
-      if (n - 1 > MAX_OCCURRENCE_INDEX) {
+      if (!indices.has(n - 1) && indices.size >= MAX_INDICES) {
         truncated = true
         continue
       }
@@ -54,7 +57,7 @@ export function parseIndexRanges(text: string | null | undefined): IndexRanges |
       if (n - 1 > max) max = n - 1
     }
   }
-  if (indices.size === 0) return truncated ? { indices, max: MAX_OCCURRENCE_INDEX, truncated } : null
+  if (indices.size === 0) return null
   return { indices, max, truncated }
 }
 

@@ -1,12 +1,66 @@
 /** Task instances: one task expanded over a span into dated instance records. */
-import { parseDateText } from './dates'
-import { collect, type Span } from './enumerate'
+import { dayToDateText, parseDateText } from './dates'
+import { collect, RDATE_INDEX_BASE, SPAN_INSTANCE_LIMIT, WORK_BUDGET, type Span } from './enumerate'
 import { projectTargets } from './growth'
-import { MAX_OCCURRENCE_INDEX } from './indexRanges'
+import { MAX_OCCURRENCE_INDEX, parseIndexRanges, type IndexRanges } from './indexRanges'
 import { readRule } from './ruleCache'
-import { ruleTextFor } from './ruleText'
-import { cachedIndexRanges, dateTextOf, instanceIdsOf, newInstanceId } from './textCache'
+import { RuleError, ruleTextFor } from './ruleText'
 import type { CompletedRecurringRecord, HistoryEntry, Task, TaskException, TaskInstance } from './types'
+
+// ---- texts made once -------------------------------------------------------------------------
+// Patterns, instance ids and date texts repeat from one rebuild to the next; every cache is
+// bounded. Cached index sets are shared and must only be read. They sit beside their one user:
+// a call into another module for every instance costs a long range query measurably.
+
+const RANGES_CACHE_LIMIT = 5000
+const rangesCache = new Map<string, IndexRanges | null>()
+function cachedIndexRanges(text: string | undefined): IndexRanges | null {
+  if (typeof text !== 'string') return null
+  let parsed = rangesCache.get(text)
+  if (parsed === undefined) {
+    parsed = parseIndexRanges(text)
+    if (rangesCache.size >= RANGES_CACHE_LIMIT) rangesCache.clear()
+    rangesCache.set(text, parsed)
+  }
+  return parsed
+}
+
+// Building a fresh id text for every occurrence was most of the cost of a long range query (the
+// allocation, then the collector); the texts never change, so each is made once. Bounded in all.
+const INSTANCE_ID_CACHE_LIMIT = 150_000
+let instanceIdCount = 0
+// Per task, by occurrence index: a plain list, so only for indices that a list holds cheaply.
+const instanceIdCache = new Map<string, string[]>()
+const CACHED_INDEX_LIMIT = 1_000_000
+function instanceIdsOf(taskId: string): string[] {
+  let ids = instanceIdCache.get(taskId)
+  if (ids === undefined) {
+    ids = []
+    instanceIdCache.set(taskId, ids)
+  }
+  return ids
+}
+function newInstanceId(ids: string[], taskId: string, index: number): string {
+  if (instanceIdCount >= INSTANCE_ID_CACHE_LIMIT) {
+    instanceIdCache.clear()
+    instanceIdCount = 0
+  }
+  const id = `${taskId}_${index}`
+  if (index >= CACHED_INDEX_LIMIT) return id
+  ids[index] = id
+  instanceIdCount++
+  return id
+}
+
+// Day numbers from 1970 to 2149 index a plain list; others are rare and are made each time.
+const DAY_TEXT_CACHE_DAYS = 65_536
+const dayTextCache: string[] = []
+function dateTextOf(day: number): string {
+  if (day < 0 || day >= DAY_TEXT_CACHE_DAYS) return dayToDateText(day)
+  return (dayTextCache[day] ??= dayToDateText(day))
+}
+
+// ---- instances ---------------------------------------------------------------------------------
 
 /** What an expansion needs besides the tasks: completion, and whether to project targets. */
 export interface ExpansionContext {
@@ -41,10 +95,24 @@ function warnOnce(key: string, message: string): void {
 }
 
 function warnCap(task: Task): void {
+  warnOnce(`cap:${task.id}`, `[重复任务] 任务 ${task.id} 一次展开的实例超过上限 ${SPAN_INSTANCE_LIMIT}，之后的实例不再展开`)
+}
+
+function warnPatternCap(task: Task): void {
   warnOnce(
-    `cap:${task.id}`,
-    `[重复任务] 任务 ${task.id} 的重复次数超过上限 ${MAX_OCCURRENCE_INDEX + 1}，之后的实例不再展开`,
+    `pattern:${task.id}`,
+    `[重复任务] 任务 ${task.id} 的重复次数范围超过上限 ${MAX_OCCURRENCE_INDEX + 1} 项，之后的不再计入: ${task.repeatFillPattern}`,
   )
+}
+
+// A rule that cannot be read is told once per task and text, not at every rebuild.
+const reported = new Set<string>()
+function reportUnreadable(task: Task, reason: string): void {
+  const key = `${task.id}\u0000${task.rrule}`
+  if (reported.has(key)) return
+  if (reported.size > 1000) reported.clear()
+  reported.add(key)
+  console.error('Error calculating recurring instances:', `[重复任务] 任务 ${task.id} 的重复规则无法读取（${reason}）: ${task.rrule}`)
 }
 
 function exceptionMap(list: TaskException[] | undefined): Map<number, TaskException> | null {
@@ -150,24 +218,33 @@ export function expandTask(task: Task, span: Span, ctx: ExpansionContext, out: T
   try {
     expandRecurring(task, count, span, ctx, out)
   } catch (err) {
-    console.error('Error calculating recurring instances:', err)
+    if (err instanceof RuleError) reportUnreadable(task, err.message)
+    else console.error('Error calculating recurring instances:', err)
   }
 }
 
 function expandRecurring(task: Task, count: number, span: Span, ctx: ExpansionContext, out: TaskInstance[]): void {
   const handle = readRule(ruleTextFor(task))
+  if (handle.error !== null) {
+    reportUnreadable(task, handle.error)
+    return
+  }
   const pattern = cachedIndexRanges(task.repeatFillPattern)
-  let limit = pattern ? pattern.max : count > 1 ? count - 1 : Infinity
-  if (pattern?.truncated || (Number.isFinite(limit) && limit > MAX_OCCURRENCE_INDEX)) warnCap(task)
-  limit = Math.min(limit, MAX_OCCURRENCE_INDEX)
+  const limit = pattern ? pattern.max : count > 1 ? count - 1 : Infinity
+  if (pattern?.truncated) warnPatternCap(task)
   const growth = task.growthConfig
   const withTargets = ctx.withTargets && !!growth && growth.enabled === true
-  if (handle.never) {
+  if (handle.never && !handle.rdates) {
     warnOnce(`never:${task.id}`, `[重复任务] 任务 ${task.id} 的重复规则没有任何日期，不会出现: ${task.rrule}`)
     return
   }
   const occ = collect(handle, limit, span, withTargets)
   if (occ.capped) warnCap(task)
+  if (occ.spent) {
+    warnOnce(`budget:${task.id}`, `[重复任务] 任务 ${task.id} 的重复规则展开超过 ${WORK_BUDGET} 步的工作量，之后的实例不再展开: ${task.rrule}`)
+  }
+  // Days only RDATE gives are no position of the rule's own: no count or pattern limits them.
+  const indices = pattern === null ? null : pattern.indices
 
   const n = occ.index.length
   let targets: number[] | null = null
@@ -175,8 +252,12 @@ function expandRecurring(task: Task, count: number, span: Span, ctx: ExpansionCo
   if (withTargets) {
     const days: number[] = []
     targetAt = new Array<number>(n).fill(-1)
-    for (let k = 0; k < n; k++) {
-      if (pattern && !pattern.indices.has(occ.index[k])) continue
+    // Targets grow from one occurrence to the next in time, RDATE days among the others.
+    const byDay = occ.merged ? occ.day.map((_, k) => k).sort((a, b) => occ.day[a] - occ.day[b]) : null
+    for (let j = 0; j < n; j++) {
+      const k = byDay === null ? j : byDay[j]
+      const index = occ.index[k]
+      if (indices !== null && index < RDATE_INDEX_BASE && !indices.has(index)) continue
       targetAt[k] = days.length
       days.push(occ.day[k])
     }
@@ -190,7 +271,7 @@ function expandRecurring(task: Task, count: number, span: Span, ctx: ExpansionCo
   const ids = instanceIdsOf(task.id)
   for (let k = 0; k < n; k++) {
     const index = occ.index[k]
-    if (pattern && !pattern.indices.has(index)) continue
+    if (indices !== null && index < RDATE_INDEX_BASE && !indices.has(index)) continue
     const day = occ.day[k]
     if (occ.inSpan ? !occ.inSpan[k] : day < span.firstDay || day > span.lastDay) continue
     const id = ids[index] ?? newInstanceId(ids, task.id, index)

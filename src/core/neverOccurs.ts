@@ -34,5 +34,35 @@ export function cannotOccur(rule: RRule): boolean {
     const slots = PERIOD_MAX_DAYS[o.freq] * Math.max(1, count(o.byhour)) * Math.max(1, count(o.byminute)) * Math.max(1, count(o.bysecond))
     if (none(o.bysetpos, (p) => Math.abs(p) <= slots)) return true
   }
-  return false
+  return missesEveryTime(rule)
+}
+
+const range = (n: number) => Array.from({ length: n }, (_, i) => i)
+const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b))
+
+/**
+ * Below a day, the interval steps the time of day through one residue class only (every 2 hours
+ * from 00:00 never reaches 03:00), and `rrule` looks for the next allowed hour, minute or second
+ * in a loop of its own that nothing else ends: such a rule must not reach it.
+ */
+function missesEveryTime(rule: RRule): boolean {
+  const o = rule.options
+  if (o.freq < RRule.HOURLY) return false
+  const unit = o.freq === RRule.HOURLY ? 3600 : o.freq === RRule.MINUTELY ? 60 : 1
+  const perDay = 86_400 / unit
+  const step = gcd(o.interval % perDay, perDay) || perDay
+  const d = o.dtstart
+  const start = Math.floor((d.getUTCHours() * 3600 + d.getUTCMinutes() * 60 + d.getUTCSeconds()) / unit)
+  const hours = o.byhour?.length ? o.byhour : range(24)
+  const minutes = o.freq >= RRule.MINUTELY ? (o.byminute?.length ? o.byminute : range(60)) : [0]
+  const seconds = o.freq === RRule.SECONDLY ? (o.bysecond?.length ? o.bysecond : range(60)) : [0]
+  for (const h of hours) {
+    for (const m of minutes) {
+      for (const s of seconds) {
+        const t = Math.floor((h * 3600 + m * 60 + s) / unit)
+        if ((((t - start) % step) + step) % step === 0) return false
+      }
+    }
+  }
+  return true
 }

@@ -139,6 +139,11 @@ describe('faulty and runaway rules', () => {
     ['the sixth Monday of a month', 'n6', 'FREQ=MONTHLY;BYDAY=+6MO;DTSTART=20240101'],
     ['the 367th day of a year', 'n7', 'FREQ=YEARLY;BYYEARDAY=367,-400;DTSTART=20240101'],
     ['week 54', 'n8', 'FREQ=YEARLY;BYWEEKNO=54;DTSTART=20240101'],
+    ['month 13', 'n9', 'FREQ=YEARLY;BYMONTH=13;DTSTART=20240101'],
+    ['month 0', 'n10', 'FREQ=DAILY;BYMONTH=0;DTSTART=20240101'],
+    ['hour 24', 'n11', 'FREQ=DAILY;BYHOUR=24;DTSTART=20240101T090000'],
+    ['03:00 every two hours from 00:00', 'n12', 'FREQ=HOURLY;INTERVAL=2;BYHOUR=3;DTSTART=20240101T000000'],
+    ['an odd minute every two minutes from :00', 'n13', 'FREQ=MINUTELY;INTERVAL=2;BYMINUTE=1;DTSTART=20240101T000000'],
   ])('a rule that never occurs (%s) gives no instances and warns once', (_name, id, rrule) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { store } = freshStore({ tasks: [task(id, { date: '2024-01-01', rrule }), task('ok', { date: '2024-05-02' })] })
@@ -146,6 +151,59 @@ describe('faulty and runaway rules', () => {
     expect(summary(store.getTasksInRange(0, new Date(2030, 0, 1)))).toEqual(['ok@2024-05-02'])
     store.updateTaskInstancesCache()
     expect(warn.mock.calls.filter(([m]) => String(m).includes('没有任何日期'))).toHaveLength(1)
+  })
+
+  // Values rrule would loop on for ever, or read as another day, are refused before it sees them.
+  const BAD_RULES = [
+    'FREQ=DAILY;INTERVAL=-1;DTSTART=20240101',
+    'FREQ=DAILY;INTERVAL=0;DTSTART=20240101',
+    'FREQ=DAILY;INTERVAL=abc;DTSTART=20240101',
+    'FREQ=DAILY;INTERVAL=1.5;DTSTART=20240101',
+    'FREQ=DAILY;DTSTART=20241301',
+    'FREQ=DAILY;DTSTART=20240230',
+    'FREQ=DAILY;DTSTART=20240101T250000',
+    'FREQ=DAILY;COUNT=0;DTSTART=20240101',
+    'FREQ=DAILY;COUNT=-2;DTSTART=20240101',
+    'FREQ=DAILY;COUNT=2.5;DTSTART=20240101',
+    'FREQ=WEEKLY;WKST=XX;DTSTART=20240101',
+    'FREQ=WEEKLY;BYDAY=XX;DTSTART=20240101',
+    'FREQ=WEEKLY;BYDAY=1MO;DTSTART=20240101',
+    'FREQ=MONTHLY;BYWEEKNO=1;DTSTART=20240101',
+    'FREQ=DAILY;BYMONTH=a;DTSTART=20240101',
+    'FREQ=DAILY;FREQ=WEEKLY;DTSTART=20240101',
+    'COUNT=3;DTSTART=20240101',
+    'FREQ=DAILY;COLOR=red;DTSTART=20240101',
+    'FREQ=DAILY;DTSTART;TZID=Mars/Olympus:20240101T090000',
+    'FREQ=DAILY;DTSTART;TZID=Asia/Tokyo:20240101T090000Z',
+    'FREQ=DAILY;DTSTART=20240101;EXDATE=2024-01-02',
+    'DTSTART:20240101\nRRULE:FREQ=DAILY\nEXRULE:FREQ=WEEKLY',
+    'FREQ=DAILY;DTSTART=00500101T090000',
+  ]
+
+  it('a store holding every kind of unreadable rule is built at once, keeps those tasks and tells each once', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const bad = BAD_RULES.map((rrule, k) => task(`b${k}`, { date: '2024-05-01', rrule }))
+    const { store } = freshStore({ tasks: [...bad, task('ok', { date: '2024-05-02' })] })
+    expect(summary(store.taskInstances)).toEqual(['ok@2024-05-02'])
+    expect(summary(store.getTasksInRange(0, new Date(2030, 0, 1)))).toEqual(['ok@2024-05-02'])
+    store.updateTaskInstancesCache()
+    expect(store.tasks.map((t) => t.id)).toEqual([...bad.map((t) => t.id), 'ok'])
+    const told = error.mock.calls.filter(([prefix]) => prefix === 'Error calculating recurring instances:')
+    expect(told).toHaveLength(BAD_RULES.length)
+    expect(told.map(([, message]) => String(message).match(/任务 (b\d+) /)?.[1])).toEqual(bad.map((t) => t.id))
+  })
+
+  it('a dense rule begun long ago stops at the work budget with one warning, and other tasks stay', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { store } = freshStore({
+      tasks: [task('m', { date: '2020-01-01', rrule: 'FREQ=MINUTELY;DTSTART=20200101T000000Z' }), task('ok', { date: '2024-05-02' })],
+    })
+    expect(summary(store.taskInstances)).toEqual(['ok@2024-05-02'])
+    store.updateTaskInstancesCache()
+    expect(warn.mock.calls.filter(([m]) => String(m).includes('工作量'))).toHaveLength(1)
+    // Its first occurrences are still there for a range query that asks for them.
+    const start = Date.UTC(2020, 0, 1)
+    expect(store.getTasksInRange(start, start + 120_000).map((i) => i.instanceIndex)).toEqual([0, 1, 2])
   })
 
   it.each([

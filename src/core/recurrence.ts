@@ -1,7 +1,8 @@
 /**
  * Recurrence expansion: tasks into dated task instances. The public face of the modules that do
  * the work: `ruleText` and `ruleCache` read rules, `neverOccurs` spots rules without a day,
- * `fastPath` and `enumerate` walk occurrences, `instances` shapes them.
+ * `fastPath`, `rruleWalk` and `enumerate` walk occurrences (`timeZones` turns wall times into
+ * moments), `instances` shapes them.
  */
 import type { Task } from './types'
 

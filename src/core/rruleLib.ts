@@ -3,3 +3,4 @@
  * the benchmark (plain Node through tsx) is pointed at the same build by tsconfig.node.json.
  */
 export { RRule } from 'rrule'
+export type { Options } from 'rrule'

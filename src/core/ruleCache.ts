@@ -1,19 +1,52 @@
 /** Rule texts read once into handles, kept in a bounded cache. */
-import { readFastRule, type FastRule } from './fastPath'
+import { dayNumberOf, utcDayOf, DAY_MS } from './dates'
+import { fastRuleOf, type FastRule } from './fastPath'
 import { cannotOccur } from './neverOccurs'
-import { RRule } from './rruleLib'
-import { startsOnDate } from './ruleText'
+import { RRule, type Options } from './rruleLib'
+import { readRuleText, RuleError, type RuleDate, type CheckedRule } from './ruleText'
+import { localWallOf, localWallToMs, zonedWallOf, zonedWallToMs } from './timeZones'
+
+/**
+ * How a rule's wall times are read: as calendar days (a rule date DTSTART), as wall times of the
+ * user's zone (floating), as UTC moments, or as wall times of a named zone.
+ */
+export interface Frame {
+  kind: RuleDate['kind']
+  tzid?: string
+}
 
 export interface RuleHandle {
+  frame: Frame
   /** DTSTART is a rule date: occurrences are calendar days, not moments. */
   dateOnly: boolean
   fast: FastRule | null
   rrule: RRule | null
   /** The rule asks for a day that none of its periods has: it never occurs. */
   never: boolean
+  /** EXDATE wall times (in the frame) and days (frame days) that are left out. */
+  exWalls: Set<number> | null
+  exDays: Set<number> | null
+  /** RDATE wall times in the frame, sorted, without repeats. */
+  rdates: number[] | null
+  /** Why the text cannot be read; the rule then gives nothing. */
+  error: string | null
+  /**
+   * What `rrule` walks need not do again: the last span's result (every rebuild asks for the same
+   * window), and the wall time where the work budget ran out, past which no walk gets.
+   */
+  memo: { key: string; result: unknown } | null
+  reach: number | null
 }
 
+// The first day `rrule` can walk: below the year 100 its `Date.UTC` reads two-digit years as 19xx.
+const RRULE_FIRST_DAY = dayNumberOf(100, 1, 1)
+
 let fastPathEnabled = true
+
+/** False while the benchmark and the equality tests compute the plain `rrule` reference. */
+export function isFastPathEnabled(): boolean {
+  return fastPathEnabled
+}
 
 // Rules are read once per text; bounded so that a stream of edited rules cannot grow it forever.
 const HANDLE_CACHE_LIMIT = 2000
@@ -28,16 +61,88 @@ export function setFastPathEnabled(enabled: boolean): void {
   handleCache.clear()
 }
 
+/** The handle of a rule text; a text that cannot be read gives a handle with `error` set. */
 export function readRule(text: string): RuleHandle {
-  const cached = fastPathEnabled ? handleCache.get(text) : undefined
-  if (cached) return cached
-  const fast = fastPathEnabled ? readFastRule(text) : null
-  // `rrule` keeps every answer in a cache of its own unless told not to; we never want it.
-  const rrule = fast ? null : new RRule(RRule.parseString(text), true)
-  const handle: RuleHandle = { dateOnly: startsOnDate(text), fast, rrule, never: !!rrule && cannotOccur(rrule) }
-  if (fastPathEnabled) {
-    if (handleCache.size >= HANDLE_CACHE_LIMIT) handleCache.clear()
-    handleCache.set(text, handle)
+  let handle = handleCache.get(text)
+  if (handle) return handle
+  try {
+    handle = handleOf(readRuleText(text))
+  } catch (err) {
+    handle = {
+      frame: { kind: 'date' }, dateOnly: true, fast: null, rrule: null, never: false,
+      exWalls: null, exDays: null, rdates: null, error: err instanceof Error ? err.message : String(err), memo: null, reach: null,
+    }
+  }
+  if (handleCache.size >= HANDLE_CACHE_LIMIT) handleCache.clear()
+  handleCache.set(text, handle)
+  return handle
+}
+
+function handleOf(checked: CheckedRule): RuleHandle {
+  const frame: Frame = { kind: checked.dtstart.kind, tzid: checked.dtstart.tzid }
+  const dateOnly = frame.kind === 'date'
+  const fast = fastPathEnabled ? fastRuleOf(checked) : null
+  let rrule: RRule | null = null
+  let never = checked.impossible
+  if (!fast && !never) {
+    if (utcDayOf(checked.dtstart.wall) < RRULE_FIRST_DAY) throw new RuleError('开始日期早于公元 100 年，无法计算')
+    rrule = new RRule(optionsOf(checked, frame), true)
+    never = cannotOccur(rrule)
+  }
+  const handle: RuleHandle = {
+    frame, dateOnly, fast, rrule, never, exWalls: null, exDays: null, rdates: null, error: null, memo: null, reach: null,
+  }
+  for (const ex of checked.exdates) {
+    if (dateOnly || ex.kind === 'date') (handle.exDays ??= new Set()).add(utcDayOf(ex.wall))
+    else (handle.exWalls ??= new Set()).add(frameWallOf(ex, frame))
+  }
+  if (checked.rdates.length > 0) {
+    const startTime = checked.dtstart.wall - utcDayOf(checked.dtstart.wall) * DAY_MS
+    const walls = checked.rdates.map((r) => {
+      if (dateOnly) return utcDayOf(r.wall) * DAY_MS
+      // A day alone, beside a start with a time, takes the start's time of day.
+      if (r.kind === 'date') return r.wall + startTime
+      return frameWallOf(r, frame)
+    })
+    handle.rdates = [...new Set(walls)].sort((a, b) => a - b)
   }
   return handle
+}
+
+/** A value's wall time in the rule's frame. A floating value is read in the frame itself. */
+function frameWallOf(value: RuleDate, frame: Frame): number {
+  if (value.kind === 'floating' || (value.kind === frame.kind && value.tzid === frame.tzid)) return value.wall
+  const ms = value.kind === 'utc' ? value.wall : value.kind === 'zoned' ? zonedWallToMs(value.wall, value.tzid as string) : localWallToMs(value.wall)
+  if (frame.kind === 'zoned') return zonedWallOf(ms, frame.tzid as string)
+  if (frame.kind === 'floating') return localWallOf(ms)
+  return ms
+}
+
+const WEEKDAYS = [RRule.MO, RRule.TU, RRule.WE, RRule.TH, RRule.FR, RRule.SA, RRule.SU]
+
+/** rrule's options for a checked rule; it walks wall times and never hears of a zone. */
+function optionsOf(checked: CheckedRule, frame: Frame): Partial<Options> {
+  let until: number | null = null
+  if (checked.until) {
+    // UNTIL is the last moment that may occur; a day alone lets the whole of it occur.
+    if (checked.until.kind === 'date') until = checked.until.wall + DAY_MS - 1
+    else until = frame.kind === 'date' ? checked.until.wall : frameWallOf(checked.until, frame)
+  }
+  return {
+    freq: checked.freq,
+    interval: checked.interval,
+    dtstart: new Date(checked.dtstart.wall),
+    count: checked.count,
+    until: until === null ? null : new Date(until),
+    wkst: checked.wkst ?? 0,
+    bysetpos: checked.bysetpos,
+    bymonth: checked.bymonth,
+    bymonthday: checked.bymonthday,
+    byyearday: checked.byyearday,
+    byweekno: checked.byweekno,
+    byweekday: checked.byday ? checked.byday.map((d) => (d.n === 0 ? WEEKDAYS[d.weekday] : WEEKDAYS[d.weekday].nth(d.n))) : null,
+    byhour: checked.byhour,
+    byminute: checked.byminute,
+    bysecond: checked.bysecond,
+  }
 }
