@@ -139,6 +139,17 @@ describe('TaskForm loading and saving', () => {
     expect([record.rrule, savedKind]).toEqual([saved, kind])
   })
 
+  it.each([
+    'FREQ=DAILY;DTSTART=20240506T073000Z;EXDATE=20240508T073000Z',
+    'FREQ=HOURLY;DTSTART=20240501',
+    'freq=weekly;byday=mo,we;dtstart=20240506',
+  ])('saves %s as it was when only the name changed', async (rrule) => {
+    const w = mountForm({ initialData: task({ rrule }) })
+    await w.find('#tf-name').setValue('新名字')
+    const [record] = (await save(w))!
+    expect([record.name, record.rrule]).toEqual(['新名字', rrule])
+  })
+
   it('keeps the repeat count only while its field holds a number', async () => {
     const w = mountForm({ initialData: task({ rrule: 'FREQ=DAILY;DTSTART=20240506', repeatCount: 3 }) })
     await w.find('#tf-repeat-count').setValue('')
