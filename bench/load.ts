@@ -293,8 +293,9 @@ async function main(): Promise<number> {
     for (let a = 0; a < ACCOUNTS; a++) {
       const res = await fetch(`${server.url}/api/sync/full`, { headers: { cookie: cookies[a] } })
       const text = await res.text()
-      const prefix = '{"code":"OK","data":'
-      const stored = text.startsWith(prefix) ? text.slice(prefix.length, -1) : null
+      // The stored bytes are spliced in as pushed, followed by the copy's revision.
+      const spliced = /^\{"code":"OK","data":([\s\S]*),"revision":\d+\}$/.exec(text)
+      const stored = spliced ? spliced[1] : null
       const acked = pushes[a]
       if (!acked.length) {
         problems.push(`账号 ${a}: 没有一次推送成功`)
