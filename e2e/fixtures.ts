@@ -332,6 +332,15 @@ export async function registerAndSignIn(
   return { phone, password }
 }
 
+/** Signs an existing user in through the password form and waits until the page is on "/". */
+export async function signInWithPassword(page: Page, user: TestUser) {
+  await page.goto('/login')
+  await page.getByPlaceholder('请输入手机号').fill(user.phone)
+  await page.getByPlaceholder('请输入密码').fill(user.password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await page.waitForURL((url) => url.pathname === '/')
+}
+
 /**
  * Waits for the sign-in screen's notice and taps the dim area beside it, as a user would,
  * instead of waiting out its 3 seconds (it covers the forms meanwhile). Returns its text.

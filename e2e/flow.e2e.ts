@@ -3,7 +3,7 @@
 // again on a wiped device and on a second one, and find the same list pulled from the server.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { registerAndSignIn, screenshot, setupE2E, type TestUser } from './fixtures'
+import { registerAndSignIn, screenshot, setupE2E, signInWithPassword } from './fixtures'
 
 const env = setupE2E()
 
@@ -67,14 +67,6 @@ function todayText(page: Page): Promise<string> {
 async function settledShot(page: Page, name: string) {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
   await screenshot(page, name)
-}
-
-async function signInWithPassword(page: Page, user: TestUser) {
-  await page.goto('/login')
-  await page.getByPlaceholder('请输入手机号').fill(user.phone)
-  await page.getByPlaceholder('请输入密码').fill(user.password)
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await page.waitForURL((url) => url.pathname === '/')
 }
 
 describe('daily list and history, first flow', () => {

@@ -3,7 +3,7 @@
 // there as soon as it is visible again.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { registerAndSignIn, screenshot, setupE2E, type TestUser } from './fixtures'
+import { registerAndSignIn, screenshot, setupE2E, signInWithPassword } from './fixtures'
 
 const env = setupE2E()
 
@@ -60,14 +60,6 @@ async function setVisible(page: Page, visible: boolean) {
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => !shown })
     document.dispatchEvent(new Event('visibilitychange'))
   }, visible)
-}
-
-async function signInWithPassword(page: Page, user: TestUser) {
-  await page.goto('/login')
-  await page.getByPlaceholder('请输入手机号').fill(user.phone)
-  await page.getByPlaceholder('请输入密码').fill(user.password)
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await page.waitForURL((url) => url.pathname === '/')
 }
 
 describe('two devices on one account', () => {
