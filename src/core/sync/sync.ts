@@ -1,5 +1,5 @@
 /** Reading the server's whole-data copy. */
-import type { SyncPayload } from './types'
+import type { SyncPayload } from '@/core/types'
 
 export const SYNC_COLLECTIONS: readonly (keyof SyncPayload)[] = [
   'tags',
