@@ -17,6 +17,11 @@ const FEATURE_IMPORTS = {
   stats: [],
 }
 
+/** A rule that files under `from` import nothing in src/ outside the folders `folders` (a regex alternation). */
+function reachesOnly(name, comment, from, folders) {
+  return { name, severity: 'error', comment, from: { path: from }, to: { path: '^src/', pathNot: `^src/(${folders})/` } }
+}
+
 module.exports = {
   forbidden: [
     {
@@ -26,34 +31,16 @@ module.exports = {
       from: {},
       to: { circular: true },
     },
-    {
-      name: 'api-floor',
-      severity: 'error',
-      comment: '请求层（src/api）不依赖应用的其他代码。',
-      from: { path: '^src/api/' },
-      to: { path: '^src/', pathNot: '^src/api/' },
-    },
-    {
-      name: 'core-floor',
-      severity: 'error',
-      comment: '任务核心（src/core）只依赖请求层。',
-      from: { path: '^src/core/' },
-      to: { path: '^src/', pathNot: '^src/(core|api)/' },
-    },
-    {
-      name: 'ui-floor',
-      severity: 'error',
-      comment: '界面底层（src/ui、src/composables）只依赖任务核心、请求层和彼此。',
-      from: { path: '^src/(ui|composables)/' },
-      to: { path: '^src/', pathNot: '^src/(ui|composables|core|api)/' },
-    },
-    {
-      name: 'server-wire-only',
-      severity: 'error',
-      comment: '服务端只从前端取请求层的线上约定（src/api），不依赖其他前端代码。',
-      from: { path: '^server/' },
-      to: { path: '^src/', pathNot: '^src/api/' },
-    },
+    // Each lower floor and what in src/ it may reach.
+    reachesOnly('api-floor', '请求层（src/api）不依赖应用的其他代码。', '^src/api/', 'api'),
+    reachesOnly('core-floor', '任务核心（src/core）只依赖请求层。', '^src/core/', 'core|api'),
+    reachesOnly(
+      'ui-floor',
+      '界面底层（src/ui、src/composables）只依赖任务核心、请求层和彼此。',
+      '^src/(ui|composables)/',
+      'ui|composables|core|api',
+    ),
+    reachesOnly('server-wire-only', '服务端只从前端取请求层的线上约定（src/api），不依赖其他前端代码。', '^server/', 'api'),
     {
       name: 'shell-top',
       severity: 'error',
