@@ -26,6 +26,7 @@ import {
   saveCollections,
   saveDataOwner,
   saveJson,
+  TAG_ID_FLOOR_KEY,
   type CollectionName,
 } from './storage'
 import { createSyncEngine, normalisePayload, payloadOf } from './sync/engine'
@@ -534,14 +535,26 @@ export const useTaskStore = defineStore('task', () => {
   }
 
   // ---- tags -----------------------------------------------------------------------------------
+  const highestTagId = (list: readonly Tag[]) => list.reduce((m, t) => (Number(t?.id) > m ? Number(t.id) : m), 0)
+  let tagIdFloor = Math.max(Number(loadJson<number>(TAG_ID_FLOOR_KEY)) || 0, highestTagId(raw.tags))
+
+  /** Remembers that tag ids up to `id` have been used on this device or by the server. */
+  function noteTagIds(id: number): void {
+    if (!(id > tagIdFloor)) return
+    tagIdFloor = id
+    saveJson(TAG_ID_FLOOR_KEY, tagIdFloor)
+  }
+
   function saveTag(tag: Tag): void {
     const at = raw.tags.findIndex((t) => t?.id === tag.id)
     const next = [...raw.tags]
     let id = tag.id
     if (at >= 0) next[at] = unwrap(tag)
     else {
-      const maxId = raw.tags.reduce((m, t) => (Number(t?.id) > m ? Number(t.id) : m), 0)
-      id = maxId + 1
+      // Past every id used so far, deleted ones included: another device may still hold tasks
+      // with a deleted tag's id, and a new tag under it would silently take them over.
+      id = Math.max(highestTagId(raw.tags), tagIdFloor) + 1
+      noteTagIds(id)
       next.push({ ...unwrap(tag), id })
     }
     setList('tags', next)
@@ -550,6 +563,7 @@ export const useTaskStore = defineStore('task', () => {
   }
 
   function deleteTag(id: number): void {
+    if (typeof id === 'number') noteTagIds(id)
     setList('tags', raw.tags.filter((t) => t?.id !== id))
     const cleared: string[] = []
     for (const list of [raw.tasks, raw.pendingTasks]) {
@@ -610,6 +624,7 @@ export const useTaskStore = defineStore('task', () => {
   /** Puts five lists in place as one change, with old history dropped and the cache rebuilt. */
   function putCollections(p: SyncPayload): void {
     const n = normalisePayload(p)
+    noteTagIds(highestTagId(n.tags))
     setList('tags', n.tags)
     setList('tasks', n.tasks)
     setList('pendingTasks', n.pendingTasks)
