@@ -10,7 +10,7 @@
  */
 import { defineStore } from 'pinia'
 import { computed, customRef, shallowRef, toRaw, type ShallowRef } from 'vue'
-import { pullFullCopy, pushFullCopy } from '@/api/sync'
+import { openSyncEvents, pullFullCopy, pushFullCopy } from '@/api/sync'
 import * as completion from './completion'
 import { deepCopy, recentHistory } from './completion'
 import { formatDateText, instanceWindowOf } from './dates'
@@ -29,7 +29,7 @@ import {
   TAG_ID_FLOOR_KEY,
   type CollectionName,
 } from './storage'
-import { createSyncEngine, normalisePayload, payloadOf } from './sync/engine'
+import { createSyncEngine, normalisePayload, payloadOf, type SyncConflict } from './sync/engine'
 import { createSyncScheduler } from './sync/syncSchedule'
 import { createTracker, unwrap } from './tracked'
 import * as tree from './tree'
@@ -195,6 +195,10 @@ export const useTaskStore = defineStore('task', () => {
   const applyingSync = shallowRef(false)
   /** The last commit; watch it (or `onChange`) to follow every change of the data. */
   const lastChange = shallowRef<StoreChange>({ seq: 0, collections: [], ids: null })
+  /** Counts the server's news of a newer copy than this device's base; watch it to pull. */
+  const remoteChanges = shallowRef(0)
+  /** Changes made elsewhere that a merge overrode with this device's version. */
+  const syncConflicts = shallowRef<SyncConflict[]>([])
   const listeners = new Set<(change: StoreChange) => void>()
 
   /**
@@ -642,7 +646,46 @@ export const useTaskStore = defineStore('task', () => {
     storage: { loadJson, saveJson, loadOwner: loadDataOwner, saveOwner: saveDataOwner },
     schedule,
     flags: { enabled: syncEnabled, applying: applyingSync },
+    openEvents: openSyncEvents,
+    onRemoteNewer: () => void remoteChanges.value++,
+    onConflicts: (found) => {
+      // One notice per record: a later merge's version replaces an earlier one's.
+      const key = (c: SyncConflict) => `${c.kind}:${c.id}`
+      const fresh = new Set(found.map(key))
+      syncConflicts.value = [...syncConflicts.value.filter((c) => !fresh.has(key(c))), ...found]
+    },
   })
+
+  // ---- conflicts ------------------------------------------------------------------------------
+  /** Forgets the notices (the versions stay in the conflict backup). */
+  function dismissConflicts(): void {
+    syncConflicts.value = []
+  }
+
+  /**
+   * Takes the other device's version of a conflicting record in place of this device's, as an
+   * ordinary change (stored, and pushed while sync is on), and drops its notice.
+   */
+  function takeOtherVersion(conflict: SyncConflict): void {
+    syncConflicts.value = syncConflicts.value.filter((c) => c !== conflict)
+    const theirs = deepCopy(conflict.theirs)
+    if (conflict.kind === 'tag') {
+      saveTag(theirs as Tag)
+      return
+    }
+    const record = theirs as Task
+    for (const name of ['tasks', 'pendingTasks'] as const) {
+      const at = raw[name].findIndex((t) => t?.id === record.id)
+      if (at < 0) continue
+      const next = [...raw[name]]
+      next[at] = record
+      setList(name, next)
+      commit(['tasks', 'pendingTasks'], [record.id])
+      return
+    }
+    setList('tasks', [...raw.tasks, record])
+    commit(['tasks', 'pendingTasks'], [record.id])
+  }
 
   // ---- whole-data replacement (undo, import) --------------------------------------------------
   /**
@@ -685,6 +728,8 @@ export const useTaskStore = defineStore('task', () => {
     syncInFlight,
     applyingSync,
     lastChange,
+    remoteChanges,
+    syncConflicts,
     // getters and lookups
     getTaskById,
     getChildren,
@@ -713,6 +758,8 @@ export const useTaskStore = defineStore('task', () => {
     persistAll,
     replaceAllData,
     importData,
+    dismissConflicts,
+    takeOtherVersion,
     // sync, through its engine
     setSyncEnabled: sync.setSyncEnabled,
     pushToServer: sync.pushToServer,
