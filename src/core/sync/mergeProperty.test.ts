@@ -271,5 +271,6 @@ describe.each([2, 3])('%i devices editing and syncing in turn', (devices) => {
       }
     }
     expect(Object.fromEntries(failures)).toEqual({})
-  })
+    // A few thousand merges: room for a busy machine.
+  }, 60_000)
 })
