@@ -278,7 +278,7 @@ describe('revisions and merging', () => {
     // b: a different field on each side is no conflict; a: the same field is.
     replies.push(conflict(7), at(copy({ tasks: [task('a', { name: '他的' }), task('b', { name: 'B2' })] }), 7), at('同步成功', 8))
     expect(await store.pushToServer()).toBe(true)
-    expect(store.syncConflicts.map((c) => [c.kind, c.id, c.name, c.theirs.name])).toEqual([['task', 'a', '我的', '他的']])
+    expect(store.syncConflicts.map((c) => [c.kind, c.id, c.name, c.theirs?.name])).toEqual([['task', 'a', '我的', '他的']])
     expect(store.getTaskById('b')).toMatchObject({ name: 'B2', notes: '我的备注' })
     store.takeOtherVersion(store.syncConflicts[0])
     expect(store.syncConflicts).toEqual([])
@@ -286,6 +286,19 @@ describe('revisions and merging', () => {
     replies.push(at('同步成功', 9))
     await vi.advanceTimersByTimeAsync(600)
     expect(bodyOf(pushes().at(-1)!).tasks[0]).toEqual(task('a', { name: '他的' }))
+  })
+
+  it('a task deleted on the other device and changed here stays, is told, and the deletion can be taken', async () => {
+    const { store } = await pulledStore()
+    store.setSyncEnabled(false)
+    store.saveTask({ ...store.getTaskById('a')!, name: '我的' })
+    await vi.advanceTimersByTimeAsync(1000)
+    store.setSyncEnabled(true)
+    replies.push(conflict(7), at(copy({ tasks: [task('b')] }), 7), at('同步成功', 8))
+    expect(await store.pushToServer()).toBe(true)
+    expect(store.syncConflicts.map((c) => [c.id, c.name, c.theirs])).toEqual([['a', '我的', null]])
+    store.takeOtherVersion(store.syncConflicts[0])
+    expect(store.tasks.map((t) => t.id)).toEqual(['b'])
   })
 
   it('while pushes are on, the server\'s news of a newer revision than the base asks for a pull, once', async () => {
