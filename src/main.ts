@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import './ui/theme.css'
-import './shell/base.css'
+import './ui/base.css'
 import Root from './shell/Root.vue'
 import { createAppRouter } from './shell/router'
 
