@@ -92,6 +92,17 @@ export default tseslint.config(
     },
   },
   {
+    // The server's test support is for tests and tools only; the running server never loads it.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/testing/*'], message: '生产代码不导入测试支持（server/testing/）。' }] },
+      ],
+    },
+  },
+  {
     // Plain modules stay free of the UI framework so they can be tested and reused on their own;
     // stores, composables, the router and the boot file are where Vue and Pinia come in.
     files: ['src/**/*.ts'],

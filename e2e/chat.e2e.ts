@@ -4,7 +4,7 @@
 // fetched, a proposal confirmed in part, and a rename that keeps a task's exceptions and growth.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { fakeModelServer, type Script } from '../server/ai/fakeModel.ts'
+import { fakeModelServer, type Script } from '../server/testing/fakeModel.ts'
 import { registerAndSignIn, screenshot, setupE2E } from './fixtures'
 
 let fake: Awaited<ReturnType<typeof fakeModelServer>>
@@ -224,7 +224,9 @@ describe('assistant chat sidebar', () => {
     expect(await card.locator('.card-result').textContent()).toBe('已执行 1 个操作，已拒绝 1 个操作')
     await idle(page)
     const note = '用户执行了部分操作。以下操作被用户拒绝：创建/修改任务 "整理邮箱"。请询问用户拒绝原因或提供替代方案。'
-    expect(await page.locator('.user-bubble').last().textContent()).toBe(note)
+    // The note is written for the assistant: it is not drawn as the user's own bubble.
+    expect(await page.locator('.user-bubble').last().textContent()).toBe('帮我安排今天下午')
+    expect(await page.getByText('用户执行了部分操作').count()).toBe(0)
     expect((await page.locator('.markdown-body').last().textContent())?.trim()).toBe('好的，整理邮箱换到明天可以吗？')
     // The server joins the hidden record and the note, two user turns in a row, into one.
     const sent = textOf(lastRequest().at(-1)!)

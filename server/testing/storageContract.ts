@@ -7,7 +7,7 @@
  * Each test gets a fresh, empty database from the factory.
  */
 import { afterEach, describe, expect, it } from 'vitest'
-import { PhoneTakenError, type NewUser, type Storage } from './types.ts'
+import { PhoneTakenError, type NewUser, type Storage } from '../storage/types.ts'
 
 export interface StorageFixture {
   storage: Storage
@@ -75,6 +75,21 @@ export function describeStorageContract(name: string, factory: () => Promise<Sto
         s = again
         expect(await again.getUserByPhone(A)).toMatchObject({ id: user.id })
         expect((await again.latestSyncCopy(user.id))?.payload).toBe('{"tasks":["读书"]}')
+      })
+    })
+
+    describe('app settings', () => {
+      it('keeps one settings text per user, replaced whole, across a restart', async () => {
+        await fresh()
+        const [a, b] = [await s.createUser(newUser(A), 1), await s.createUser(newUser(B), 1)]
+        expect(await s.getUserSettings(a.id)).toBeNull()
+        await s.saveUserSettings(a.id, '{"theme":"dark"}', 2)
+        await s.saveUserSettings(a.id, '{"theme":"light"}', 3)
+        expect(await s.getUserSettings(a.id)).toBe('{"theme":"light"}')
+        expect(await s.getUserSettings(b.id)).toBeNull()
+        await s.close()
+        s = await fixture!.reopen()
+        expect(await s.getUserSettings(a.id)).toBe('{"theme":"light"}')
       })
     })
 

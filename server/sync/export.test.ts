@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { Client, signInBySms, testServer, type TestServer } from './testing.ts'
+import { Client, signInBySms, testServer, type TestServer } from '../testing/testServer.ts'
 
 const PHONE = '13800138000'
 const EMPTY = { tags: [], tasks: [], pendingTasks: [], completedRecurringTasks: [], completedTaskHistory: [] }
@@ -33,6 +33,17 @@ describe('GET /api/export', () => {
     expect(res.headers['content-disposition']).toBe('attachment; filename="tavrin-data-20260105.json"')
     expect(res.headers['cache-control']).toBe('no-store')
     expect(res.json().data).toEqual(latest)
+  })
+
+  it.each([
+    ['/api/export?day=20260106', 200, 'attachment; filename="tavrin-data-20260106.json"'],
+    ['/api/export?day=2026-01-06', 400, undefined],
+    ['/api/export?day=20260106%22%0d%0aX:%20y', 400, undefined],
+  ])('%s names the file by the day the app sends, and nothing else', async (url, status, disposition) => {
+    t = await testServer()
+    const c = await signInBySms(t, PHONE)
+    const res = await c.request('GET', url)
+    expect([res.statusCode, res.headers['content-disposition']]).toEqual([status, disposition])
   })
 
   it('sends each user their own copy only', async () => {
