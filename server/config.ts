@@ -31,7 +31,10 @@ export interface Config {
   keepAliveTimeoutSeconds: number
   smsProvider: string
   smsIpHourlyLimit: number
+  /** Codes for one phone from one address per day. */
   smsPhoneDailyLimit: number
+  /** Codes for one phone from all addresses per day before sending slows to one per code lifetime. */
+  smsPhoneDailyCeiling: number
   aiBaseUrl: string
   aiApiKey: string
   aiModel: string
@@ -126,6 +129,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsProvider: env.SMS_PROVIDER?.trim() || 'console',
     smsIpHourlyLimit: intSetting(env, 'SMS_IP_HOURLY_LIMIT', 30, 1),
     smsPhoneDailyLimit: intSetting(env, 'SMS_PHONE_DAILY_LIMIT', 10, 1),
+    smsPhoneDailyCeiling: intSetting(env, 'SMS_PHONE_DAILY_CEILING', 30, 1),
     aiBaseUrl: env.AI_BASE_URL?.trim() ?? '',
     aiApiKey: env.AI_API_KEY?.trim() ?? '',
     aiModel: env.AI_MODEL?.trim() ?? '',
