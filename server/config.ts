@@ -42,6 +42,8 @@ export interface Config {
   aiIdleSeconds: number
   /** Conversations (chat and planning) one user may have in flight at once. */
   aiMaxRequestsPerUser: number
+  /** Bytes of conversation bodies that all users together may have in flight at once. */
+  aiBodyBudgetBytes: number
   searchUrl: string
   staticDir: string
   syncMaxBytes: number
@@ -135,6 +137,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     aiModel: env.AI_MODEL?.trim() ?? '',
     aiIdleSeconds: intSetting(env, 'AI_IDLE_SECONDS', 120, 1),
     aiMaxRequestsPerUser: intSetting(env, 'AI_MAX_REQUESTS_PER_USER', 3, 1),
+    // At least one conversation of the largest size must fit.
+    aiBodyBudgetBytes: intSetting(env, 'AI_BODY_BUDGET_MB', 48, 32) * 1024 * 1024,
     searchUrl: env.SEARCH_URL?.trim() ?? '',
     staticDir: env.STATIC_DIR?.trim() ? path.resolve(env.STATIC_DIR.trim()) : path.join(repoRoot, 'dist'),
     syncMaxBytes: intSetting(env, 'SYNC_MAX_MB', 5, 1) * 1024 * 1024,
