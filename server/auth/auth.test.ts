@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Client, signInBySms, testServer, type TestServer } from '../testing/testServer.ts'
+import { describePostgres } from '../testing/pgTesting.ts'
 
 const PHONE = '13800138000'
 const OTHER = '13900139000'
@@ -522,3 +523,29 @@ describe('profile and phone', () => {
     expect((await new Client(t.app).json(method, url, {})).code).toBe('UNAUTHORIZED')
   })
 })
+
+// Control characters are refused before the code is used, with the same envelope on either
+// database (PostgreSQL refuses NUL in a text, and once answered 500 after using the code up).
+function controlCharacterCases(database: () => Promise<Record<string, string>>) {
+  it.each([
+    ['a NUL', 'a\u0000@b.cn'],
+    ['an escape code', '\u001b[31ma@b.cn'],
+    ['a line break', 'a@b.cn\nBcc: c@d.cn'],
+    ['the right-to-left override', 'a\u202e@b.cn'],
+  ])('refuses an e-mail with %s in registration and profile, and the code still works', async (_label, email) => {
+    await t.close()
+    t = await testServer(await database())
+    const c = new Client(t.app)
+    await sendCode(c)
+    const code = t.codes.get(PHONE)
+    const form = { phone: PHONE, password: 'secret1', code, user_name: '小林' }
+    const bad = { code: 'INVALID_EMAIL', data: '邮箱格式不正确' }
+    expect(await c.json('POST', '/auth/register', { ...form, email })).toEqual(bad)
+    expect((await c.json('POST', '/auth/register', { ...form, email: 'a@b.cn' })).code).toBe('OK')
+    expect(await c.json('PUT', '/auth/user-info', { user_name: '小林', email })).toEqual(bad)
+    expect((await c.json('GET', '/auth/user-info')).data).toMatchObject({ email: 'a@b.cn' })
+  })
+}
+
+describe('control characters, SQLite', () => controlCharacterCases(async () => ({})))
+describePostgres('control characters, PostgreSQL', (cluster) => controlCharacterCases(async () => ({ DATABASE_URL: await cluster().createDatabase() })))

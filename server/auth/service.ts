@@ -31,7 +31,8 @@ const PASSWORD_SLOW_AFTER = 10
 const PASSWORD_SLOW_GAP_MS = 30_000
 
 const PHONE_RE = /^1[3-9]\d{9}$/
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+// No control or format characters: they are no part of an address, and PostgreSQL refuses NUL in a text.
+const EMAIL_RE = /^[^\s@\p{Cc}\p{Cf}]+@[^\s@\p{Cc}\p{Cf}]+\.[^\s@\p{Cc}\p{Cf}]+$/u
 const PASSWORD_MIN = 6
 const PASSWORD_MAX = 128
 const USER_NAME_MAX = 50
