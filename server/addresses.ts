@@ -33,3 +33,41 @@ export function addressKey(ip: string): string {
     .map((h) => h.toString(16))
     .join(':')}::/64`
 }
+
+/** An IPv4 address written as IPv6 ("::ffff:1.2.3.4") as the IPv4 address it is. */
+function plain(ip: string): string {
+  const m = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
+  return m ? m[1] : ip
+}
+
+/** A list of addresses and CIDR ranges ("10.0.0.0/8,192.0.2.7,fd00::/8"); throws a Chinese text on a bad entry. */
+export class AddressList {
+  private readonly list = new net.BlockList()
+  readonly entries: string[]
+
+  constructor(text: string, setting: string) {
+    this.entries = text
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
+    for (const entry of this.entries) {
+      const [address, prefix, ...rest] = entry.split('/')
+      const family = net.isIP(address)
+      const bits = prefix === undefined ? null : Number(prefix)
+      const max = family === 6 ? 128 : 32
+      if (!family || rest.length || (bits !== null && (!/^\d+$/.test(prefix) || bits > max))) {
+        throw new Error(`设置 ${setting} 中的 "${entry}" 不是有效的地址或网段，应写作 10.0.0.0/8 或 192.0.2.7 的形式`)
+      }
+      const type = family === 6 ? 'ipv6' : 'ipv4'
+      if (bits === null) this.list.addAddress(address, type)
+      else this.list.addSubnet(address, bits, type)
+    }
+  }
+
+  has(ip: string | undefined): boolean {
+    if (!ip) return false
+    const address = plain(ip)
+    const family = net.isIP(address)
+    return family !== 0 && this.list.check(address, family === 6 ? 'ipv6' : 'ipv4')
+  }
+}

@@ -10,6 +10,7 @@ import Fastify, {
 } from 'fastify'
 import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
+import { AddressList } from './addresses.ts'
 import { loadConfig, type Config } from './config.ts'
 import { SESSION_COOKIE, unknownEndpoint, type AppContext } from './context.ts'
 import { authRoutes } from './auth/routes.ts'
@@ -110,6 +111,16 @@ function replyToError(err: FastifyError, request: FastifyRequest, reply: Fastify
   return reply.code(500).send({ code: 'SERVER_ERROR', data: '服务器错误，请稍后重试' })
 }
 
+/**
+ * Trusts the hops whose address is on the proxy list, or the given number of hops nearest to us
+ * whatever their address (Fastify's own hop count trusts none of them); the client's address is
+ * then the one the outermost trusted proxy saw.
+ */
+function proxyTrustFn(trust: Config['trustProxy']): ((addr: string, hop: number) => boolean) | false {
+  if (trust instanceof AddressList) return (addr) => trust.has(addr)
+  return trust > 0 ? (_addr, hop) => hop < trust : false
+}
+
 /** Builds the server (not listening). Every endpoint and the built app are served from this one instance. */
 export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInstance {
   const app = Fastify({
@@ -123,9 +134,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     // Per-request lines would flood the log; failures are logged where they happen.
     logController: new LogController({ disableRequestLogging: true }),
-    // Trusts the given number of hops nearest to us, whatever their address (Fastify's own hop
-    // count trusts none of them); the address is then the one the outermost trusted proxy saw.
-    trustProxy: config.trustProxy > 0 ? (_addr: string, hop: number) => hop < config.trustProxy : false,
+    trustProxy: proxyTrustFn(config.trustProxy),
     // On shutdown, cut open event streams instead of waiting for the model to finish them.
     forceCloseConnections: true,
     // A client that stops sending is dropped, so half-sent requests cannot pile up until no file

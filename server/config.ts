@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { AddressList } from './addresses.ts'
 
 /** Repository root: the default data folder and the built front end live relative to it, not to the cwd. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -21,8 +22,11 @@ export interface Config {
   cookieSecure: 'auto' | boolean
   /** Origins other than our own that may call us with credentials. */
   corsOrigins: string[]
-  /** How many reverse proxies in front of us to trust for X-Forwarded-*; 0 trusts none. */
-  trustProxy: number
+  /**
+   * Whom to trust for X-Forwarded-*: so many hops nearest to us (0: none), or, when a list of
+   * proxy addresses was given, exactly the hops whose address is on it.
+   */
+  trustProxy: number | AddressList
   /** Longest time a client may take to send a whole request, headers and body. */
   requestTimeoutSeconds: number
   /** Longest time a client may take to send a request's headers. */
@@ -68,16 +72,19 @@ function boolSetting(raw: string | undefined): boolean | undefined {
 }
 
 /**
- * "true" trusts the one proxy in front of us, a number that many hops. Never every hop: the client
- * writes the left-most X-Forwarded-For entry itself, and taking that for its address would let
- * it pick a fresh one for every request and slip past the limits per address.
+ * "true" trusts the one proxy in front of us, a number that many hops, and a list of addresses and
+ * ranges exactly the proxies there. Never every hop: the client writes the left-most
+ * X-Forwarded-For entry itself, and taking that for its address would let it pick a fresh one for
+ * every request and slip past the limits per address. With a list, a client that reaches the
+ * server directly has its forwarded headers ignored, whatever it writes in them.
  */
-function proxyHops(raw: string | undefined): number {
+function proxyTrust(raw: string | undefined): number | AddressList {
   const v = raw?.trim() ?? ''
   if (/^\d+$/.test(v)) return Number(v)
   const on = boolSetting(v)
-  if (on === undefined && v) throw new Error(`设置 TRUST_PROXY 必须是 true、false 或代理层数，当前为 "${v}"`)
-  return on ? 1 : 0
+  if (on !== undefined || !v) return on ? 1 : 0
+  if (!/[.:]/.test(v)) throw new Error(`设置 TRUST_PROXY 必须是 true、false、代理层数或代理地址列表，当前为 "${v}"`)
+  return new AddressList(v, 'TRUST_PROXY')
 }
 
 /**
@@ -124,7 +131,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionTtlDays: intSetting(env, 'SESSION_TTL_DAYS', 30, 1),
     cookieSecure,
     corsOrigins,
-    trustProxy: proxyHops(env.TRUST_PROXY),
+    trustProxy: proxyTrust(env.TRUST_PROXY),
     requestTimeoutSeconds,
     headersTimeoutSeconds,
     keepAliveTimeoutSeconds: intSetting(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1),

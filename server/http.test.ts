@@ -395,4 +395,33 @@ describe('cookie over HTTPS', () => {
     }
     expect(codes).toEqual(['OK', 'OK', 'IP_LIMIT'])
   })
+
+  // With a list of proxies, only those are believed: a client that reaches the server directly
+  // cannot rotate X-Forwarded-For past the limits per address, nor claim HTTPS.
+  it.each([
+    ['a listed proxy', '10.1.2.3', ['OK', 'OK', 'OK'], true],
+    ['a client outside the list', '198.51.100.9', ['OK', 'OK', 'IP_LIMIT'], false],
+  ])('from %s, forwarded headers are taken as the list says', async (_label, from, expected, secure) => {
+    t = await testServer({ TRUST_PROXY: '10.0.0.0/8, fd00::/8', SMS_IP_HOURLY_LIMIT: '2' })
+    const codes = []
+    for (let i = 1; i <= 3; i++) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/auth/send-code',
+        remoteAddress: from,
+        headers: { 'x-forwarded-for': `203.0.113.${i}` },
+        payload: { phoneNumber: `1300000000${i}` },
+      })
+      codes.push(res.json().code)
+    }
+    expect(codes).toEqual(expected)
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/auth/login-sms',
+      remoteAddress: from,
+      headers: { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.1' },
+      payload: { phone: '13000000001', code: t.codes.get('13000000001') },
+    })
+    expect(/; Secure/.test(String(res.headers['set-cookie']))).toBe(secure)
+  })
 })
