@@ -33,6 +33,8 @@ export interface Config {
   headersTimeoutSeconds: number
   /** How long an idle kept-alive connection stays open between two requests. */
   keepAliveTimeoutSeconds: number
+  /** Connections one client address (an IPv6 /64) may hold open at once; trusted proxies are not counted. 0: no cap. */
+  maxConnectionsPerAddress: number
   smsProvider: string
   smsIpHourlyLimit: number
   /** Codes for one phone from one address per day. */
@@ -135,6 +137,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutSeconds,
     headersTimeoutSeconds,
     keepAliveTimeoutSeconds: intSetting(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1),
+    maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 0),
     smsProvider: env.SMS_PROVIDER?.trim() || 'console',
     smsIpHourlyLimit: intSetting(env, 'SMS_IP_HOURLY_LIMIT', 30, 1),
     smsPhoneDailyLimit: intSetting(env, 'SMS_PHONE_DAILY_LIMIT', 10, 1),
