@@ -1,0 +1,86 @@
+// A week of daily use on a phone and a desktop: a tap on the chat's floating button reaches nothing
+// under it and the last row stays clear of it, ...
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { registerAndSignIn, screenshot, setupE2E, type PageSize } from './fixtures'
+
+const env = setupE2E()
+
+const localDay = (offset = 0) => {
+  const d = new Date(Date.now() + offset * 86_400_000)
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(d)
+}
+
+type Seed = Record<string, unknown>
+const task = (id: string, name: string, extra: Seed = {}): Seed => ({ id, name, tagId: 1, startTime: '', endTime: '', notes: '', ...extra })
+
+/** Puts tasks on the device of a new account (which has no server copy) and reloads. */
+async function seedLocal(page: Page, tasks: Seed[], pending: Seed[] = []) {
+  await page.evaluate(
+    ([t, p]) => {
+      localStorage.setItem('timeManager_tasks', JSON.stringify(t))
+      localStorage.setItem('timeManager_pendingTasks', JSON.stringify(p))
+    },
+    [tasks, pending],
+  )
+  await page.reload()
+  await page.locator('.task-item').first().waitFor()
+}
+
+
+
+async function box(page: Page, selector: string) {
+  const b = await page.locator(selector).boundingBox()
+  if (!b) throw new Error(`没有 ${selector}`)
+  return b
+}
+
+describe('daily use', () => {
+  it.each<PageSize>(['phone', 'desktop'])('a tap on the floating button reaches nothing under it; the last row clears it (%s)', async (size) => {
+    const page = await env.newPage(size)
+    await registerAndSignIn(page, env.server)
+    const names = Array.from({ length: 14 }, (_, i) => `任务${i + 1}`)
+    await seedLocal(
+      page,
+      names.map((n, i) => task(`t${i}`, n, { date: localDay(), startTime: `${String(6 + i).padStart(2, '0')}:00`, endTime: `${String(6 + i).padStart(2, '0')}:30` })),
+    )
+    const button = await box(page, '.ai-float-btn')
+    const centre = { x: button.x + button.width / 2, y: button.y + button.height / 2 }
+    // Scrolls the list so that a row's checkbox lies under the button's centre.
+    await page.locator('.list-scroll').evaluate((scroller, y) => {
+      const checks = [...scroller.querySelectorAll('.task-check')]
+      const nearest = checks.reduce((a, b) => {
+        const dy = (el: Element) => Math.abs(el.getBoundingClientRect().top + el.getBoundingClientRect().height / 2 - y)
+        return dy(b) < dy(a) ? b : a
+      })
+      const r = nearest.getBoundingClientRect()
+      scroller.scrollTop += r.top + r.height / 2 - y
+    }, centre.y)
+    const under = await page.evaluate(({ x, y }) => {
+      const button = document.querySelector('.ai-float-btn') as HTMLElement
+      button.style.visibility = 'hidden'
+      const el = document.elementFromPoint(x, y)
+      button.style.visibility = ''
+      return el?.closest('.task-check') ? 'checkbox' : el?.className
+    }, centre)
+    expect(under).toBe('checkbox')
+
+    if (size === 'phone') await page.touchscreen.tap(centre.x, centre.y)
+    else await page.mouse.click(centre.x, centre.y)
+    await page.locator('.ai-panel.open').waitFor()
+    // A later tap elsewhere is the user's own again: the chat's close button works.
+    await page.locator('.ai-panel .panel-close').click()
+    await page.locator('.ai-panel.open').waitFor({ state: 'detached' })
+    // A ticked row would leave the list and the undo bar would say 已完成.
+    expect(await page.locator('.task-item .task-name').allTextContents()).toEqual(names)
+    expect(await page.locator('.undo-bar').count()).toBe(0)
+
+    // Scrolled to the end, the last row's checkbox lies clear of the button.
+    await page.locator('.list-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight))
+    const last = await page.locator('.task-check').last().boundingBox()
+    const clear = !last || last.y + last.height <= button.y || last.x + last.width <= button.x
+    expect(clear).toBe(true)
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+    await screenshot(page, `daily-list-end-${size}`)
+  })
+})
