@@ -1,5 +1,5 @@
 // A week of daily use on a phone and a desktop: a tap on the chat's floating button reaches nothing
-// under it and the last row stays clear of it, ...
+// under it and the last row stays clear of it; every task of the tree opens in 任务拆解; ...
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { registerAndSignIn, screenshot, setupE2E, type PageSize } from './fixtures'
@@ -82,5 +82,30 @@ describe('daily use', () => {
     expect(clear).toBe(true)
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
     await screenshot(page, `daily-list-end-${size}`)
+  })
+
+  it.each<PageSize>(['phone', 'desktop'])('every task the tree shows opens in 任务拆解 (%s)', async (size) => {
+    const page = await env.newPage(size)
+    await registerAndSignIn(page, env.server)
+    const start = localDay()
+    const growthConfig = { enabled: true, mode: 'increase', valueType: 'number', unit: '个', initialValue: 20, initialGrowth: 2, currentP: 20, currentG: 2, lastUpdated: start, history: [] }
+    await seedLocal(page, [
+      task('moved', '晨读', {
+        date: start,
+        rrule: `FREQ=DAILY;DTSTART=${start.replaceAll('-', '')}`,
+        exceptions: [{ index: 1, newDate: localDay(3), newStartTime: '09:00', newEndTime: '09:30' }],
+      }),
+      task('grow', '俯卧撑', { date: start, rrule: `FREQ=DAILY;DTSTART=${start.replaceAll('-', '')}`, growthConfig }),
+    ])
+    await page.getByRole('button', { name: '任务管理' }).click()
+    for (const [id, name] of [['moved', '晨读'], ['grow', '俯卧撑']]) {
+      const row = page.locator(`[data-block-id="${id}"] > .tree-row`)
+      await row.getByRole('button', { name: `操作：${name}` }).click()
+      await row.getByRole('menuitem', { name: '任务拆解' }).click()
+      await expect.poll(() => page.locator('.plan-title').textContent()).toBe(`任务规划: ${name}`)
+      await page.getByRole('button', { name: '返回' }).first().click()
+      await page.locator('.task-mgmt-view').waitFor()
+    }
+    expect(page.errorsSeen.filter((e) => /DataCloneError|structuredClone/.test(e))).toEqual([])
   })
 })

@@ -7,6 +7,7 @@
  */
 import { RRule, type Options as RuleOptions } from 'rrule'
 import {
+  deepCopy,
   inheritParentTag,
   instanceId,
   isRecurringTask,
@@ -206,10 +207,6 @@ function mergeFields(base: Task, fields: Partial<Task>): Task {
   return merged
 }
 
-function plainCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T
-}
-
 function checkRuleHasStart(record: Task): void {
   if (typeof record.rrule === 'string' && record.rrule !== '' && !/DTSTART/i.test(record.rrule) && !record.date) {
     fail('重复任务需要日期或 DTSTART')
@@ -252,7 +249,7 @@ function planSave(params: Record<string, unknown>, store: ProposalStore): Plan {
   const stored = id === null ? undefined : store.getTaskById(id)
   if (stored) {
     const fields = cleanFields(params, store, stored.id)
-    const record = mergeFields(plainCopy(stored), fields)
+    const record = mergeFields(deepCopy(stored), fields)
     if (!record.name || String(record.name).trim() === '') fail('任务名称不能为空')
     checkRuleHasStart(record)
     // Only a date cleared on purpose moves the task to the undated list.
