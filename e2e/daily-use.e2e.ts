@@ -29,6 +29,8 @@ async function seedLocal(page: Page, tasks: Seed[], pending: Seed[] = []) {
 
 
 
+const storedTasks = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('timeManager_tasks') ?? '[]') as Seed[])
+
 async function box(page: Page, selector: string) {
   const b = await page.locator(selector).boundingBox()
   if (!b) throw new Error(`没有 ${selector}`)
@@ -107,5 +109,41 @@ describe('daily use', () => {
       await page.locator('.task-mgmt-view').waitFor()
     }
     expect(page.errorsSeen.filter((e) => /DataCloneError|structuredClone/.test(e))).toEqual([])
+  })
+
+  it.each<PageSize>(['phone', 'desktop'])('growth: a value counts for its own day, an edit of the task keeps it, a tick records the target (%s)', async (size) => {
+    const page = await env.newPage(size)
+    await registerAndSignIn(page, env.server)
+    const start = localDay()
+    const growthConfig = { enabled: true, mode: 'increase', valueType: 'number', unit: '个', initialValue: 20, initialGrowth: 2, currentP: 20, currentG: 2, lastUpdated: start, history: [] }
+    await seedLocal(page, [task('push', '俯卧撑', { date: start, rrule: `FREQ=DAILY;COUNT=4;DTSTART=${start.replaceAll('-', '')}`, growthConfig })])
+    const growthTexts = () => page.locator('.task-item .task-growth').allTextContents()
+    expect(await growthTexts()).toEqual(['22个', '24个', '26个', '28个'])
+
+    // Tomorrow's row: 30 achieved.
+    await page.locator('.task-item').nth(1).click()
+    const edit = page.getByRole('dialog', { name: '编辑任务' })
+    await edit.getByLabel('实际完成值').fill('30')
+    await edit.getByRole('button', { name: '保存' }).click()
+    await edit.waitFor({ state: 'detached' })
+    await expect.poll(growthTexts).toEqual(['22个', '24个', '32.60个', '35.20个'])
+
+    // The whole task renamed: nothing recorded is lost.
+    await page.locator('.task-item').first().click()
+    await edit.getByRole('button', { name: '编辑整个重复任务' }).click()
+    await edit.getByText('已记录 1 次完成值').waitFor()
+    await edit.getByLabel('任务名称').fill('俯卧撑（标准）')
+    await edit.getByRole('button', { name: '保存' }).click()
+    await edit.waitFor({ state: 'detached' })
+    await expect.poll(growthTexts).toEqual(['22个', '24个', '32.60个', '35.20个'])
+
+    // Ticking the first row takes its target as the day's value.
+    await page.locator('.task-check input').first().click()
+    await expect.poll(async () => ((await storedTasks(page))[0].growthConfig as { history: { date: string; actualValue: number }[] }).history.map((r) => [r.date, r.actualValue]).sort()).toEqual([
+      [start, 22],
+      [localDay(1), 30],
+    ])
+    const [stored] = await storedTasks(page)
+    expect(stored).toMatchObject({ name: '俯卧撑（标准）', growthConfig: { currentP: 30, lastUpdated: start } })
   })
 })

@@ -8,9 +8,9 @@ import { pullFullCopy, pushFullCopy } from '@/api/sync'
 import * as completion from './completion'
 import { deepCopy } from './completion'
 import { formatDateText, instanceWindowOf } from './dates'
-import { recordGrowth } from './growth'
+import { recordGrowthDay } from './growth'
 import { instanceId, newTaskId, splitInstanceId } from './ids'
-import { buildContext, expandTask, isRecurringTask, spanOfMoments, type Span } from './recurrence'
+import { buildContext, expandTask, isRecurringTask, occurrenceDateText, spanOfMoments, type Span } from './recurrence'
 import { mergeSyncPayloads, noLosers, sameData, type MergeLosers } from './merge'
 import {
   COLLECTION_NAMES,
@@ -262,16 +262,45 @@ export const useTaskStore = defineStore('task', () => {
     return task.id
   }
 
-  function saveOccurrence(stored: Task, record: Task, index: number): void {
-    if (stored.growthConfig && record.growthConfig) {
-      const copy = deepCopy(toRaw(stored.growthConfig))
-      const actual = record.growthConfig.instanceActualValue
-      const today = formatDateText(new Date())
-      if (typeof actual === 'number' && actual > 0) recordGrowth(copy, today, 'exercise', actual)
-      else recordGrowth(copy, today, 'rest')
-      delete copy.instanceActualValue
-      stored.growthConfig = copy
+  function ownDayOf(stored: Task, index: number): string | null {
+    try {
+      return occurrenceDateText(stored, index)
+    } catch {
+      // An unreadable rule has no days.
+      return null
     }
+  }
+
+  /**
+   * Records what occurrence `index` achieved (a rest day without a value above 0) on the
+   * occurrence's own day, the day its target is projected for; today when that day is unknown.
+   */
+  function recordOccurrenceGrowth(stored: Task, index: number, actual: unknown): void {
+    if (!stored.growthConfig) return
+    const copy = deepCopy(toRaw(stored.growthConfig))
+    const day = ownDayOf(stored, index) ?? formatDateText(new Date())
+    if (typeof actual === 'number' && actual > 0) recordGrowthDay(copy, day, 'exercise', actual)
+    else recordGrowthDay(copy, day, 'rest')
+    delete copy.instanceActualValue
+    stored.growthConfig = copy
+  }
+
+  /**
+   * Ticking an occurrence of a growth task done records its target as the day's value, unless the
+   * day already has one (entered in the editor); the rows then show the next targets from it.
+   */
+  function recordTargetIfUnrecorded(taskId: string, index: number, target: number): void {
+    const stored = tasks.value.find((t) => t.id === taskId)
+    const config = stored?.growthConfig
+    if (!stored || !config?.enabled || !(target > 0)) return
+    const day = ownDayOf(stored, index)
+    if (day === null || (config.history ?? []).some((r) => r?.date === day)) return
+    recordOccurrenceGrowth(stored, index, target)
+    updateTaskInstancesCache()
+  }
+
+  function saveOccurrence(stored: Task, record: Task, index: number): void {
+    if (stored.growthConfig && record.growthConfig) recordOccurrenceGrowth(stored, index, record.growthConfig.instanceActualValue)
     const cached = taskInstances.value.find((i) => i.id === instanceId(stored.id, index))
     const exc = Array.isArray(stored.exceptions) ? stored.exceptions.find((e) => e && e.index === index) : undefined
     const present = (v: unknown): v is string => typeof v === 'string'
@@ -789,6 +818,7 @@ export const useTaskStore = defineStore('task', () => {
     updateTaskOrder,
     updateTaskOrders,
     toggleComplete,
+    recordTargetIfUnrecorded,
     completeTasks,
     toggleTasks,
     updateTaskInstancesCache,
