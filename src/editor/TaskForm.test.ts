@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { useTaskStore, type GrowthConfig, type Task, type TaskKind } from '@/core'
 import TaskForm from './TaskForm.vue'
-import { stubDialog } from '@/shell/testDialogs'
+import { stubDialog } from '@/ui/testDialogs'
 
 const growthConfig: GrowthConfig = {
   enabled: true,
