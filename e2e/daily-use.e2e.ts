@@ -2,7 +2,7 @@
 // under it and the last row stays clear of it; every task of the tree opens in 任务拆解; ...
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { registerAndSignIn, screenshot, setupE2E, type PageSize } from './fixtures'
+import { registerAndSignIn, screenshot, setupE2E, signInWithPassword, type PageSize } from './fixtures'
 
 const env = setupE2E()
 
@@ -145,5 +145,39 @@ describe('daily use', () => {
     ])
     const [stored] = await storedTasks(page)
     expect(stored).toMatchObject({ name: '俯卧撑（标准）', growthConfig: { currentP: 30, lastUpdated: start } })
+  })
+
+  it.each<PageSize>(['phone', 'desktop'])('a shared device: another account never gets the data, and 清除本机数据 leaves none (%s)', async (size) => {
+    const page = await env.newPage(size)
+    await registerAndSignIn(page, env.server)
+    await seedLocal(page, [task('a1', '甲的私事', { date: localDay() })])
+    const storedText = () => page.evaluate(() => Object.entries(localStorage).filter(([k]) => k.startsWith('timeManager_')))
+    const signOut = async (clear: boolean) => {
+      await page.locator('[title="我的"]:visible').click()
+      await page.getByRole('button', { name: '退出登录' }).click()
+      const box = page.getByRole('checkbox', { name: /清除本机数据/ })
+      expect(await box.isChecked()).toBe(false)
+      if (clear) await box.check()
+      await screenshot(page, `sign-out-${size}`)
+      await page.getByRole('button', { name: '确定退出' }).click()
+      await page.waitForURL((url) => url.pathname === '/login')
+    }
+    await signOut(false)
+    expect(JSON.stringify(await storedText())).toContain('甲的私事')
+
+    // Another account signs in: its first pull drops what the first one left, and nothing of it is uploaded.
+    const second = await registerAndSignIn(page, env.server)
+    await page.getByText('暂无日程安排').waitFor()
+    await expect.poll(async () => JSON.stringify(await storedText())).not.toContain('甲的私事')
+    await seedLocal(page, [task('b1', '乙的计划', { date: localDay() })])
+    await signOut(true)
+    const left = await storedText()
+    expect(JSON.stringify(left)).not.toContain('乙的计划')
+    expect(left.map(([k]) => k).filter((k) => /replaced|backup|syncBase|dataOwner|unreadable/i.test(k))).toEqual([])
+    // The sign-out pushed the second account's own data, and only that.
+    await signInWithPassword(page, second)
+    const server = await page.evaluate(async () => JSON.stringify((await (await fetch('/api/sync/full', { credentials: 'include' })).json()).data))
+    expect(server).toContain('乙的计划')
+    expect(server).not.toContain('甲的私事')
   })
 })

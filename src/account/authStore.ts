@@ -4,6 +4,8 @@ import { authApi, localFailure, type Envelope, type RegisterForm, type UserInfo 
 import { forgetSignIn, rememberSignIn, wasSignedIn } from './deviceSession'
 import { loadedTaskSync, taskSync, type PullOutcome, type TaskSyncPort } from './taskSync'
 
+/** A sign-out that was to clear the device, refused because the last changes did not reach the server. */
+export const UNPUSHED_TEXT = '最后的修改未能上传，没有退出登录，本机数据也未清除。请联网后重试'
 const PULL_WARNING = '[SYNC] 登录后拉取服务端数据失败，已跳过自动覆盖上传，避免误清空历史数据'
 const UNKNOWN_USER_WARNING = '[SYNC] 无法确认登录的用户，暂不同步，避免把本机数据上传到其他账户'
 const SET_ASIDE_WARNING = '[SYNC] 本机数据属于另一个账户，但无法备份，暂不同步，避免把它上传到当前账户'
@@ -111,6 +113,8 @@ export const useAuthStore = defineStore('auth', () => {
       mergeOnNextPull = false
       // Data made before any sign-in goes with the first account, as does this account's copy.
       sync.claimLocalData(userId)
+      // What another account left here stays only until this account's own copy has arrived.
+      sync.dropOtherAccountBackup(userId)
       sync.setSyncEnabled(true)
       return
     }
@@ -242,12 +246,21 @@ export const useAuthStore = defineStore('auth', () => {
     return reply
   }
 
-  async function logout(): Promise<Envelope> {
+  /**
+   * Signs out. With `clearLocalData` nothing of the user's stays on the device afterwards; that
+   * waits for the last changes to reach the server, and without them nothing is signed out or
+   * removed (a failure with `UNPUSHED_TEXT`).
+   */
+  async function logout(options: { clearLocalData?: boolean } = {}): Promise<Envelope> {
     // A change made just before signing out would still wait for its push timer, and the next
     // pull would replace it: send it now, for a short while at most.
     const sync = loadedTaskSync()
     const pushesWereOn = pulledAfterSignIn
-    if (sync) await sync.pushLastChanges(LAST_PUSH_LIMIT_MS)
+    const pushed = sync ? await sync.pushLastChanges(LAST_PUSH_LIMIT_MS) : false
+    if (options.clearLocalData && pushesWereOn && !pushed) {
+      sync?.setSyncEnabled(true)
+      return { code: 'error', data: UNPUSHED_TEXT }
+    }
     // Any reply signs out; only a request that never got a readable answer leaves the state as it was.
     let reply: Envelope
     try {
@@ -259,6 +272,7 @@ export const useAuthStore = defineStore('auth', () => {
       return localFailure()
     }
     signedOutReset()
+    if (options.clearLocalData) (sync ?? (await taskSync())).clearLocalData()
     return reply
   }
 

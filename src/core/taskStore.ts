@@ -21,7 +21,9 @@ import {
   loadJson,
   OTHER_ACCOUNT_BACKUP_KEY,
   PULL_BACKUP_KEY,
+  removeUserData,
   recordsOnly,
+  removeJson,
   saveCollections,
   saveDataOwner,
   saveJson,
@@ -91,6 +93,16 @@ function toMs(value: MomentInput): number {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(value).trim())
   if (m) return new Date(+m[1], +m[2] - 1, +m[3]).getTime()
   return Date.parse(String(value))
+}
+
+function freshData(): TaskData {
+  return {
+    tags: DEFAULT_TAGS.map((t) => ({ ...t })),
+    tasks: [],
+    pendingTasks: [],
+    completedRecurringTasks: [],
+    completedTaskHistory: [],
+  }
 }
 
 export const useTaskStore = defineStore('task', () => {
@@ -726,32 +738,52 @@ export const useTaskStore = defineStore('task', () => {
    * backup: the other account's data must neither be lost nor uploaded into this one.
    */
   function resetForOtherUser(userId: string): boolean {
-    const fresh = () => ({
-      tags: DEFAULT_TAGS.map((t) => ({ ...t })),
-      tasks: [],
-      pendingTasks: [],
-      completedRecurringTasks: [],
-      completedTaskHistory: [],
-    })
     const data = getSyncPayload()
     // Nothing of its own is worth a backup, and writing one would drop the last that held something.
-    if (JSON.stringify(data) !== JSON.stringify(fresh())) {
+    if (JSON.stringify(data) !== JSON.stringify(freshData())) {
       const backup = { replacedAt: new Date().toISOString(), ownerId: loadDataOwner(), data }
       if (!saveJson(OTHER_ACCOUNT_BACKUP_KEY, backup)) return false
     }
-    const empty = fresh()
-    tags.value = empty.tags
-    tasks.value = empty.tasks
-    pendingTasks.value = empty.pendingTasks
-    completedRecurringTasks.value = empty.completedRecurringTasks
-    completedTaskHistory.value = empty.completedTaskHistory
-    updateTaskInstancesCache()
+    startFresh()
     persistAll()
     // The merge base is the other account's copy; the sign-in pull sets this account's.
     syncBase = null
     saveJson(SYNC_BASE_KEY, null)
     saveDataOwner(userId)
     return true
+  }
+
+  /** Default tags and nothing else, as on a fresh device. */
+  function startFresh(): void {
+    const empty = freshData()
+    tags.value = empty.tags
+    tasks.value = empty.tasks
+    pendingTasks.value = empty.pendingTasks
+    completedRecurringTasks.value = empty.completedRecurringTasks
+    completedTaskHistory.value = empty.completedTaskHistory
+    updateTaskInstancesCache()
+  }
+
+  /**
+   * The user asked for nothing of theirs to stay on this device (a sign-out on a shared phone):
+   * the store starts fresh and every key of the task data goes, backups included. Call it with
+   * sync off. The fresh collections are written again by the next persist; they hold nothing
+   * of the user's. False when storage refused to remove a key.
+   */
+  function clearLocalData(): boolean {
+    startFresh()
+    syncBase = null
+    return removeUserData()
+  }
+
+  /**
+   * The first pull of a signed-in account succeeded: the local data another account left here,
+   * moved aside at this sign-in, is dropped (it was never uploaded and never will be).
+   */
+  function dropOtherAccountBackup(userId: string): void {
+    const backup = loadJson<{ ownerId?: unknown }>(OTHER_ACCOUNT_BACKUP_KEY)
+    if (backup === null || backup.ownerId === userId) return
+    removeJson(OTHER_ACCOUNT_BACKUP_KEY)
   }
 
   // ---- whole-data replacement (undo, import) --------------------------------------------------
@@ -833,6 +865,8 @@ export const useTaskStore = defineStore('task', () => {
     localDataOwner,
     claimLocalData,
     resetForOtherUser,
+    clearLocalData,
+    dropOtherAccountBackup,
     replaceAllData,
     importData,
   }
