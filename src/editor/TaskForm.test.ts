@@ -241,10 +241,13 @@ describe('TaskForm growth settings', () => {
 })
 
 describe('TaskForm tags', () => {
-  it('selects a tag by its chip', async () => {
+  it('selects a tag by its chip, and a second tap on it takes the tag away', async () => {
     const w = mountForm({ initialData: task() })
     await w.findAll('.tag-chip')[1].trigger('click')
     expect((await save(w))![0].tagId).toBe(2)
+    await w.findAll('.tag-chip')[1].trigger('click')
+    expect(w.findAll('.tag-chip.selected')).toHaveLength(0)
+    expect((await save(w))![0].tagId).toBe(null)
   })
 
   it('adds, edits and deletes tags through the store', async () => {
