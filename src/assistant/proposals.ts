@@ -8,6 +8,8 @@
 import { RRule, type Options as RuleOptions } from 'rrule'
 import {
   deepCopy,
+  END_BEFORE_START_TEXT,
+  endsBeforeStart,
   inheritParentTag,
   instanceId,
   isRecurringTask,
@@ -211,6 +213,7 @@ function checkRuleHasStart(record: Task): void {
   if (typeof record.rrule === 'string' && record.rrule !== '' && !/DTSTART/i.test(record.rrule) && !record.date) {
     fail('重复任务需要日期或 DTSTART')
   }
+  if (endsBeforeStart(record.startTime, record.endTime)) fail(END_BEFORE_START_TEXT)
 }
 
 function planSave(params: Record<string, unknown>, store: ProposalStore): Plan {
@@ -243,6 +246,8 @@ function planSave(params: Record<string, unknown>, store: ProposalStore): Plan {
     if (typeof fields.date === 'string') record.date = fields.date
     if (typeof fields.startTime === 'string') record.startTime = fields.startTime
     if (typeof fields.endTime === 'string') record.endTime = fields.endTime
+    const after = occurrenceAfter(record, index, store)
+    if (endsBeforeStart(after.startTime, after.endTime)) fail(END_BEFORE_START_TEXT)
     return { kind: 'save', record, taskKind: 'normal', instanceIndex: index, creating: false }
   }
 

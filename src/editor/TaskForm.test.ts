@@ -240,6 +240,21 @@ describe('TaskForm growth settings', () => {
   })
 })
 
+describe('TaskForm times', () => {
+  it.each([
+    ['09:00', '10:00', false],
+    ['10:00', '10:00', false],
+    ['10:00', '09:00', true],
+    ['', '09:00', false],
+  ])('from %s to %s is refused: %s', async (start, end, refused) => {
+    const w = mountForm({ initialData: task({ startTime: start, endTime: end }) })
+    const saved = await save(w)
+    expect(w.find('.form-error').exists()).toBe(refused)
+    if (refused) expect(w.find('.form-error').text()).toBe('结束时间不能早于开始时间（任务不能跨过午夜）')
+    expect(saved === undefined).toBe(refused)
+  })
+})
+
 describe('TaskForm tags', () => {
   it('selects a tag by its chip, and a second tap on it takes the tag away', async () => {
     const w = mountForm({ initialData: task() })
