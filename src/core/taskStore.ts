@@ -195,8 +195,8 @@ export const useTaskStore = defineStore('task', () => {
     taskInstances.value = out
   }
 
-  /** Instances of the tasks in `tasks` between two moments, both inclusive. */
-  function getTasksInRange(start: MomentInput, end: MomentInput): TaskInstance[] {
+  /** Instances of the tasks in `tasks` (only those of `onlyIds` when given) between two moments, both inclusive. */
+  function getTasksInRange(start: MomentInput, end: MomentInput, onlyIds?: ReadonlySet<string>): TaskInstance[] {
     const startMs = toMs(start)
     const endMs = toMs(end)
     if (Number.isNaN(startMs) || Number.isNaN(endMs) || endMs < startMs) return []
@@ -204,7 +204,7 @@ export const useTaskStore = defineStore('task', () => {
     const span = spanOfMoments(startMs, endMs)
     const ctx = buildContext(raw.completedRecurringTasks, raw.completedTaskHistory, false)
     const out: TaskInstance[] = []
-    for (const task of raw.tasks) expandTask(toRaw(task), span, ctx, out)
+    for (const task of raw.tasks) if (!onlyIds || onlyIds.has(task.id)) expandTask(toRaw(task), span, ctx, out)
     return out
   }
 
