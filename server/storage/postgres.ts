@@ -375,6 +375,17 @@ export class PostgresStorage implements Storage {
     await this.query('DELETE FROM attempts WHERE attempt_key = $1', [key])
   }
 
+  async getUserSettings(userId: number): Promise<string | null> {
+    return (await this.rows<{ body: string }>('SELECT body FROM user_settings WHERE user_id = $1', [userId]))[0]?.body ?? null
+  }
+
+  async saveUserSettings(userId: number, body: string, now: number): Promise<void> {
+    await this.query(
+      'INSERT INTO user_settings (user_id, body, updated_at) VALUES ($1, $2, $3) ON CONFLICT (user_id) DO UPDATE SET body = EXCLUDED.body, updated_at = EXCLUDED.updated_at',
+      [userId, body, now],
+    )
+  }
+
   async saveSyncCopy(userId: number, payload: string | Buffer, now: number, keep: number): Promise<void> {
     await this.saveSyncCopyOnBase(userId, payload, now, keep, null)
   }

@@ -382,6 +382,18 @@ export class SqliteStorage implements Storage {
     this.stmt('DELETE FROM attempts WHERE attempt_key = ?').run(key)
   }
 
+  async getUserSettings(userId: number): Promise<string | null> {
+    const row = this.stmt('SELECT body FROM user_settings WHERE user_id = ?').get(userId) as { body: string } | undefined
+    return row?.body ?? null
+  }
+
+  async saveUserSettings(userId: number, body: string, now: number): Promise<void> {
+    this.writable()
+    this.stmt(
+      'INSERT INTO user_settings (user_id, body, updated_at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at',
+    ).run(userId, body, now)
+  }
+
   async saveSyncCopy(userId: number, payload: string | Buffer, now: number, keep: number): Promise<void> {
     await this.saveSyncCopyOnBase(userId, payload, now, keep, null)
   }

@@ -175,6 +175,11 @@ export interface Storage {
   listSyncCopies(userId: number): Promise<SyncCopyInfo[]>
   getSyncCopy(userId: number, copyId: number): Promise<SyncCopy | null>
 
+  /** The user's app settings as stored JSON text; null when the user has saved none. */
+  getUserSettings(userId: number): Promise<string | null>
+  /** Replaces the user's app settings. */
+  saveUserSettings(userId: number, body: string, now: number): Promise<void>
+
   /** Drops expired sessions, codes and old counters, a small batch at a time so that requests go on meanwhile. */
   purgeExpired(now: number): Promise<void>
   close(): Promise<void>

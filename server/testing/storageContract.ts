@@ -78,6 +78,21 @@ export function describeStorageContract(name: string, factory: () => Promise<Sto
       })
     })
 
+    describe('app settings', () => {
+      it('keeps one settings text per user, replaced whole, across a restart', async () => {
+        await fresh()
+        const [a, b] = [await s.createUser(newUser(A), 1), await s.createUser(newUser(B), 1)]
+        expect(await s.getUserSettings(a.id)).toBeNull()
+        await s.saveUserSettings(a.id, '{"theme":"dark"}', 2)
+        await s.saveUserSettings(a.id, '{"theme":"light"}', 3)
+        expect(await s.getUserSettings(a.id)).toBe('{"theme":"light"}')
+        expect(await s.getUserSettings(b.id)).toBeNull()
+        await s.close()
+        s = await fixture!.reopen()
+        expect(await s.getUserSettings(a.id)).toBe('{"theme":"light"}')
+      })
+    })
+
     describe('sessions', () => {
       it('finds, ends one and ends all but one', async () => {
         await fresh()

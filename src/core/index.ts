@@ -71,8 +71,8 @@ export {
   createMemoryStorage,
 } from './storage'
 export type { KeyValueStorage } from './storage'
-export { mergeSyncPayloads } from './merge'
-export type { MergeLosers, MergeResult } from './merge'
+export { mergeSyncPayloads } from './sync/merge'
+export type { MergeLosers, MergeResult } from './sync/merge'
 export { useUndoStore, UNDO_SHOW_MS } from './undoStore'
 export type { UndoLabel, UndoStep } from './undoStore'
 export { readDataFile, countData, DATA_FILE_FORMAT, DATA_FILE_VERSION } from './dataFile'
