@@ -203,4 +203,28 @@ describe('daily use', () => {
     await row.click()
     expect(await page.getByRole('dialog', { name: '编辑任务' }).getByLabel('日期').inputValue()).toBe(far)
   })
+
+  it.each<PageSize>(['phone', 'desktop'])('ticking a sub-task in the tree ticks its box; a second tap reopens it (%s)', async (size) => {
+    const page = await env.newPage(size)
+    await registerAndSignIn(page, env.server)
+    await seedLocal(page, [task('p', '搬家', { date: localDay() }), task('c', '打包书籍', { parentId: 'p', date: localDay() })])
+    await page.getByRole('button', { name: '任务管理' }).click()
+    const parent = page.locator('[data-block-id="p"] > .tree-row')
+    const expand = parent.getByRole('button', { name: '展开：搬家' })
+    if (await expand.count()) await expand.click()
+    const box = page.locator('[data-block-id="c"] > .tree-row input[type="checkbox"]').last()
+    const tap = async () => {
+      const b = await box.boundingBox()
+      if (!b) throw new Error('没有勾选框')
+      if (size === 'phone') await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2)
+      else await box.click()
+    }
+    await tap()
+    await expect.poll(() => page.locator('.undo-text').textContent()).toMatch(/^已完成/)
+    expect(await box.isChecked()).toBe(true)
+    expect(await page.locator('[data-block-id="c"] > .tree-row').getAttribute('class')).toContain('completed')
+    await tap()
+    await expect.poll(() => page.locator('.undo-text').textContent()).toMatch(/^已恢复/)
+    expect(await box.isChecked()).toBe(false)
+  })
 })
