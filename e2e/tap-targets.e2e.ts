@@ -2,7 +2,7 @@
 // at least 40×40 px, measured in the real layout at 390×844 with touch.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { registerAndSignIn, screenshot, setupE2E } from './fixtures'
+import { putServerData, registerAndSignIn, screenshot, setupE2E } from './fixtures'
 
 const env = setupE2E()
 const MIN = 40
@@ -38,19 +38,10 @@ async function seed(page: Page) {
     return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
   })
   const task = (id: string, name: string, over: Record<string, unknown> = {}) => ({ id, name, tagId: 1, date: today, startTime: '09:00', endTime: '10:00', order: 0, ...over })
-  const body = {
+  await putServerData(page, {
     tags: [{ id: 1, name: '运动', color: '#4caf50' }],
     tasks: [task('p', '课程'), task('c1', '第一课', { parentId: 'p' }), task('c2', '第二课', { parentId: 'p', order: 10 }), task('r', '晨跑', { rrule: 'FREQ=DAILY', order: 10 })],
-    pendingTasks: [],
-    completedRecurringTasks: [],
-    completedTaskHistory: [],
-  }
-  const code = await page.evaluate(async (payload) => {
-    const res = await fetch('/api/sync/full', { method: 'POST', credentials: 'include', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(payload) })
-    return (await res.json()).code
-  }, body)
-  expect(code).toBe('OK')
-  await page.reload()
+  })
 }
 
 describe('tap targets at 390×844', () => {
