@@ -2,7 +2,7 @@
 // on day one), and the desktop sidebar names the user and leads into 我的.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { registerAndSignIn, screenshot, setupE2E } from './fixtures'
+import { putServerData, registerAndSignIn, screenshot, setupE2E } from './fixtures'
 
 const env = setupE2E()
 
@@ -42,13 +42,7 @@ describe('profile', () => {
       const day = await dayBefore(page, n)
       history.push({ id: `d${n}`, name: `第${n}天`, tagId: null, date: day, startTime: '', endTime: '', completedAt: new Date(`${day}T12:00:00+08:00`).toISOString() })
     }
-    const code = await page.evaluate(async (completedTaskHistory) => {
-      const body = { tags: [], tasks: [], pendingTasks: [], completedRecurringTasks: [], completedTaskHistory }
-      const res = await fetch('/api/sync/full', { method: 'POST', credentials: 'include', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
-      return (await res.json()).code
-    }, history)
-    expect(code).toBe('OK')
-    await page.reload()
+    await putServerData(page, { completedTaskHistory: history })
     await page.locator('[title="我的"]:visible').click()
     await expect.poll(() => badges(page)).toEqual(['自律达人', '连续签到7天'])
     await screenshot(page, 'profile-streak-phone')

@@ -73,7 +73,7 @@ export {
 export type { KeyValueStorage } from './storage'
 export { mergeSyncPayloads } from './sync/merge'
 export type { MergeLosers, MergeResult } from './sync/merge'
-export { useUndoStore, UNDO_SHOW_MS } from './undoStore'
+export { useUndoStore, undoText, UNDO_SHOW_MS } from './undoStore'
 export { completionStreak, streakBadges, SELF_DISCIPLINE_DAYS } from './streak'
 export type { UndoLabel, UndoStep } from './undoStore'
 export { readDataFile, countData, DATA_FILE_FORMAT, DATA_FILE_VERSION } from './dataFile'
