@@ -230,13 +230,32 @@ export function occurrenceDateText(task: Task, index: number): string | null {
   if (!Number.isInteger(index) || index < 0) return null
   const handle = readRule(ruleTextFor(task))
   if (handle.error !== null) throw new RuleError(handle.error)
+  const day = occurrenceDay(handle, index)
+  return day === null ? null : dayToDateText(day)
+}
+
+// Moved occurrences ask for the same few indices at every rebuild; bounded per rule.
+const INDEX_DAY_MEMO_LIMIT = 256
+
+/** The day of occurrence `index` of a readable rule, before any exception moves it; null when there is none. */
+export function occurrenceDay(handle: RuleHandle, index: number): number | null {
+  const memo = (handle.indexDays ??= new Map())
+  const known = memo.get(index)
+  if (known !== undefined) return known
+  const day = walkToIndex(handle, index)
+  if (memo.size >= INDEX_DAY_MEMO_LIMIT) memo.clear()
+  memo.set(index, day)
+  return day
+}
+
+function walkToIndex(handle: RuleHandle, index: number): number | null {
   if (index >= RDATE_INDEX_BASE) {
     // Whether the rule gives the day itself is only known by walking up to it.
     const wall = handle.rdates?.[index - RDATE_INDEX_BASE]
     if (wall === undefined) return null
     const day = dayOf(handle, wall)
     const found = collect(handle, Infinity, { firstDay: day, lastDay: day }, false)
-    return found.index.includes(index) ? dayToDateText(day) : null
+    return found.index.includes(index) ? day : null
   }
   let day: number | null = null
   if (handle.fast) {
@@ -254,5 +273,5 @@ export function occurrenceDateText(task: Task, index: number): string | null {
       return false
     })
   }
-  return day === null ? null : dayToDateText(day)
+  return day
 }
