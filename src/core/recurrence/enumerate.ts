@@ -103,7 +103,7 @@ export function collect(handle: RuleHandle, limit: number, span: Span, fromZero:
 }
 
 /** The moment of a wall time in the rule's frame. */
-function momentOf(handle: RuleHandle, wall: number): number {
+export function momentOf(handle: RuleHandle, wall: number): number {
   switch (handle.frame.kind) {
     case 'floating':
       return localWallToMs(wall)
@@ -115,7 +115,7 @@ function momentOf(handle: RuleHandle, wall: number): number {
 }
 
 /** EXDATE leaves out a wall time, or (written as a day) every occurrence of a frame day. */
-function isExcluded(handle: RuleHandle, wall: number): boolean {
+export function isExcluded(handle: RuleHandle, wall: number): boolean {
   return (handle.exWalls !== null && handle.exWalls.has(wall)) || (handle.exDays !== null && handle.exDays.has(utcDayOf(wall)))
 }
 
@@ -275,3 +275,32 @@ function walkToIndex(handle: RuleHandle, index: number): number | null {
   }
   return day
 }
+
+/**
+ * The wall times (in the rule's frame) of the rule's own occurrences 0 … `maxIndex`, by index,
+ * EXDATE not applied; shorter when the rule ends sooner or the work budget runs out. A rule-date
+ * rule's wall is the start of its day.
+ */
+export function ruleWalls(handle: RuleHandle, maxIndex: number): number[] {
+  const walls: number[] = []
+  if (handle.never) return walls
+  if (handle.fast) {
+    let work = 0
+    collectFast(handle.fast, maxIndex, -Infinity, Number.MAX_SAFE_INTEGER, {
+      emit: (index, day) => {
+        walls[index] = day * DAY_MS
+        return ++work <= WORK_BUDGET
+      },
+      skip: () => ++work <= WORK_BUDGET,
+    })
+  } else if (handle.rrule) {
+    const reach = reachOf(handle.rrule)
+    walkRule(handle.rrule, Number.isFinite(reach) ? periodsThrough(handle.rrule, reach) : Infinity, WORK_BUDGET, (wall, i) => {
+      if (wall > reach || i > maxIndex) return false
+      walls[i] = wall
+      return true
+    })
+  }
+  return walls
+}
+
