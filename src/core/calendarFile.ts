@@ -179,10 +179,12 @@ const WEEKDAY_CODES = ['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU']
 const FREQ_NAMES = ['YEARLY', 'MONTHLY', 'WEEKLY', 'DAILY', 'HOURLY', 'MINUTELY', 'SECONDLY']
 
 /**
- * The parts a rule takes from its DTSTART when it names none (RFC 5545 3.3.10), written out, so
- * that DTSTART may move to the first occurrence without changing the rule.
+ * The parts a rule takes from its DTSTART when it names none (RFC 5545 3.3.10), written out.
+ * The days always: readers differ on a day some periods lack (a yearly rule from 29 February is
+ * skipped in other years by RFC 5545, moved to 1 March by ical.js), never on a rule that names it.
+ * The times of day too when DTSTART moves to the first occurrence, so that the rule stays the same.
  */
-function impliedParts(checked: CheckedRule): Partial<CheckedRule> {
+function impliedParts(checked: CheckedRule, moved: boolean): Partial<CheckedRule> {
   const start = new Date(checked.dtstart.wall)
   const implied: Partial<CheckedRule> = {}
   const noDays = !checked.byweekno && !checked.byyearday && !checked.bymonthday && !checked.byday
@@ -191,7 +193,7 @@ function impliedParts(checked: CheckedRule): Partial<CheckedRule> {
     implied.bymonthday = [start.getUTCDate()]
   } else if (noDays && checked.freq === 1) implied.bymonthday = [start.getUTCDate()]
   else if (noDays && checked.freq === 2) implied.byday = [{ weekday: (start.getUTCDay() + 6) % 7, n: 0 }]
-  if (checked.dtstart.kind !== 'date') {
+  if (moved && checked.dtstart.kind !== 'date') {
     if (checked.freq < 4 && !checked.byhour) implied.byhour = [start.getUTCHours()]
     if (checked.freq < 5 && !checked.byminute) implied.byminute = [start.getUTCMinutes()]
     if (checked.freq < 6 && !checked.bysecond) implied.bysecond = [start.getUTCSeconds()]
@@ -325,7 +327,7 @@ function seriesOf(
       else ruleCount = null
     }
     const synced = walls[0] === (handle.dateOnly ? utcDayOf(checked.dtstart.wall) * DAY_MS : checked.dtstart.wall)
-    const rule = synced ? checked : { ...checked, ...impliedParts(checked) }
+    const rule = { ...checked, ...impliedParts(checked, !synced) }
     master.push(rruleLine(rule, ruleCount, untilWall === null ? null : untilValue(writer, untilWall)))
   }
   const excluded = new Set<string>()
