@@ -64,6 +64,9 @@ export const CONFLICT_BACKUP_KEY = `${STORAGE_PREFIX}conflictBackup`
 /** The local copy that the last import of a data file replaced: `{ replacedAt, data }`. */
 export const IMPORT_BACKUP_KEY = `${STORAGE_PREFIX}replacedByImport`
 
+/** The app settings of this device (theme, first day of the week, start view), as the settings store keeps them. */
+export const SETTINGS_KEY = `${STORAGE_PREFIX}settings`
+
 /** The part of the Web Storage interface we use. */
 export interface KeyValueStorage {
   getItem(key: string): string | null
