@@ -98,6 +98,9 @@ export function removeUserData(): boolean {
   return ok
 }
 
+/** The app settings of this device (theme, first day of the week, start view), as the settings store keeps them. */
+export const SETTINGS_KEY = `${STORAGE_PREFIX}settings`
+
 /** The part of the Web Storage interface we use. */
 export interface KeyValueStorage {
   getItem(key: string): string | null

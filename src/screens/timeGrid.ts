@@ -8,7 +8,7 @@ import {
   dayToDateText,
   formatDateText,
   instanceWindowOf,
-  weekBounds,
+  weekStartOf,
   type DayCell,
   type Tag,
   type TaskInstance,
@@ -114,15 +114,15 @@ export function barColorLookup(tags: readonly Tag[]): (tagId: unknown) => string
   }
 }
 
-/** The seven days, Monday to Sunday, of the week that holds `date`, at local midnight. */
-export function weekDays(date: Date): Date[] {
-  const { monday } = weekBounds(date)
-  return Array.from({ length: 7 }, (_, i) => new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + i))
+/** The seven days (Monday first unless `weekStart` says otherwise) of the week that holds `date`, at local midnight. */
+export function weekDays(date: Date, weekStart: number = 1): Date[] {
+  const first = weekStartOf(date, weekStart)
+  return Array.from({ length: 7 }, (_, i) => new Date(first.getFullYear(), first.getMonth(), first.getDate() + i))
 }
 
-/** The month grid's 42 cells with their date texts. */
-export function monthCells(date: Date): Array<DayCell & { dateText: string }> {
-  return buildMonthGrid(date).map((cell) => ({ ...cell, dateText: formatDateText(cell.date) }))
+/** The month grid's 42 cells with their date texts (weeks from Sunday unless `weekStart` says otherwise). */
+export function monthCells(date: Date, weekStart: number = 0): Array<DayCell & { dateText: string }> {
+  return buildMonthGrid(date, weekStart).map((cell) => ({ ...cell, dateText: formatDateText(cell.date) }))
 }
 
 /** A month bar's height and the gap between bars, as the month grid draws them. */
