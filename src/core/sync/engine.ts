@@ -124,11 +124,7 @@ export function createSyncEngine(deps: SyncEngineDeps) {
   const baseRevision = () => syncBase?.revision ?? 0
   const live = deps.openEvents
     ? createLiveUpdates({
-        open: () => {
-          const stream = deps.openEvents!()
-          if (!stream) throw new Error('浏览器不支持服务器推送事件')
-          return stream
-        },
+        open: () => deps.openEvents!(),
         onRevision: (revision) => {
           announced = Math.max(announced, revision)
           if (revision <= baseRevision()) return

@@ -19,7 +19,8 @@ export const RETRY_FIRST_MS = 1000
 export const RETRY_MAX_MS = 60_000
 
 export interface LiveOptions {
-  open(): StreamLike
+  /** A new stream, or null where the host has none (no `EventSource`): then the pulls on return serve alone. */
+  open(): StreamLike | null
   /** A revision the server announced (each stream starts with the newest). */
   onRevision(revision: number): void
   timers?: Timers
@@ -44,13 +45,14 @@ export function createLiveUpdates(options: LiveOptions) {
   function connect() {
     retry = null
     if (!wanted) return
-    let s: StreamLike
+    let s: StreamLike | null
     try {
       s = options.open()
     } catch (err) {
       console.error('连接同步通知失败:', err)
       return later()
     }
+    if (!s) return
     stream = s
     s.onopen = () => {
       pause = RETRY_FIRST_MS
