@@ -271,5 +271,6 @@ describe.each([2, 3])('%i devices editing and syncing in turn', (devices) => {
       }
     }
     expect(Object.fromEntries(failures)).toEqual({})
-  })
+    // Seeded trials take about a second alone; a loaded machine must not turn that into a failure.
+  }, 30_000)
 })
