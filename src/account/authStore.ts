@@ -5,6 +5,8 @@ import { forgetSignIn, rememberSignIn, wasSignedIn } from './deviceSession'
 import { createSignInSync } from './signInSync'
 import { loadedTaskSync, taskSync } from './taskSync'
 
+/** A sign-out that was to clear the device, refused because the last changes did not reach the server. */
+export const UNPUSHED_TEXT = '最后的修改未能上传，没有退出登录，本机数据也未清除。请联网后重试'
 /** How long a sign-out waits for the last push before it signs out all the same. */
 export const LAST_PUSH_LIMIT_MS = 3000
 
@@ -143,12 +145,21 @@ export const useAuthStore = defineStore('auth', () => {
     return reply
   }
 
-  async function logout(): Promise<Envelope> {
+  /**
+   * Signs out. With `clearLocalData` nothing of the user's stays on the device afterwards; that
+   * waits for the last changes to reach the server, and without them nothing is signed out or
+   * removed (a failure with `UNPUSHED_TEXT`).
+   */
+  async function logout(options: { clearLocalData?: boolean } = {}): Promise<Envelope> {
     // A change made just before signing out would still wait for its push timer, and the next
     // pull would replace it: send it now, for a short while at most.
     const sync = loadedTaskSync()
     const pushesWereOn = chain.pulled
-    if (sync) await sync.pushLastChanges(LAST_PUSH_LIMIT_MS)
+    const pushed = sync ? await sync.pushLastChanges(LAST_PUSH_LIMIT_MS) : false
+    if (options.clearLocalData && pushesWereOn && !pushed) {
+      sync?.setSyncEnabled(true)
+      return { code: 'error', data: UNPUSHED_TEXT }
+    }
     // Any reply signs out; only a request that never got a readable answer leaves the state as it was.
     let reply: Envelope
     try {
@@ -160,6 +171,7 @@ export const useAuthStore = defineStore('auth', () => {
       return localFailure()
     }
     signedOutReset()
+    if (options.clearLocalData) (sync ?? (await taskSync())).clearLocalData()
     return reply
   }
 

@@ -106,6 +106,8 @@ export function createSignInSync(deps: SignInSyncDeps) {
       mergeOnNextPull = false
       // Data made before any sign-in goes with the first account, as does this account's copy.
       sync.claimLocalData(userId)
+      // What another account left here stays only until this account's own copy has arrived.
+      sync.dropOtherAccountBackup(userId)
       sync.setSyncEnabled(true)
       return
     }

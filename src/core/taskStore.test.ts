@@ -154,9 +154,25 @@ describe('saveTask', () => {
       const { store } = freshStore({ tasks: [daily('g', '20240501', { growthConfig: growth() })] })
       store.saveTask({ ...task('g'), growthConfig: { ...growth(), ...extra } }, 'recurring', 2)
       const cfg = store.tasks[0].growthConfig!
-      expect(cfg.history).toEqual([expect.objectContaining({ type, date: '2024-05-15' })])
+      // Occurrence 2 of a daily rule from 1 May falls on 3 May, whatever day it is edited on.
+      expect(cfg.history).toEqual([expect.objectContaining({ type, date: '2024-05-03' })])
       expect(cfg.currentP).toBe(newP)
       expect(cfg).not.toHaveProperty('instanceActualValue')
+    })
+
+    it('replaces the value of a day entered again, and a tick records the target only on a day without one', () => {
+      const { store } = freshStore({ tasks: [daily('g', '20240501', { growthConfig: growth() })] })
+      const enter = (index: number, value: number) =>
+        store.saveTask({ ...task('g'), growthConfig: { ...growth(), instanceActualValue: value } }, 'recurring', index)
+      enter(0, 103)
+      enter(0, 108)
+      store.recordTargetIfUnrecorded('g', 0, 105)
+      store.recordTargetIfUnrecorded('g', 1, 113)
+      const cfg = store.tasks[0].growthConfig!
+      expect(cfg.history!.map((r) => [r.date, r.actualValue])).toEqual([['2024-05-01', 108], ['2024-05-02', 113]])
+      // Worked out from the start: 108 achieved (G 5 + 0.1 × (8 − 5) = 5.3), then 113 (G 5.3 + 0.1 × (5 − 5.3)).
+      expect([cfg.currentP, cfg.currentG, cfg.lastUpdated]).toEqual([113, 5.27, '2024-05-02'])
+      expect(store.taskInstances.find((i) => i.id === 'g_2')?.instanceTargetValue).toBe(118.27)
     })
 
     it('fails with the fixed text when no day can be found, keeping the growth day', () => {

@@ -14,15 +14,18 @@ import { openSyncEvents, pullFullCopy, pushFullCopy } from '@/api/sync'
 import * as completion from './completion'
 import { deepCopy, recentHistory } from './completion'
 import { formatDateText, instanceWindowOf } from './dates'
-import { recordGrowth } from './growth'
+import { recordGrowthDay } from './growth'
 import { instanceId, newTaskId, splitInstanceId } from './ids'
-import { buildContext, expandTask, isRecurringTask, spanOfMoments, type Span } from './recurrence'
+import { buildContext, expandTask, isRecurringTask, occurrenceDateText, spanOfMoments, type Span } from './recurrence'
 import {
   COLLECTION_NAMES,
   IMPORT_BACKUP_KEY,
   loadCollection,
   loadDataOwner,
   loadJson,
+  OTHER_ACCOUNT_BACKUP_KEY,
+  removeJson,
+  removeUserData,
   saveCollections,
   saveDataOwner,
   saveJson,
@@ -316,8 +319,8 @@ export const useTaskStore = defineStore('task', () => {
     taskInstances.value = out
   }
 
-  /** Instances of the tasks in `tasks` between two moments, both inclusive. */
-  function getTasksInRange(start: MomentInput, end: MomentInput): TaskInstance[] {
+  /** Instances of the tasks in `tasks` (only those of `onlyIds` when given) between two moments, both inclusive. */
+  function getTasksInRange(start: MomentInput, end: MomentInput, onlyIds?: ReadonlySet<string>): TaskInstance[] {
     const startMs = toMs(start)
     const endMs = toMs(end)
     if (Number.isNaN(startMs) || Number.isNaN(endMs) || endMs < startMs) return []
@@ -325,7 +328,7 @@ export const useTaskStore = defineStore('task', () => {
     const span = spanOfMoments(startMs, endMs)
     const ctx = buildContext(raw.completedRecurringTasks, raw.completedTaskHistory, false)
     const out: TaskInstance[] = []
-    for (const task of raw.tasks) expandTask(task, span, ctx, out)
+    for (const task of raw.tasks) if (!onlyIds || onlyIds.has(task.id)) expandTask(task, span, ctx, out)
     return out
   }
 
@@ -406,16 +409,45 @@ export const useTaskStore = defineStore('task', () => {
     return record.id
   }
 
-  function saveOccurrence(stored: Task, record: Task, index: number): void {
-    if (stored.growthConfig && record.growthConfig) {
-      const copy = deepCopy(toRaw(stored.growthConfig))
-      const actual = record.growthConfig.instanceActualValue
-      const today = formatDateText(new Date())
-      if (typeof actual === 'number' && actual > 0) recordGrowth(copy, today, 'exercise', actual)
-      else recordGrowth(copy, today, 'rest')
-      delete copy.instanceActualValue
-      stored.growthConfig = copy
+  function ownDayOf(stored: Task, index: number): string | null {
+    try {
+      return occurrenceDateText(stored, index)
+    } catch {
+      // An unreadable rule has no days.
+      return null
     }
+  }
+
+  /**
+   * Records what occurrence `index` achieved (a rest day without a value above 0) on the
+   * occurrence's own day, the day its target is projected for; today when that day is unknown.
+   */
+  function recordOccurrenceGrowth(stored: Task, index: number, actual: unknown): void {
+    if (!stored.growthConfig) return
+    const copy = deepCopy(toRaw(stored.growthConfig))
+    const day = ownDayOf(stored, index) ?? formatDateText(new Date())
+    if (typeof actual === 'number' && actual > 0) recordGrowthDay(copy, day, 'exercise', actual)
+    else recordGrowthDay(copy, day, 'rest')
+    delete copy.instanceActualValue
+    stored.growthConfig = copy
+  }
+
+  /**
+   * Ticking an occurrence of a growth task done records its target as the day's value, unless the
+   * day already has one (entered in the editor); the rows then show the next targets from it.
+   */
+  function recordTargetIfUnrecorded(taskId: string, index: number, target: number): void {
+    const storedRaw = raw.tasks.find((t) => t?.id === taskId)
+    const config = storedRaw?.growthConfig
+    if (!storedRaw || !config?.enabled || !(target > 0)) return
+    const day = ownDayOf(storedRaw, index)
+    if (day === null || (config.history ?? []).some((r) => r?.date === day)) return
+    recordOccurrenceGrowth(entry('tasks', storedRaw), index, target)
+    commit(['tasks'], [storedRaw.id])
+  }
+
+  function saveOccurrence(stored: Task, record: Task, index: number): void {
+    if (stored.growthConfig && record.growthConfig) recordOccurrenceGrowth(stored, index, record.growthConfig.instanceActualValue)
     const cached = taskInstances.value.find((i) => i.id === instanceId(stored.id, index))
     const exc = Array.isArray(stored.exceptions) ? stored.exceptions.find((e) => e && e.index === index) : undefined
     const present = (v: unknown): v is string => typeof v === 'string'
@@ -656,6 +688,26 @@ export const useTaskStore = defineStore('task', () => {
     },
   })
 
+  /**
+   * The user asked for nothing of theirs to stay on this device (a sign-out on a shared phone):
+   * the data starts over as on a fresh device and every key of it goes, backups included. Call it
+   * with sync off. The fresh collections are written again by the next persist; they hold nothing
+   * of the user's. False when storage refused to remove a key.
+   */
+  function clearLocalData(): boolean {
+    sync.startFresh()
+    return removeUserData()
+  }
+
+  /**
+   * The first pull of a signed-in account succeeded: the local data another account left here,
+   * moved aside at this sign-in, is dropped (it was never uploaded and never will be).
+   */
+  function dropOtherAccountBackup(userId: string): void {
+    const backup = loadJson<{ ownerId?: unknown }>(OTHER_ACCOUNT_BACKUP_KEY)
+    if (backup !== null && backup.ownerId !== userId) removeJson(OTHER_ACCOUNT_BACKUP_KEY)
+  }
+
   // ---- conflicts ------------------------------------------------------------------------------
   /** Forgets the notices (the versions stay in the conflict backup). */
   function dismissConflicts(): void {
@@ -757,6 +809,7 @@ export const useTaskStore = defineStore('task', () => {
     updateTaskOrder,
     updateTaskOrders,
     toggleComplete,
+    recordTargetIfUnrecorded,
     completeTasks,
     toggleTasks,
     updateTaskInstancesCache,
@@ -776,6 +829,8 @@ export const useTaskStore = defineStore('task', () => {
     localDataOwner: sync.localDataOwner,
     claimLocalData: sync.claimLocalData,
     resetForOtherUser: sync.resetForOtherUser,
+    clearLocalData,
+    dropOtherAccountBackup,
   }
 })
 

@@ -359,17 +359,23 @@ export function createSyncEngine(deps: SyncEngineDeps) {
    * `userId`. Call it with sync off. False, with nothing changed, when storage refuses the
    * backup: the other account's data must neither be lost nor uploaded into this one.
    */
+  const fresh = (): SyncPayload => ({ ...emptyPayload(), tags: deps.defaultTags() })
+
+  /** The data starts over as on a fresh device, and the merge base (the old data's) is gone. */
+  function startFresh(): void {
+    putPulled(fresh())
+    syncBase = null
+  }
+
   function resetForOtherUser(userId: string): boolean {
-    const fresh = (): SyncPayload => ({ ...emptyPayload(), tags: deps.defaultTags() })
     const data = copyNow()
     // Nothing of its own is worth a backup, and writing one would drop the last that held something.
     if (JSON.stringify(data) !== JSON.stringify(fresh())) {
       const backup = { replacedAt: iso(), ownerId: storage.loadOwner(), data }
       if (!storage.saveJson(OTHER_ACCOUNT_BACKUP_KEY, backup)) return false
     }
-    putPulled(fresh())
     // The merge base is the other account's copy; the sign-in pull sets this account's.
-    syncBase = null
+    startFresh()
     storage.saveJson(SYNC_BASE_KEY, null)
     storage.saveOwner(userId)
     return true
@@ -383,6 +389,7 @@ export function createSyncEngine(deps: SyncEngineDeps) {
     pullAndMerge,
     applySyncPayload,
     resetForOtherUser,
+    startFresh,
     /** The user id the local data belongs to, or null while it belongs to nobody yet. */
     localDataOwner: () => storage.loadOwner(),
     /** Marks the local data as this user's. */

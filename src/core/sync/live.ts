@@ -19,7 +19,7 @@ export const RETRY_FIRST_MS = 1000
 export const RETRY_MAX_MS = 60_000
 
 export interface LiveOptions {
-  /** Null: the platform has no event streams; the page then learns of changes on return only. */
+  /** A new stream, or null where the host has none (no `EventSource`): then the pulls on return serve alone. */
   open(): StreamLike | null
   /** A revision the server announced (each stream starts with the newest). */
   onRevision(revision: number): void

@@ -273,6 +273,6 @@ describe.each([2, 3])('%i devices editing and syncing in turn', (devices) => {
       }
     }
     expect(Object.fromEntries(failures)).toEqual({})
-    // A few thousand merges: room for a busy machine.
-  }, 60_000)
+    // Seeded trials take about a second alone; a loaded machine must not turn that into a failure.
+  }, 30_000)
 })
