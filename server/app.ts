@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import path from 'node:path'
 import Fastify, {
@@ -83,6 +84,34 @@ function secureHeaders(request: FastifyRequest, reply: FastifyReply): void {
   if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=15552000')
 }
 
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'REQUEST_TIMEOUT', '请求发送超时，请重试'],
+  HPE_HEADER_OVERFLOW: [431, 'HEADERS_TOO_LARGE', '请求头过大'],
+}
+
+/**
+ * The reply to a request Node could not even parse (an unknown method such as "FOO", broken
+ * framing, an overlong header): our envelope, never cached, with the usual headers, written
+ * straight to the socket, which is then closed.
+ */
+function clientErrorReply(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  if (socket.writable) {
+    const [status, code, text] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'BAD_REQUEST', '请求格式不正确']
+    const body = JSON.stringify({ code, data: text })
+    const headers = {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(body)),
+      'cache-control': 'no-store',
+      connection: 'close',
+      ...SECURITY_HEADERS,
+    }
+    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`)
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`)
+  }
+  socket.destroy(err)
+}
+
 /** The envelope for a failure of the request itself, or for one of ours that nobody caught. */
 function replyToError(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const status = err.statusCode ?? 500
@@ -163,6 +192,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
       reply.header('cache-control', 'no-store')
       return replyToError(err, request, reply)
     },
+    clientErrorHandler: clientErrorReply,
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     // Per-request lines would flood the log; failures are logged where they happen.
     logController: new LogController({ disableRequestLogging: true }),
@@ -247,6 +277,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
       reply.header('access-control-allow-credentials', 'true')
     }
     if (request.method === 'OPTIONS') {
+      // The endpoints' own hook, which says so for them, does not run for this early reply.
+      if (isEndpoint(decodedPath(request))) reply.header('cache-control', 'no-store')
       if (allowedCors) {
         reply.header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS')
         reply.header('access-control-allow-headers', 'Content-Type')
@@ -265,8 +297,9 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
       return request.headers['sec-fetch-site'] !== 'cross-site'
     }
     if (corsOrigins.has(origin)) return true
+    // Scheme, host and port: "https://our.host" is another origin than "http://our.host".
     try {
-      return new URL(origin).host === request.host
+      return new URL(origin).origin === new URL(`${request.protocol}://${request.host}`).origin
     } catch {
       return false
     }

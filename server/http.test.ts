@@ -47,6 +47,49 @@ describe('request guards', () => {
     expect(foreignPreflight.headers['access-control-allow-origin']).toBeUndefined()
   })
 
+  it.each([
+    ['the same scheme, host and port', 'localhost:8080', 'http://localhost:8080', 'OK'],
+    ['the default port written out', 'localhost:80', 'http://localhost', 'OK'],
+    ['https to an http server', 'localhost:8080', 'https://localhost:8080', 'FORBIDDEN_ORIGIN'],
+    ['another port', 'localhost:8080', 'http://localhost:9090', 'FORBIDDEN_ORIGIN'],
+    ['the default port instead of ours', 'localhost:8080', 'http://localhost', 'FORBIDDEN_ORIGIN'],
+  ])('judges an Origin with %s as own or foreign', async (_label, host, origin, code) => {
+    t = await testServer()
+    const c = await signInBySms(t, PHONE)
+    const res = await t.app.inject({ method: 'POST', url: '/api/sync/full', headers: { cookie: c.cookie, host, origin }, payload: EMPTY })
+    expect(res.json().code).toBe(code)
+  })
+
+  it.each(['/api/sync/full', '/%61pi/export', '/auth/login'])('answers OPTIONS on %s uncached', async (url) => {
+    t = await testServer()
+    const res = await t.app.inject({ method: 'OPTIONS', url })
+    expect(res.statusCode).toBe(204)
+    expect(res.headers['cache-control']).toBe('no-store')
+  })
+
+  it.each([
+    ['an unknown method', 'FOO /api/sync/full HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['a broken length', 'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n'],
+    ['broken chunks', 'POST /auth/login HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n'],
+    ['no HTTP at all', 'hello\r\n\r\n'],
+  ])('answers %s with our envelope, never cached', async (_label, raw) => {
+    t = await testServer()
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (t.app.server.address() as AddressInfo).port
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(raw))
+      let got = ''
+      socket.on('data', (chunk: Buffer) => (got += chunk.toString()))
+      socket.on('close', () => resolve(got))
+      socket.on('error', reject)
+    })
+    const [head, body] = reply.split('\r\n\r\n')
+    expect(head).toMatch(/^HTTP\/1\.1 400 /)
+    expect(head.toLowerCase()).toContain('cache-control: no-store')
+    expect(head.toLowerCase()).toContain('x-content-type-options: nosniff')
+    expect(JSON.parse(body)).toEqual({ code: 'BAD_REQUEST', data: '请求格式不正确' })
+  })
+
   it('accepts bodiless check-login and logout, refuses non-JSON bodies', async () => {
     t = await testServer()
     const c = await signInBySms(t, PHONE)
