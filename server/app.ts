@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify'
+import fastifyCompress from '@fastify/compress'
 import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import { AddressList, addressKey } from './addresses.ts'
@@ -252,12 +253,18 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   })
 
   app.register(fastifyCookie)
+  // Replies of a kilobyte or more go out compressed when the client accepts it (the model's event
+  // streams never: they must reach the chat as they are written). Request bodies may come gzipped;
+  // each route's body limit counts the bytes they unpack to.
+  app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], requestEncodings: ['gzip'] })
 
   const indexFile = path.join(config.staticDir, 'index.html')
   const hasFrontEnd = fs.existsSync(indexFile)
   if (hasFrontEnd) {
     app.register(fastifyStatic, {
       root: config.staticDir,
+      // The build writes .br and .gz copies beside its files; they are sent as they are.
+      preCompressed: true,
       setHeaders(reply, filePath) {
         // Vite's assets carry a content hash in their names; everything else must be revalidated.
         const hashed = path.relative(config.staticDir, filePath).split(path.sep)[0] === 'assets'

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { fakeModelServer } from './testing/fakeModel.ts'
@@ -515,5 +516,77 @@ describe('connections per address', () => {
       })
       .toBe('HTTP/1.1 200 OK')
     for (const s of [...sockets, ...tries]) s.end()
+  })
+})
+
+describe('compression', () => {
+  const bigCopy = () => ({ ...EMPTY, tasks: Array.from({ length: 300 }, (_, i) => ({ id: `t${i}`, name: `读书 ${i}`, notes: '第三章到第五章' })) })
+  const unpack = (encoding: unknown, body: Buffer) =>
+    encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])('sends a pull compressed as the client accepts (%s), and small replies as they are', async (accept, encoding) => {
+    t = await testServer()
+    const c = await signInBySms(t, PHONE)
+    const copy = bigCopy()
+    await c.json('POST', '/api/sync/full', copy)
+    const res = await t.app.inject({ method: 'GET', url: '/api/sync/full', headers: { cookie: c.cookie, 'accept-encoding': accept } })
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(JSON.parse(unpack(encoding, res.rawPayload).toString()).data).toEqual(copy)
+    const small = await t.app.inject({ method: 'POST', url: '/auth/check-login', headers: { cookie: c.cookie, 'accept-encoding': accept } })
+    expect(small.headers['content-encoding']).toBeUndefined()
+  })
+
+  it('takes a gzipped push, and bounds it by what it unpacks to', async () => {
+    t = await testServer({ SYNC_MAX_MB: '1' })
+    const c = await signInBySms(t, PHONE)
+    const copy = bigCopy()
+    const push = (body: Buffer) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/sync/full',
+        headers: { cookie: c.cookie, 'content-type': 'application/json', 'content-encoding': 'gzip' },
+        payload: body,
+      })
+    expect((await push(gzipSync(JSON.stringify(copy)))).json().code).toBe('OK')
+    expect((await c.json('GET', '/api/sync/full')).data).toEqual(copy)
+    // A few kilobytes that unpack past the limit.
+    const bomb = gzipSync(JSON.stringify({ ...EMPTY, tasks: [{ id: 'x', name: ' '.repeat(20 * 1024 * 1024) }] }))
+    expect(bomb.length).toBeLessThan(100 * 1024)
+    const refused = await push(bomb)
+    expect(refused.statusCode).toBe(413)
+    expect(refused.json().code).toBe('PAYLOAD_TOO_LARGE')
+    expect((await push(Buffer.from('not gzip at all'))).json().code).toBe('BAD_REQUEST')
+    expect((await c.json('GET', '/api/sync/full')).data).toEqual(copy)
+  })
+
+  it('serves the build’s precompressed copies by Accept-Encoding, and never compresses an event stream', async () => {
+    const script = 'console.log("app");'.repeat(200)
+    const fake = await fakeModelServer()
+    fake.state.script = { kind: 'stream', deltas: [{ content: '好'.repeat(2000) }, { content: '完' }] }
+    t = await testServer({ AI_BASE_URL: fake.baseUrl, AI_MODEL: 'm1' }, { 'index.html': '<!doctype html><div id="app"></div>', 'app.js': script })
+    fs.writeFileSync(path.join(t.dir, 'app.js.br'), brotliCompressSync(script))
+    const br = await t.app.inject({ method: 'GET', url: '/app.js', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(br.headers['content-type']).toMatch(/javascript/)
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script)
+    const plain = await t.app.inject({ method: 'GET', url: '/app.js' })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe(script)
+
+    const c = await signInBySms(t, PHONE)
+    const stream = await t.app.inject({
+      method: 'POST',
+      url: '/api/ai-chat',
+      headers: { cookie: c.cookie, 'content-type': 'application/json', 'accept-encoding': 'gzip' },
+      payload: { messages: [{ role: 'user', content: '你好' }], context: {} },
+    })
+    await fake.close()
+    expect(stream.headers['content-type']).toMatch(/event-stream/)
+    expect(stream.headers['content-encoding']).toBeUndefined()
+    expect(stream.body).toContain('好'.repeat(2000))
   })
 })
