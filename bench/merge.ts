@@ -5,7 +5,7 @@
  *
  *   npx tsx --tsconfig tsconfig.node.json bench/merge.ts
  */
-import { mergeSyncPayloads } from '../src/core/merge'
+import { mergeSyncPayloads } from '../src/core/sync/merge'
 import type { SyncPayload, Task } from '../src/core/types'
 import { buildDataSet, timeIt } from './run'
 

@@ -34,17 +34,21 @@ export { useTaskStore, DEFAULT_TAGS, NO_INSTANCE_DATE_ERROR, PERSIST_DELAY_MS, P
 // How long completion entries of whole tasks are kept: older single tasks may have been done.
 export { HISTORY_KEEP_MS } from './taskStore'
 export type { TaskStore } from './taskStore'
-export { formatDateText, parseDateText, dayToDateText, localMidnightOf, instanceWindowOf } from './dates'
+export { formatDateText, parseDateText, dayToDateText, localMidnightOf, instanceWindowOf, endsBeforeStart, END_BEFORE_START_TEXT } from './dates'
 export * from './calendar'
 export { newTaskId, instanceId, splitInstanceId } from './ids'
 export { parseIndexRanges, formatIndexRanges, MAX_OCCURRENCE_INDEX } from './indexRanges'
 export type { IndexRanges } from './indexRanges'
 export { isRecurringTask, occurrenceDateText } from './recurrence'
+export { deepCopy } from './completion'
 export { inheritParentTag } from './tree'
 export {
   applyExerciseDay,
   applyRestDay,
   recordGrowth,
+  recordGrowthDay,
+  replayGrowth,
+  growthNumberText,
   formatDuration,
   applyRoundingRule,
   formatGrowthValue,
@@ -67,8 +71,8 @@ export {
   createMemoryStorage,
 } from './storage'
 export type { KeyValueStorage } from './storage'
-export { mergeSyncPayloads } from './merge'
-export type { MergeLosers, MergeResult } from './merge'
+export { mergeSyncPayloads } from './sync/merge'
+export type { MergeLosers, MergeResult } from './sync/merge'
 export { useUndoStore, undoText, UNDO_SHOW_MS } from './undoStore'
 export { completionStreak, streakBadges, SELF_DISCIPLINE_DAYS } from './streak'
 export type { UndoLabel, UndoStep } from './undoStore'

@@ -64,6 +64,40 @@ export const CONFLICT_BACKUP_KEY = `${STORAGE_PREFIX}conflictBackup`
 /** The local copy that the last import of a data file replaced: `{ replacedAt, data }`. */
 export const IMPORT_BACKUP_KEY = `${STORAGE_PREFIX}replacedByImport`
 
+/**
+ * Removes every key that holds the user's task data: the collections, the owner, the merge base
+ * and every backup. False when storage refused one of them.
+ */
+export function removeUserData(): boolean {
+  let storage: KeyValueStorage & { length?: unknown; key?: unknown }
+  try {
+    storage = getStorage()
+  } catch {
+    return false
+  }
+  const unreadable = COLLECTION_NAMES.map(unreadableBackupKey)
+  const keys = new Set<string>([
+    ...COLLECTION_NAMES.map(storageKey),
+    ...unreadable,
+    PULL_BACKUP_KEY,
+    DATA_OWNER_KEY,
+    OTHER_ACCOUNT_BACKUP_KEY,
+    SYNC_BASE_KEY,
+    CONFLICT_BACKUP_KEY,
+    IMPORT_BACKUP_KEY,
+  ])
+  // Older unreadable texts carry a time in their key: only a storage that lists its keys names them.
+  if (typeof storage.length === 'number' && typeof storage.key === 'function') {
+    for (let i = 0; i < storage.length; i++) {
+      const key = (storage.key as (i: number) => string | null)(i)
+      if (key && unreadable.some((k) => key.startsWith(`${k}_`))) keys.add(key)
+    }
+  }
+  let ok = true
+  for (const key of keys) if (!removeJson(key)) ok = false
+  return ok
+}
+
 /** The part of the Web Storage interface we use. */
 export interface KeyValueStorage {
   getItem(key: string): string | null
@@ -202,6 +236,17 @@ export function saveJson(key: string, value: unknown): boolean {
     return true
   } catch (err) {
     console.error('保存本地数据失败:', key, err)
+    return false
+  }
+}
+
+/** Removes one extra JSON value; logs and returns false when storage refuses. */
+export function removeJson(key: string): boolean {
+  try {
+    getStorage().removeItem(key)
+    return true
+  } catch (err) {
+    console.error('清除本地数据失败:', key, err)
     return false
   }
 }

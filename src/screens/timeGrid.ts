@@ -13,11 +13,12 @@ import {
   type Tag,
   type TaskInstance,
 } from '@/core'
+import { TAG_FALLBACK_COLOR } from '@/ui/palette'
 
 /** One hour is 60 px: one minute per pixel. */
 export const HOUR_PX = 60
 export const BLOCK_DEFAULT_COLOR = '#3498db'
-export const BAR_DEFAULT_COLOR = '#999'
+export const BAR_DEFAULT_COLOR = TAG_FALLBACK_COLOR
 
 /** The day a view shows: the given date, or null when it is unset or no valid date. */
 export function validDate(date: unknown): Date | null {

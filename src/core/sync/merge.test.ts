@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mergeSyncPayloads, sameData } from './merge'
-import { task } from './testing'
-import type { CompletedRecurringRecord, HistoryEntry, SyncPayload, Tag, Task } from './types'
+import { task } from '@/core/testing'
+import type { CompletedRecurringRecord, HistoryEntry, SyncPayload, Tag, Task } from '@/core/types'
 
 function copy(over: Partial<SyncPayload> = {}): SyncPayload {
   return { tags: [], tasks: [], pendingTasks: [], completedRecurringTasks: [], completedTaskHistory: [], ...over }

@@ -19,9 +19,9 @@
  * the top), and a parent loop made of two moves (A under B here, B under A there) is broken at a
  * server move. Nothing here changes its inputs.
  */
-import { sortHistoryNewestFirst } from './completion'
-import { formatIndexRanges, parseIndexRanges } from './indexRanges'
-import type { CompletedRecurringRecord, HistoryEntry, SyncPayload, Tag, Task } from './types'
+import { sortHistoryNewestFirst } from '@/core/completion'
+import { formatIndexRanges, parseIndexRanges } from '@/core/indexRanges'
+import type { CompletedRecurringRecord, HistoryEntry, SyncPayload, Tag, Task } from '@/core/types'
 
 export interface MergeLosers {
   tasks: Task[]
