@@ -112,7 +112,8 @@ const STEP_MS = [3_600_000, 60_000, 1000]
  * lets occur, in the rule's frame. Null hands the rule to `rrule`.
  */
 export function timedRuleOf(checked: CheckedRule, untilWall: number | null): TimedRule | null {
-  if (checked.dtstart.kind === 'date' || checked.impossible) return null
+  if (checked.impossible) return null
+  if (checked.dtstart.kind === 'date') return atTimeOfDay(checked, untilWall)
   const start = checked.dtstart.wall
   if (checked.freq >= 4) {
     const parts = [checked.bysetpos, checked.bymonth, checked.bymonthday, checked.byyearday, checked.byweekno, checked.byday, checked.byhour, checked.byminute, checked.bysecond]
@@ -126,6 +127,21 @@ export function timedRuleOf(checked: CheckedRule, untilWall: number | null): Tim
   if (!fast) return null
   const tod = start - fast.startDay * DAY_MS
   // UNTIL is a moment here: the last day is the one whose time of day still comes before it.
+  fast.untilDay = untilWall === null ? Infinity : Math.floor((untilWall - tod) / DAY_MS)
+  return { kind: 'days', fast, tod }
+}
+
+/**
+ * A rule-date rule of the form's shapes at one time of day (one BYHOUR, BYMINUTE or BYSECOND
+ * value each): its walls lie at that time of each of its days, which stay its occurrence days.
+ */
+function atTimeOfDay(checked: CheckedRule, untilWall: number | null): TimedRule | null {
+  const single = (list: number[] | null) => list === null || list.length === 1
+  if (!(checked.byhour || checked.byminute || checked.bysecond)) return null
+  if (!single(checked.byhour) || !single(checked.byminute) || !single(checked.bysecond) || checked.freq > 3) return null
+  const fast = dayRuleOf({ ...checked, byhour: null, byminute: null, bysecond: null })
+  if (!fast) return null
+  const tod = ((checked.byhour?.[0] ?? 0) * 3600 + (checked.byminute?.[0] ?? 0) * 60 + (checked.bysecond?.[0] ?? 0)) * 1000
   fast.untilDay = untilWall === null ? Infinity : Math.floor((untilWall - tod) / DAY_MS)
   return { kind: 'days', fast, tod }
 }
