@@ -3,7 +3,7 @@
 // the same browser that sees none of the first account's tasks, which stay intact.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { fakeModelServer } from '../server/ai/fakeModel.ts'
+import { fakeModelServer } from '../server/testing/fakeModel.ts'
 import { registerAndSignIn, screenshot, setupE2E, type TestUser } from './fixtures'
 
 const ANALYSIS = {
@@ -46,9 +46,9 @@ async function serverTaskNames(page: Page): Promise<string[] | null> {
 }
 
 async function signOut(page: Page) {
-  page.once('dialog', (d) => void d.accept())
   await open(page, '我的')
   await page.getByRole('button', { name: '退出登录' }).click()
+  await page.getByRole('button', { name: '确定退出' }).click()
   await page.waitForURL((url) => url.pathname === '/login')
 }
 

@@ -8,16 +8,17 @@ import {
   dayToDateText,
   formatDateText,
   instanceWindowOf,
-  weekBounds,
+  weekStartOf,
   type DayCell,
   type Tag,
   type TaskInstance,
 } from '@/core'
+import { TAG_FALLBACK_COLOR } from '@/ui/palette'
 
 /** One hour is 60 px: one minute per pixel. */
 export const HOUR_PX = 60
 export const BLOCK_DEFAULT_COLOR = '#3498db'
-export const BAR_DEFAULT_COLOR = '#999'
+export const BAR_DEFAULT_COLOR = TAG_FALLBACK_COLOR
 
 /** The day a view shows: the given date, or null when it is unset or no valid date. */
 export function validDate(date: unknown): Date | null {
@@ -113,15 +114,15 @@ export function barColorLookup(tags: readonly Tag[]): (tagId: unknown) => string
   }
 }
 
-/** The seven days, Monday to Sunday, of the week that holds `date`, at local midnight. */
-export function weekDays(date: Date): Date[] {
-  const { monday } = weekBounds(date)
-  return Array.from({ length: 7 }, (_, i) => new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + i))
+/** The seven days (Monday first unless `weekStart` says otherwise) of the week that holds `date`, at local midnight. */
+export function weekDays(date: Date, weekStart: number = 1): Date[] {
+  const first = weekStartOf(date, weekStart)
+  return Array.from({ length: 7 }, (_, i) => new Date(first.getFullYear(), first.getMonth(), first.getDate() + i))
 }
 
-/** The month grid's 42 cells with their date texts. */
-export function monthCells(date: Date): Array<DayCell & { dateText: string }> {
-  return buildMonthGrid(date).map((cell) => ({ ...cell, dateText: formatDateText(cell.date) }))
+/** The month grid's 42 cells with their date texts (weeks from Sunday unless `weekStart` says otherwise). */
+export function monthCells(date: Date, weekStart: number = 0): Array<DayCell & { dateText: string }> {
+  return buildMonthGrid(date, weekStart).map((cell) => ({ ...cell, dateText: formatDateText(cell.date) }))
 }
 
 /** A month bar's height and the gap between bars, as the month grid draws them. */

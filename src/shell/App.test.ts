@@ -5,11 +5,11 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { useTaskStore, type Task } from '@/core'
 import TaskForm from '@/editor/TaskForm.vue'
+import { useAppStore } from '@/ui/appStore'
+import type { ViewId } from '@/ui/views'
+import { stubDialog } from '@/ui/testDialogs'
 import App from './App.vue'
 import TopNav from './TopNav.vue'
-import { useAppStore } from './appStore'
-import type { ViewId } from './views'
-import { stubDialog } from './testDialogs'
 
 // The real list is another screen's concern; a stand-in sends the same events.
 vi.mock('@/screens/TaskListView.vue', () => ({
@@ -196,7 +196,7 @@ describe('App views', () => {
     await w.findAll('.sidebar-entry')[2].trigger('click')
     expect(app.currentView).toBe('time-view')
     await w.find('.sidebar-user').trigger('click')
-    expect(active()).toEqual(['👤我的', '👤用户名在线'])
+    expect(active()).toEqual(['👤我的', '👤用户在线我的 ›'])
     app.setView('completed-tasks')
     await w.vm.$nextTick()
     expect(active()).toEqual([])
