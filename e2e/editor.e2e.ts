@@ -115,7 +115,7 @@ describe('task editor in the home layout', () => {
     const edit = page.getByRole('dialog', { name: '编辑任务' })
     await edit.getByText('📊 自适应增长（实例编辑）').waitFor()
     const actual = edit.getByLabel('实际完成值')
-    expect(await actual.inputValue()).toBe('105.00')
+    expect(await actual.inputValue()).toBe('105')
     await actual.fill('103')
     await edit.getByLabel('开始时间').fill('09:15')
     // An occurrence cannot rename its task: the field says so by being read-only.

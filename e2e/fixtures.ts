@@ -359,3 +359,26 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file })
   return file
 }
+
+/** The five collections of a whole-data copy, as the sync route takes them. */
+export interface SyncData {
+  tags: unknown[]
+  tasks: unknown[]
+  pendingTasks: unknown[]
+  completedRecurringTasks: unknown[]
+  completedTaskHistory: unknown[]
+}
+
+/**
+ * Puts `data` on the server as the signed-in user's copy and reloads the page, which pulls it;
+ * collections left out are empty.
+ */
+export async function putServerData(page: Page, data: Partial<SyncData>): Promise<void> {
+  const body: SyncData = { tags: [], tasks: [], pendingTasks: [], completedRecurringTasks: [], completedTaskHistory: [], ...data }
+  const code = await page.evaluate(async (payload) => {
+    const res = await fetch('/api/sync/full', { method: 'POST', credentials: 'include', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(payload) })
+    return (await res.json()).code
+  }, body)
+  if (code !== 'OK') throw new Error(`服务器没有接受数据：${code}`)
+  await page.reload()
+}

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import type { Socket } from 'node:net'
 import path from 'node:path'
 import Fastify, {
   LogController,
@@ -10,6 +11,7 @@ import Fastify, {
 } from 'fastify'
 import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
+import { AddressList, addressKey } from './addresses.ts'
 import { loadConfig, type Config } from './config.ts'
 import { SESSION_COOKIE, unknownEndpoint, type AppContext } from './context.ts'
 import { authRoutes } from './auth/routes.ts'
@@ -110,6 +112,47 @@ function replyToError(err: FastifyError, request: FastifyRequest, reply: Fastify
   return reply.code(500).send({ code: 'SERVER_ERROR', data: '服务器错误，请稍后重试' })
 }
 
+/**
+ * Trusts the hops whose address is on the proxy list, or the given number of hops nearest to us
+ * whatever their address (Fastify's own hop count trusts none of them); the client's address is
+ * then the one the outermost trusted proxy saw.
+ */
+function proxyTrustFn(trust: Config['trustProxy']): ((addr: string, hop: number) => boolean) | false {
+  if (trust instanceof AddressList) return (addr) => trust.has(addr)
+  return trust > 0 ? (_addr, hop) => hop < trust : false
+}
+
+/**
+ * Caps the connections one client address holds open at once, so that one client's thousands of
+ * idle sockets cannot use up the process's file descriptors and lock everyone else out. Sockets
+ * past the cap are closed as they arrive. Trusted proxies carry everyone's connections and are
+ * not counted; the proxy caps its clients itself.
+ */
+function capConnectionsPerAddress(server: FastifyInstance['server'], config: Config): void {
+  const cap = config.maxConnectionsPerAddress
+  if (cap <= 0) return
+  const trust = config.trustProxy
+  // With a hop count every peer is a proxy: the server is reachable through proxies only.
+  const isProxy = trust instanceof AddressList ? (ip: string) => trust.has(ip) : () => trust > 0
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const ip = socket.remoteAddress
+    if (!ip || isProxy(ip)) return
+    const key = addressKey(ip)
+    const count = (open.get(key) ?? 0) + 1
+    if (count > cap) {
+      socket.destroy()
+      return
+    }
+    open.set(key, count)
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1
+      if (left > 0) open.set(key, left)
+      else open.delete(key)
+    })
+  })
+}
+
 /** Builds the server (not listening). Every endpoint and the built app are served from this one instance. */
 export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInstance {
   const app = Fastify({
@@ -123,9 +166,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     // Per-request lines would flood the log; failures are logged where they happen.
     logController: new LogController({ disableRequestLogging: true }),
-    // Trusts the given number of hops nearest to us, whatever their address (Fastify's own hop
-    // count trusts none of them); the address is then the one the outermost trusted proxy saw.
-    trustProxy: config.trustProxy > 0 ? (_addr: string, hop: number) => hop < config.trustProxy : false,
+    trustProxy: proxyTrustFn(config.trustProxy),
     // On shutdown, cut open event streams instead of waiting for the model to finish them.
     forceCloseConnections: true,
     // A client that stops sending is dropped, so half-sent requests cannot pile up until no file
@@ -142,6 +183,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     },
     bodyLimit: AUTH_BODY_LIMIT,
   })
+  capConnectionsPerAddress(app.server, config)
   const storage =
     deps.storage ??
     openStorage(

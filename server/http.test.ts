@@ -395,4 +395,82 @@ describe('cookie over HTTPS', () => {
     }
     expect(codes).toEqual(['OK', 'OK', 'IP_LIMIT'])
   })
+
+  // With a list of proxies, only those are believed: a client that reaches the server directly
+  // cannot rotate X-Forwarded-For past the limits per address, nor claim HTTPS.
+  it.each([
+    ['a listed proxy', '10.1.2.3', ['OK', 'OK', 'OK'], true],
+    ['a client outside the list', '198.51.100.9', ['OK', 'OK', 'IP_LIMIT'], false],
+  ])('from %s, forwarded headers are taken as the list says', async (_label, from, expected, secure) => {
+    t = await testServer({ TRUST_PROXY: '10.0.0.0/8, fd00::/8', SMS_IP_HOURLY_LIMIT: '2' })
+    const codes = []
+    for (let i = 1; i <= 3; i++) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/auth/send-code',
+        remoteAddress: from,
+        headers: { 'x-forwarded-for': `203.0.113.${i}` },
+        payload: { phoneNumber: `1300000000${i}` },
+      })
+      codes.push(res.json().code)
+    }
+    expect(codes).toEqual(expected)
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/auth/login-sms',
+      remoteAddress: from,
+      headers: { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.1' },
+      payload: { phone: '13000000001', code: t.codes.get('13000000001') },
+    })
+    expect(/; Secure/.test(String(res.headers['set-cookie']))).toBe(secure)
+  })
+})
+
+describe('connections per address', () => {
+  /** A raw connection that resolves with the status line of one request, or null once closed without one. */
+  function connect(port: number) {
+    const socket = net.connect(port, '127.0.0.1')
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()))
+    socket.on('error', () => {})
+    return {
+      closed,
+      ask(): Promise<string | null> {
+        return new Promise((resolve) => {
+          let got = ''
+          socket.on('data', (chunk: Buffer) => {
+            got += chunk.toString('latin1')
+            if (got.includes('\r\n')) resolve(got.slice(0, got.indexOf('\r\n')))
+          })
+          void closed.then(() => resolve(null))
+          socket.write('POST /auth/check-login HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n')
+        })
+      },
+      end: () => socket.destroy(),
+    }
+  }
+
+  it.each([
+    ['capped for a client', {}, 3],
+    ['not capped for a trusted proxy', { TRUST_PROXY: '127.0.0.0/8' }, 5],
+  ])('are %s', async (_label, env, served) => {
+    t = await testServer({ MAX_CONNECTIONS_PER_ADDRESS: '3', ...env })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (t.app.server.address() as AddressInfo).port
+    const sockets = Array.from({ length: 5 }, () => connect(port))
+    const answers = []
+    for (const s of sockets) answers.push(await s.ask())
+    expect(answers.filter((a) => a === 'HTTP/1.1 200 OK')).toHaveLength(served)
+    expect(answers.filter((a) => a === null)).toHaveLength(5 - served)
+    // A closed connection frees its place, once the server has seen it close.
+    sockets[0].end()
+    const tries: ReturnType<typeof connect>[] = []
+    await expect
+      .poll(() => {
+        const next = connect(port)
+        tries.push(next)
+        return next.ask()
+      })
+      .toBe('HTTP/1.1 200 OK')
+    for (const s of [...sockets, ...tries]) s.end()
+  })
 })

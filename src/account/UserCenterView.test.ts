@@ -120,20 +120,29 @@ describe('UserCenterView', () => {
     expect((w.find('input[placeholder="请输入原密码"]').element as HTMLInputElement).value).toBe('')
   })
 
-  it('a sign-out that cannot reach the server stays; one that does loads the sign-in page', async () => {
+  it('a sign-out asks first; one that cannot reach the server stays; one that does loads the sign-in page', async () => {
     const alert = stubDialog('alert')
-    stubDialog('confirm', false, true, true)
+    const clearLocalData = vi.fn(() => true)
+    setTaskSyncForTests({ setSyncEnabled: () => {}, pull: async () => 'empty', clearLocalData })
     const w = mountView()
-    await button(w, '退出登录').trigger('click')
+    const ask = async (clear: boolean, answer: '取消' | '确定退出') => {
+      await button(w, '退出登录').trigger('click')
+      const box = w.find('.clear-local input')
+      expect((box.element as HTMLInputElement).checked).toBe(false)
+      if (clear) await box.setValue(true)
+      await button(w, answer).trigger('click')
+      await flushPromises()
+    }
+    await ask(true, '取消')
     expect(sent).toEqual([])
-    await button(w, '退出登录').trigger('click')
-    await flushPromises()
+    await ask(false, '确定退出')
     expect(alert).toHaveBeenCalledWith('退出失败，请检查网络')
     expect(assign).not.toHaveBeenCalled()
     routes['POST /auth/logout'] = () => ({ code: 'OK', data: null })
-    await button(w, '退出登录').trigger('click')
-    await flushPromises()
+    expect(clearLocalData).not.toHaveBeenCalled()
+    await ask(true, '确定退出')
     expect(assign).toHaveBeenCalledWith('/login')
+    expect(clearLocalData).toHaveBeenCalledTimes(1)
   })
 
   it('menu items without a screen say so; 关于应用 names the app and its version', async () => {

@@ -33,18 +33,23 @@ export * from './types'
 export { useTaskStore, DEFAULT_TAGS, NO_INSTANCE_DATE_ERROR, PERSIST_DELAY_MS, PUSH_DELAY_MS } from './taskStore'
 // How long completion entries of whole tasks are kept: older single tasks may have been done.
 export { HISTORY_KEEP_MS } from './taskStore'
-export type { TaskStore } from './taskStore'
-export { formatDateText, parseDateText, dayToDateText, localMidnightOf, instanceWindowOf } from './dates'
+export type { StoreChange, TaskStore } from './taskStore'
+export type { SyncConflict } from './sync/engine'
+export { formatDateText, parseDateText, dayToDateText, localMidnightOf, instanceWindowOf, endsBeforeStart, END_BEFORE_START_TEXT } from './dates'
 export * from './calendar'
 export { newTaskId, instanceId, splitInstanceId } from './ids'
 export { parseIndexRanges, formatIndexRanges, MAX_OCCURRENCE_INDEX } from './indexRanges'
 export type { IndexRanges } from './indexRanges'
 export { isRecurringTask, occurrenceDateText } from './recurrence'
+export { deepCopy } from './completion'
 export { inheritParentTag } from './tree'
 export {
   applyExerciseDay,
   applyRestDay,
   recordGrowth,
+  recordGrowthDay,
+  replayGrowth,
+  growthNumberText,
   formatDuration,
   applyRoundingRule,
   formatGrowthValue,
@@ -70,9 +75,10 @@ export {
   createMemoryStorage,
 } from './storage'
 export type { KeyValueStorage } from './storage'
-export { mergeSyncPayloads } from './merge'
-export type { MergeLosers, MergeResult } from './merge'
-export { useUndoStore, UNDO_SHOW_MS } from './undoStore'
+export { mergeSyncPayloads } from './sync/merge'
+export type { MergeLosers, MergeResult } from './sync/merge'
+export { useUndoStore, undoText, UNDO_SHOW_MS } from './undoStore'
+export { completionStreak, streakBadges, SELF_DISCIPLINE_DAYS } from './streak'
 export type { UndoLabel, UndoStep } from './undoStore'
 export { readDataFile, countData, DATA_FILE_FORMAT, DATA_FILE_VERSION } from './dataFile'
 export type { DataCounts, DataFileRead } from './dataFile'

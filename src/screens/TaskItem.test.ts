@@ -43,7 +43,7 @@ const mountRow = (task: TaskInstance) => mount(TaskItem, { props: { task }, glob
 describe('TaskItem', () => {
   it.each([
     ['the occurrence target', { growthConfig: growth, instanceTargetValue: 72.3 }, '72.30kg'],
-    ['the current value without a target', { growthConfig: growth }, '60.00kg'],
+    ['the current value without a target', { growthConfig: growth }, '60kg'],
     ['rounded time values', { growthConfig: { ...growth, valueType: 'time', unit: '秒', roundingRule: { enabled: true, method: 'round', unit: 5 } }, instanceTargetValue: 93 }, '1分钟35秒'],
     ['nothing when growth is off', { growthConfig: { ...growth, enabled: false }, instanceTargetValue: 72.3 }, ''],
   ] as const)('shows %s', (_, extra, text) => {

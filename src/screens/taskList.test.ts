@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest'
-import type { HistoryEntry, Task, TaskInstance } from '@/core'
+import { describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryStorage, instanceWindowOf, setStorage, useTaskStore, type HistoryEntry, type Task, type TaskInstance } from '@/core'
 import {
+  buildLaterRows,
   buildPendingRows,
   buildScheduledRows,
   clampSelection,
@@ -225,5 +227,50 @@ describe('scrolling and fades', () => {
     [500, 1000, 500, 1, 0],
   ])('scrolled %i of %i in %i: top %d, bottom %d', (scrollTop, scrollHeight, clientHeight, top, bottom) => {
     expect(fadeStrengths(scrollTop, scrollHeight, clientHeight)).toEqual({ top, bottom })
+  })
+})
+
+function storeWith(data: { tasks: Task[]; completedTaskHistory: HistoryEntry[] }) {
+  setStorage(createMemoryStorage(Object.fromEntries(Object.entries(data).map(([k, v]) => [`timeManager_${k}`, JSON.stringify(v)]))))
+  setActivePinia(createPinia())
+  return useTaskStore()
+}
+
+describe('the 以后 group', () => {
+  it('finds the first open row of every task that lies wholly beyond the window, and nothing else', () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 26, 12) })
+    try {
+      const history = [{ ...task('done', { date: '2027-05-01' }), completedAt: '2026-12-26T01:00:00.000Z' }]
+      const store = storeWith({
+        tasks: [
+          task('april', { date: '2027-04-01' }),
+          task('weekly', { date: '2027-06-07', rrule: 'FREQ=WEEKLY;DTSTART=20270607' }),
+          task('far', { date: '2031-03-01' }),
+          task('daily', { date: '2026-12-01', rrule: 'FREQ=DAILY;DTSTART=20261201' }),
+          task('done', { date: '2027-05-01' }),
+          task('ended', { date: '2025-01-01', rrule: 'FREQ=DAILY;COUNT=3;DTSTART=20250101' }),
+        ],
+        completedTaskHistory: history,
+      })
+      const reads: string[] = []
+      const read = (start: number, end: number, only: ReadonlySet<string>) => {
+        reads.push(new Date(start).toDateString())
+        // Only the tasks still looked for are expanded: never the daily one the window shows.
+        expect(only.has('daily')).toBe(false)
+        return store.getTasksInRange(start, end, only)
+      }
+      const lastDay = instanceWindowOf(Date.now()).lastDay
+      const rows = buildLaterRows(read, lastDay, store.taskInstances, store.tasks, store.pendingTasks, store.completedTaskHistory)
+      expect(rows.map((r) => [r.task.originalId, r.task.date])).toEqual([
+        ['april', '2027-04-01'],
+        ['weekly', '2027-06-07'],
+        ['far', '2031-03-01'],
+      ])
+      // The rule that ended long ago keeps the search going to its end, a year at a time.
+      expect(reads).toHaveLength(10)
+      expect(reads[0]).toBe(new Date(2027, 1, 1).toDateString())
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

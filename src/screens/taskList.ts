@@ -130,6 +130,50 @@ export function buildScheduledRows(
     .map((task) => ({ key: `scheduled-${task.id}`, task }))
 }
 
+/** How many years past the instance window the "以后" group looks, a year at a time. */
+export const LATER_YEARS = 10
+const YEAR_DAYS = 366
+
+/** Reads the instances of the listed tasks between two moments (the store's `getTasksInRange`). */
+export type RangeReader = (startMs: number, endMs: number, onlyIds: ReadonlySet<string>) => TaskInstance[]
+
+/**
+ * Rows of the "以后" group: for every task without a row in the window (`windowLastDay` is its
+ * last day number), its first open row after the window, read a year at a time through
+ * `readRange` until every such task is found or `LATER_YEARS` have been looked at. The window
+ * shows the rest, so one row per task is enough to find each saved task from the list.
+ */
+export function buildLaterRows(
+  readRange: RangeReader,
+  windowLastDay: number,
+  shown: readonly TaskInstance[],
+  tasks: readonly Task[],
+  pendingTasks: readonly Task[],
+  history: readonly HistoryEntry[],
+): ListRow[] {
+  const inWindow = new Set(shown.map((i) => i.originalId))
+  const done = historyIds(history)
+  // Tasks that could still lie ahead: dated or repeating, not shown, not completed as a whole.
+  const waiting = new Set<string>()
+  for (const t of tasks) {
+    if (!t || inWindow.has(t.id) || done.has(t.id)) continue
+    const day = parseDateText(t.date)
+    if (t.rrule || (day !== null && day > windowLastDay)) waiting.add(t.id)
+  }
+  const rows: ListRow[] = []
+  for (let year = 0; year < LATER_YEARS && waiting.size > 0; year++) {
+    const first = windowLastDay + 1 + year * YEAR_DAYS
+    const range = readRange(localMidnightOf(first), localMidnightOf(first + YEAR_DAYS) - 1, waiting)
+    for (const row of buildScheduledRows(range, tasks, pendingTasks, history)) {
+      const id = row.task.originalId
+      if (!waiting.has(id)) continue
+      waiting.delete(id)
+      rows.push({ key: `later-${row.task.id}`, task: row.task })
+    }
+  }
+  return rows.sort((a, b) => compareScheduled(a.task, b.task))
+}
+
 /** Day heading such as "3月5日星期二", for the local calendar day the date text names. */
 export function dayTitle(dateText: string): string {
   const d = localDayOf(dateText)

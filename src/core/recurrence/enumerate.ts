@@ -103,7 +103,7 @@ export function collect(handle: RuleHandle, limit: number, span: Span, fromZero:
 }
 
 /** The moment of a wall time in the rule's frame. */
-function momentOf(handle: RuleHandle, wall: number): number {
+export function momentOf(handle: RuleHandle, wall: number): number {
   switch (handle.frame.kind) {
     case 'floating':
       return localWallToMs(wall)
@@ -115,7 +115,7 @@ function momentOf(handle: RuleHandle, wall: number): number {
 }
 
 /** EXDATE leaves out a wall time, or (written as a day) every occurrence of a frame day. */
-function isExcluded(handle: RuleHandle, wall: number): boolean {
+export function isExcluded(handle: RuleHandle, wall: number): boolean {
   return (handle.exWalls !== null && handle.exWalls.has(wall)) || (handle.exDays !== null && handle.exDays.has(utcDayOf(wall)))
 }
 
@@ -230,13 +230,32 @@ export function occurrenceDateText(task: Task, index: number): string | null {
   if (!Number.isInteger(index) || index < 0) return null
   const handle = readRule(ruleTextFor(task))
   if (handle.error !== null) throw new RuleError(handle.error)
+  const day = occurrenceDay(handle, index)
+  return day === null ? null : dayToDateText(day)
+}
+
+// Moved occurrences ask for the same few indices at every rebuild; bounded per rule.
+const INDEX_DAY_MEMO_LIMIT = 256
+
+/** The day of occurrence `index` of a readable rule, before any exception moves it; null when there is none. */
+export function occurrenceDay(handle: RuleHandle, index: number): number | null {
+  const memo = (handle.indexDays ??= new Map())
+  const known = memo.get(index)
+  if (known !== undefined) return known
+  const day = walkToIndex(handle, index)
+  if (memo.size >= INDEX_DAY_MEMO_LIMIT) memo.clear()
+  memo.set(index, day)
+  return day
+}
+
+function walkToIndex(handle: RuleHandle, index: number): number | null {
   if (index >= RDATE_INDEX_BASE) {
     // Whether the rule gives the day itself is only known by walking up to it.
     const wall = handle.rdates?.[index - RDATE_INDEX_BASE]
     if (wall === undefined) return null
     const day = dayOf(handle, wall)
     const found = collect(handle, Infinity, { firstDay: day, lastDay: day }, false)
-    return found.index.includes(index) ? dayToDateText(day) : null
+    return found.index.includes(index) ? day : null
   }
   let day: number | null = null
   if (handle.fast) {
@@ -254,5 +273,34 @@ export function occurrenceDateText(task: Task, index: number): string | null {
       return false
     })
   }
-  return day === null ? null : dayToDateText(day)
+  return day
 }
+
+/**
+ * The wall times (in the rule's frame) of the rule's own occurrences 0 … `maxIndex`, by index,
+ * EXDATE not applied; shorter when the rule ends sooner or the work budget runs out. A rule-date
+ * rule's wall is the start of its day.
+ */
+export function ruleWalls(handle: RuleHandle, maxIndex: number): number[] {
+  const walls: number[] = []
+  if (handle.never) return walls
+  if (handle.fast) {
+    let work = 0
+    collectFast(handle.fast, maxIndex, -Infinity, Number.MAX_SAFE_INTEGER, {
+      emit: (index, day) => {
+        walls[index] = day * DAY_MS
+        return ++work <= WORK_BUDGET
+      },
+      skip: () => ++work <= WORK_BUDGET,
+    })
+  } else if (handle.rrule) {
+    const reach = reachOf(handle.rrule)
+    walkRule(handle.rrule, Number.isFinite(reach) ? periodsThrough(handle.rrule, reach) : Infinity, WORK_BUDGET, (wall, i) => {
+      if (wall > reach || i > maxIndex) return false
+      walls[i] = wall
+      return true
+    })
+  }
+  return walls
+}
+

@@ -84,16 +84,35 @@ describe('the instance cache', () => {
     expect(list[0]).toMatchObject({ originalId: 'in', isRecurringInstance: false, isCompleted: false })
   })
 
-  it('exceptions move an occurrence by its own day: out of the window it stays, into it it does not come', () => {
+  it('a moved occurrence belongs to the day it now falls on: moved out of the window it leaves, moved in it comes', () => {
     const moved = daily('d', '20240629', {
       exceptions: [
         { index: 0, newDate: '2024-08-20', newStartTime: '08:00', newEndTime: '09:00' },
-        { index: 5, newDate: '2024-06-30', newStartTime: '', newEndTime: '' },
+        { index: 5, newDate: '2024-06-30', newStartTime: '08:00', newEndTime: '09:00' },
       ],
     })
     const list = cacheOf(moved)
-    expect(summary(list)).toEqual(['d_0@2024-08-20', 'd_1@2024-06-30'])
-    expect(list[0]).toMatchObject({ startTime: '08:00', endTime: '09:00' })
+    expect(summary(list)).toEqual(['d_1@2024-06-30', 'd_5@2024-06-30'])
+    expect(list[1]).toMatchObject({ instanceIndex: 5, startTime: '08:00', endTime: '09:00' })
+  })
+
+  // A daily task from 1 March with occurrence 10 (11 March) moved to 15 July, 08:00.
+  it.each([
+    ['the new day', [2025, 7, 15], [2025, 7, 15], ['m_10@2025-07-15', 'm_136@2025-07-15']],
+    ['the old day', [2025, 3, 11], [2025, 3, 11], []],
+    ['a range holding neither day', [2025, 4, 1], [2025, 6, 29], 'all 90 dated inside'],
+  ])('a range query over %s', (_what, from, to, expected) => {
+    const moved = daily('m', '20250301', { exceptions: [{ index: 10, newDate: '2025-07-15', newStartTime: '08:00', newEndTime: '09:00' }] })
+    const { store } = freshStore({ tasks: [moved] })
+    const [y0, m0, d0] = from as number[]
+    const [y1, m1, d1] = to as number[]
+    const list = store.getTasksInRange(localDay(y0, m0, d0)[0], localDay(y1, m1, d1)[1])
+    if (typeof expected === 'string') {
+      expect(list).toHaveLength(90)
+      expect(list.every((i) => (i.date as string) >= '2025-04-01' && (i.date as string) <= '2025-06-29')).toBe(true)
+    } else {
+      expect(summary(list)).toEqual(expected)
+    }
   })
 
   it('projects growth targets into the cache only', () => {

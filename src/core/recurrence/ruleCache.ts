@@ -40,7 +40,7 @@ export function readRule(text: string): RuleHandle {
   } catch (err) {
     handle = {
       frame: { kind: 'date' }, dateOnly: true, fast: null, rrule: null, never: false,
-      exWalls: null, exDays: null, rdates: null, error: err instanceof Error ? err.message : String(err), memo: null, reach: null,
+      exWalls: null, exDays: null, rdates: null, error: err instanceof Error ? err.message : String(err), memo: null, reach: null, indexDays: null,
     }
   }
   if (handleCache.size >= HANDLE_CACHE_LIMIT) handleCache.clear()
@@ -60,7 +60,7 @@ function handleOf(checked: CheckedRule): RuleHandle {
     never = cannotOccur(rrule)
   }
   const handle: RuleHandle = {
-    frame, dateOnly, fast, rrule, never, exWalls: null, exDays: null, rdates: null, error: null, memo: null, reach: null,
+    frame, dateOnly, fast, rrule, never, exWalls: null, exDays: null, rdates: null, error: null, memo: null, reach: null, indexDays: null,
   }
   for (const ex of checked.exdates) {
     if (dateOnly || ex.kind === 'date') (handle.exDays ??= new Set()).add(utcDayOf(ex.wall))

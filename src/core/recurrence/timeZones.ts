@@ -92,3 +92,38 @@ export function localWallOf(ms: number): number {
   w.setUTCFullYear(d.getFullYear())
   return w.getTime()
 }
+
+/** A change of a zone's offset: at the moment `at`, from `before` to `after` (milliseconds ahead of UTC). */
+export interface OffsetChange {
+  at: number
+  before: number
+  after: number
+}
+
+// Offsets are probed a week apart: no zone changes its clocks twice within a week.
+const PROBE_MS = 7 * DAY_MS
+
+/** The offset changes of a zone between two moments, in time order. */
+export function offsetChanges(zone: string, fromMs: number, toMs: number): OffsetChange[] {
+  const changes: OffsetChange[] = []
+  let at = fromMs
+  let offset = zoneOffset(at, zone)
+  while (at < toMs) {
+    const next = Math.min(at + PROBE_MS, toMs)
+    const nextOffset = zoneOffset(next, zone)
+    if (nextOffset !== offset) {
+      // Offsets are read per quarter hour: halve down to the first quarter hour of the new one.
+      let lo = Math.floor(at / BUCKET_MS)
+      let hi = Math.floor(next / BUCKET_MS)
+      while (hi - lo > 1) {
+        const mid = Math.floor((lo + hi) / 2)
+        if (zoneOffset(mid * BUCKET_MS, zone) === offset) lo = mid
+        else hi = mid
+      }
+      changes.push({ at: hi * BUCKET_MS, before: offset, after: zoneOffset(hi * BUCKET_MS, zone) })
+    }
+    at = next
+    offset = nextOffset
+  }
+  return changes
+}

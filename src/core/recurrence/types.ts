@@ -57,6 +57,8 @@ export interface RuleHandle {
    * window), and the wall time where the work budget ran out, past which no walk gets.
    */
   memo: { key: string; result: unknown } | null
+  /** Days of single occurrences asked for by index (moved ones), null where the rule has none. */
+  indexDays: Map<number, number | null> | null
   reach: number | null
 }
 

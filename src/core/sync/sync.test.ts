@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { freshStore, task } from './testing'
-import { CONFLICT_BACKUP_KEY, PULL_BACKUP_KEY, setStorage, storageKey, SYNC_BASE_KEY } from './storage'
-import type { HistoryEntry, SyncPayload } from './types'
+import { freshStore, task } from '@/core/testing'
+import { CONFLICT_BACKUP_KEY, PULL_BACKUP_KEY, setStorage, storageKey, SYNC_BASE_KEY } from '@/core/storage'
+import type { HistoryEntry, SyncPayload } from '@/core/types'
 
 type Reply = { body: string } | { error: Error }
 let replies: Array<Reply | Promise<Reply>>
