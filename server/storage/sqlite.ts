@@ -283,11 +283,20 @@ export class SqliteStorage implements Storage {
         const row = this.stmt(
             `SELECT (SELECT MAX(created_at) FROM sms_codes WHERE phone = ?) AS last,
                     (SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ?) AS phoneCount,
+                    (SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND ip = ? AND created_at > ?) AS phoneIpCount,
                     (SELECT COUNT(*) FROM sms_codes WHERE ip = ? AND created_at > ?) AS ipCount`,
           )
-          .get(phone, phone, limits.phoneSince, ip, limits.ipSince) as { last: number | null; phoneCount: number; ipCount: number }
+          .get(phone, phone, limits.phoneSince, phone, ip, limits.phoneSince, ip, limits.ipSince) as {
+          last: number | null
+          phoneCount: number
+          phoneIpCount: number
+          ipCount: number
+        }
         if (row.last !== null && row.last > limits.resendAfter) return { ok: false, limit: 'resend', last: row.last }
-        if (row.phoneCount >= limits.phoneMax) return { ok: false, limit: 'phone' }
+        if (row.last !== null && row.phoneCount >= limits.busyAfter && row.last > limits.busyResendAfter) {
+          return { ok: false, limit: 'resend', last: row.last }
+        }
+        if (row.phoneIpCount >= limits.phoneMax) return { ok: false, limit: 'phone' }
         if (row.ipCount >= limits.ipMax) return { ok: false, limit: 'ip' }
         const info = this.stmt('INSERT INTO sms_codes (phone, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
           phone,

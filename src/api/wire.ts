@@ -16,6 +16,9 @@ export type SyncCollection = (typeof SYNC_COLLECTIONS)[number]
 
 export const SYNC_PATH = '/api/sync/full'
 
+/** Server-sent events while signed in: `revision` events, data `{"revision":N}`, the first one at once. */
+export const SYNC_EVENTS_PATH = '/api/sync/events'
+
 /** The reply header that carries the copy's revision, also sent as the envelope's `revision`. */
 export const REVISION_HEADER = 'x-sync-revision'
 

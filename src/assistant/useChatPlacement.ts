@@ -21,6 +21,8 @@ export interface UseChatPlacementOptions {
   isOpen: Ref<boolean>
   /** Called for a tap or click on the button that was no drag. */
   onOpen: () => void
+  /** Where the button starts; by default in its corner of the free area. */
+  start?: Point
 }
 
 /** The page marker while the grip is held: the layout follows the panel without easing then. */
@@ -37,7 +39,7 @@ function viewport(): Viewport {
  * panel size. Pointer capture keeps the moves coming wherever the pointer goes.
  */
 export function useChatPlacement(options: UseChatPlacementOptions) {
-  const position = ref<Point>(initialPosition(freeArea(viewport())))
+  const position = ref<Point>(options.start ?? initialPosition(freeArea(viewport())))
   const dragging = ref(false)
   const resizing = ref(false)
   let moved = false

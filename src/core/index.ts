@@ -18,6 +18,14 @@
  * merged three-way with the server's newer copy (`mergeSyncPayloads`) and pushed again, the
  * server's versions that lost to a local change appended under `CONFLICT_BACKUP_KEY`.
  * `pullAndMerge()` is the pull that merges instead of replacing (outcomes as the detailed pull).
+ * The merge goes field by field (`src/core/sync/merge.ts`); the records of another device that it
+ * overrode are also listed in `syncConflicts`, and `takeOtherVersion(c)` takes one instead.
+ * While pushes are on the store listens to "/api/sync/events"; `remoteChanges` counts the news of
+ * a newer server copy, for the page to pull and merge.
+ *
+ * Changes: every action ends in one commit; `onChange(fn)` (or watching `lastChange`) hears each
+ * one with the collections and record ids it changed. Edits made in place through the lists the
+ * store hands out count too, and commit in a microtask.
  *
  * Dates: a date text is a local calendar day. `getTasksInRange(start, end)` takes Dates, epoch
  * milliseconds or texts; a bare date text "YYYY-MM-DD" means 00:00 local time of that day, and
@@ -33,7 +41,8 @@ export * from './types'
 export { useTaskStore, DEFAULT_TAGS, NO_INSTANCE_DATE_ERROR, PERSIST_DELAY_MS, PUSH_DELAY_MS } from './taskStore'
 // How long completion entries of whole tasks are kept: older single tasks may have been done.
 export { HISTORY_KEEP_MS } from './taskStore'
-export type { TaskStore } from './taskStore'
+export type { StoreChange, TaskStore } from './taskStore'
+export type { SyncConflict } from './sync/engine'
 export { formatDateText, parseDateText, dayToDateText, localMidnightOf, instanceWindowOf, endsBeforeStart, END_BEFORE_START_TEXT } from './dates'
 export * from './calendar'
 export { newTaskId, instanceId, splitInstanceId } from './ids'
@@ -64,6 +73,9 @@ export {
   SYNC_BASE_KEY,
   CONFLICT_BACKUP_KEY,
   IMPORT_BACKUP_KEY,
+  SETTINGS_KEY,
+  loadJson,
+  saveJson,
   storageKey,
   unreadableBackupKey,
   setStorage,
@@ -73,7 +85,8 @@ export {
 export type { KeyValueStorage } from './storage'
 export { mergeSyncPayloads } from './sync/merge'
 export type { MergeLosers, MergeResult } from './sync/merge'
-export { useUndoStore, UNDO_SHOW_MS } from './undoStore'
+export { useUndoStore, undoText, UNDO_SHOW_MS } from './undoStore'
+export { completionStreak, streakBadges, SELF_DISCIPLINE_DAYS } from './streak'
 export type { UndoLabel, UndoStep } from './undoStore'
 export { readDataFile, countData, DATA_FILE_FORMAT, DATA_FILE_VERSION } from './dataFile'
 export type { DataCounts, DataFileRead } from './dataFile'

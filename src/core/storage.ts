@@ -61,6 +61,12 @@ export const SYNC_BASE_KEY = `${STORAGE_PREFIX}syncBase`
  */
 export const CONFLICT_BACKUP_KEY = `${STORAGE_PREFIX}conflictBackup`
 
+/**
+ * The largest tag id this device has seen used (by a tag still here, a deleted one, or one a
+ * pull or merge brought): a new tag's id goes past it, so a deleted tag's id never comes back.
+ */
+export const TAG_ID_FLOOR_KEY = `${STORAGE_PREFIX}tagIdFloor`
+
 /** The local copy that the last import of a data file replaced: `{ replacedAt, data }`. */
 export const IMPORT_BACKUP_KEY = `${STORAGE_PREFIX}replacedByImport`
 
@@ -97,6 +103,9 @@ export function removeUserData(): boolean {
   for (const key of keys) if (!removeJson(key)) ok = false
   return ok
 }
+
+/** The app settings of this device (theme, first day of the week, start view), as the settings store keeps them. */
+export const SETTINGS_KEY = `${STORAGE_PREFIX}settings`
 
 /** The part of the Web Storage interface we use. */
 export interface KeyValueStorage {

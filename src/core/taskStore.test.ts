@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed, isProxy, nextTick, toRaw } from 'vue'
 import { daily, freshStore, task } from './testing'
-import { DEFAULT_TAGS, NO_INSTANCE_DATE_ERROR } from './taskStore'
-import { createMemoryStorage, setStorage, storageKey, unreadableBackupKey } from './storage'
+import { createPinia, setActivePinia } from 'pinia'
+import { DEFAULT_TAGS, NO_INSTANCE_DATE_ERROR, useTaskStore } from './taskStore'
+import { createMemoryStorage, setStorage, storageKey, TAG_ID_FLOOR_KEY, unreadableBackupKey } from './storage'
 import type { GrowthConfig, HistoryEntry, Task } from './types'
 
 beforeEach(() => {
@@ -292,6 +293,20 @@ describe('tags and order', () => {
     expect([store.tasks[0].tagId, store.pendingTasks[0].tagId]).toEqual([null, null])
   })
 
+  it('a deleted tag\'s id is never given to a new tag, also after a reload', async () => {
+    const { store, storage } = freshStore({ tags: [{ id: 1, name: 'a', color: '#000000' }, { id: 4, name: 'd', color: '#000000' }] })
+    store.deleteTag(4)
+    store.saveTag({ id: 0, name: 'new', color: '#ffffff' })
+    expect(store.tags.map((t) => t.id)).toEqual([1, 5])
+    store.deleteTag(5)
+    await vi.advanceTimersByTimeAsync(100)
+    setActivePinia(createPinia())
+    const again = useTaskStore()
+    again.saveTag({ id: 0, name: 'newer', color: '#ffffff' })
+    expect(again.tags.map((t) => t.id)).toEqual([1, 6])
+    expect(storage.getItem(TAG_ID_FLOOR_KEY)).toBe('6')
+  })
+
   it('updateTaskOrder moves a task under a parent, or to the top', async () => {
     const { store } = freshStore({ tasks: [task('a')], pendingTasks: [task('p', { parentId: 'a' })] })
     store.updateTaskOrder('p', undefined, 20)
@@ -355,7 +370,8 @@ describe('one commit per change', () => {
     expect(store.lastChange).toBe(heard[0])
     // Only what changed goes to storage.
     await vi.advanceTimersByTimeAsync(100)
-    expect(setItem.mock.calls.map(([k]) => k.replace('timeManager_', '')).sort()).toEqual([...collections].sort())
+    const written = setItem.mock.calls.map(([k]) => k.replace('timeManager_', '')).filter((k) => k !== 'tagIdFloor')
+    expect(written.sort()).toEqual([...collections].sort())
   })
 
   it('an in-place edit shows in what reads that record, and leaves readers of other records alone', async () => {

@@ -10,7 +10,7 @@
  */
 import { defineStore } from 'pinia'
 import { computed, customRef, shallowRef, toRaw, type ShallowRef } from 'vue'
-import { pullFullCopy, pushFullCopy } from '@/api/sync'
+import { openSyncEvents, pullFullCopy, pushFullCopy } from '@/api/sync'
 import * as completion from './completion'
 import { deepCopy, recentHistory } from './completion'
 import { formatDateText, instanceWindowOf } from './dates'
@@ -29,9 +29,10 @@ import {
   saveCollections,
   saveDataOwner,
   saveJson,
+  TAG_ID_FLOOR_KEY,
   type CollectionName,
 } from './storage'
-import { createSyncEngine, normalisePayload, payloadOf } from './sync/engine'
+import { createSyncEngine, normalisePayload, payloadOf, type SyncConflict } from './sync/engine'
 import { createSyncScheduler } from './sync/syncSchedule'
 import { createTracker, unwrap } from './tracked'
 import * as tree from './tree'
@@ -197,6 +198,10 @@ export const useTaskStore = defineStore('task', () => {
   const applyingSync = shallowRef(false)
   /** The last commit; watch it (or `onChange`) to follow every change of the data. */
   const lastChange = shallowRef<StoreChange>({ seq: 0, collections: [], ids: null })
+  /** Counts the server's news of a newer copy than this device's base; watch it to pull. */
+  const remoteChanges = shallowRef(0)
+  /** Changes made elsewhere that a merge overrode with this device's version. */
+  const syncConflicts = shallowRef<SyncConflict[]>([])
   const listeners = new Set<(change: StoreChange) => void>()
 
   /**
@@ -566,14 +571,26 @@ export const useTaskStore = defineStore('task', () => {
   }
 
   // ---- tags -----------------------------------------------------------------------------------
+  const highestTagId = (list: readonly Tag[]) => list.reduce((m, t) => (Number(t?.id) > m ? Number(t.id) : m), 0)
+  let tagIdFloor = Math.max(Number(loadJson<number>(TAG_ID_FLOOR_KEY)) || 0, highestTagId(raw.tags))
+
+  /** Remembers that tag ids up to `id` have been used on this device or by the server. */
+  function noteTagIds(id: number): void {
+    if (!(id > tagIdFloor)) return
+    tagIdFloor = id
+    saveJson(TAG_ID_FLOOR_KEY, tagIdFloor)
+  }
+
   function saveTag(tag: Tag): void {
     const at = raw.tags.findIndex((t) => t?.id === tag.id)
     const next = [...raw.tags]
     let id = tag.id
     if (at >= 0) next[at] = unwrap(tag)
     else {
-      const maxId = raw.tags.reduce((m, t) => (Number(t?.id) > m ? Number(t.id) : m), 0)
-      id = maxId + 1
+      // Past every id used so far, deleted ones included: another device may still hold tasks
+      // with a deleted tag's id, and a new tag under it would silently take them over.
+      id = Math.max(highestTagId(raw.tags), tagIdFloor) + 1
+      noteTagIds(id)
       next.push({ ...unwrap(tag), id })
     }
     setList('tags', next)
@@ -582,6 +599,7 @@ export const useTaskStore = defineStore('task', () => {
   }
 
   function deleteTag(id: number): void {
+    if (typeof id === 'number') noteTagIds(id)
     setList('tags', raw.tags.filter((t) => t?.id !== id))
     const cleared: string[] = []
     for (const list of [raw.tasks, raw.pendingTasks]) {
@@ -642,6 +660,7 @@ export const useTaskStore = defineStore('task', () => {
   /** Puts five lists in place as one change, with old history dropped and the cache rebuilt. */
   function putCollections(p: SyncPayload): void {
     const n = normalisePayload(p)
+    noteTagIds(highestTagId(n.tags))
     setList('tags', n.tags)
     setList('tasks', n.tasks)
     setList('pendingTasks', n.pendingTasks)
@@ -659,6 +678,14 @@ export const useTaskStore = defineStore('task', () => {
     storage: { loadJson, saveJson, loadOwner: loadDataOwner, saveOwner: saveDataOwner },
     schedule,
     flags: { enabled: syncEnabled, applying: applyingSync },
+    openEvents: openSyncEvents,
+    onRemoteNewer: () => void remoteChanges.value++,
+    onConflicts: (found) => {
+      // One notice per record: a later merge's version replaces an earlier one's.
+      const key = (c: SyncConflict) => `${c.kind}:${c.id}`
+      const fresh = new Set(found.map(key))
+      syncConflicts.value = [...syncConflicts.value.filter((c) => !fresh.has(key(c))), ...found]
+    },
   })
 
   /**
@@ -679,6 +706,43 @@ export const useTaskStore = defineStore('task', () => {
   function dropOtherAccountBackup(userId: string): void {
     const backup = loadJson<{ ownerId?: unknown }>(OTHER_ACCOUNT_BACKUP_KEY)
     if (backup !== null && backup.ownerId !== userId) removeJson(OTHER_ACCOUNT_BACKUP_KEY)
+  }
+
+  // ---- conflicts ------------------------------------------------------------------------------
+  /** Forgets the notices (the versions stay in the conflict backup). */
+  function dismissConflicts(): void {
+    syncConflicts.value = []
+  }
+
+  /**
+   * Takes the other device's version of a conflicting record in place of this device's, as an
+   * ordinary change (stored, and pushed while sync is on), and drops its notice.
+   */
+  function takeOtherVersion(conflict: SyncConflict): void {
+    syncConflicts.value = syncConflicts.value.filter((c) => c !== conflict)
+    if (conflict.theirs === null) {
+      // The other device deleted it: so does this one now, sub-tasks and all, as a delete there did.
+      if (conflict.kind === 'task') deleteTask(conflict.id, true)
+      else deleteTag(Number(conflict.id))
+      return
+    }
+    const theirs = deepCopy(conflict.theirs)
+    if (conflict.kind === 'tag') {
+      saveTag(theirs as Tag)
+      return
+    }
+    const record = theirs as Task
+    for (const name of ['tasks', 'pendingTasks'] as const) {
+      const at = raw[name].findIndex((t) => t?.id === record.id)
+      if (at < 0) continue
+      const next = [...raw[name]]
+      next[at] = record
+      setList(name, next)
+      commit(['tasks', 'pendingTasks'], [record.id])
+      return
+    }
+    setList('tasks', [...raw.tasks, record])
+    commit(['tasks', 'pendingTasks'], [record.id])
   }
 
   // ---- whole-data replacement (undo, import) --------------------------------------------------
@@ -722,6 +786,8 @@ export const useTaskStore = defineStore('task', () => {
     syncInFlight,
     applyingSync,
     lastChange,
+    remoteChanges,
+    syncConflicts,
     // getters and lookups
     getTaskById,
     getChildren,
@@ -751,6 +817,8 @@ export const useTaskStore = defineStore('task', () => {
     persistAll,
     replaceAllData,
     importData,
+    dismissConflicts,
+    takeOtherVersion,
     // sync, through its engine
     setSyncEnabled: sync.setSyncEnabled,
     pushToServer: sync.pushToServer,

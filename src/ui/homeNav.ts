@@ -28,9 +28,9 @@ export function shiftDate(date: Date, view: string, step: number): Date | null {
 }
 
 /** The top bar's current-date text for a time sub-view. */
-export function formatNavDate(date: Date, subView: string): string {
+export function formatNavDate(date: Date, subView: string, weekStart: number = 1): string {
   const unit = isSubViewId(subView) ? SUB_VIEWS[subView].dateStep : 'day'
-  if (unit === 'week') return formatWeekRange(date)
+  if (unit === 'week') return formatWeekRange(date, weekStart)
   if (unit === 'month') return formatMonthTitle(date)
   return formatFullDay(date)
 }

@@ -4,4 +4,8 @@
  * text chosen by `textColorOn`), so they stay the same in both themes.
  */
 export const TAG_FALLBACK_COLOR = '#999'
+/** An hour-grid block whose tag cannot be found. */
+export const BLOCK_FALLBACK_COLOR = '#3498db'
+/** How much white covers a completed occurrence's colour in the time views (0–1). */
+export const COMPLETED_VEIL = 0.45
 export const NEW_TAG_COLOR = '#4a6fa5'

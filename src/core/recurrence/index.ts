@@ -19,3 +19,10 @@ export function isRecurringTask(task: Partial<Task> | null | undefined): boolean
   if (typeof rule === 'string' && rule !== '') return true
   return Number(task.repeatCount) > 1
 }
+
+// What the calendar file writes rules from: the checked rule, its handle and its walls.
+export { impliedParts, readRuleText, ruleTextFor, RuleError, type CheckedRule, type RuleDate } from './ruleText'
+export { readRule } from './ruleCache'
+export { isExcluded, momentOf, ruleWalls, ruleWallsBetween, RDATE_INDEX_BASE } from './enumerate'
+export { offsetChanges, zonedWallOf, zonedWallToMs } from './timeZones'
+export type { RuleHandle } from './types'

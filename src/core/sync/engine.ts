@@ -14,10 +14,22 @@ import {
   SYNC_BASE_KEY,
   type CollectionName,
 } from '@/core/storage'
-import type { PullOutcome, SyncPayload, Tag } from '@/core/types'
+import type { PullOutcome, SyncPayload, Tag, Task } from '@/core/types'
 import { mergeSyncPayloads, noLosers, sameData, type MergeLosers } from './merge'
 import { readPulledPayload, readRevision, type PulledPayload } from './sync'
+import { createLiveUpdates, type StreamLike } from './live'
 import type { SyncScheduler } from './syncSchedule'
+
+/** A change made on another device that a merge overrode with this device's: its version is kept. */
+export interface SyncConflict {
+  kind: 'task' | 'tag'
+  id: string
+  /** The record's name, as this device has it now. */
+  name: string
+  /** The other device's version, from the conflict backup; null: the other device deleted it. */
+  theirs: Task | Tag | null
+  mergedAt: string
+}
 
 /** How many times one push may meet another device's newer copy, merge it and try again. */
 export const MAX_MERGE_ROUNDS = 3
@@ -49,6 +61,12 @@ export interface SyncEngineDeps {
   schedule: SyncScheduler
   flags: { enabled: { value: boolean }; applying: { value: boolean } }
   now?: () => number
+  /** Opens the server's event stream of new revisions; without it (or when it gives null), no live updates. */
+  openEvents?: () => StreamLike | null
+  /** The server holds a newer copy than this device's base: time for a merging pull. */
+  onRemoteNewer?: () => void
+  /** A merge kept this device's version over changes made elsewhere. */
+  onConflicts?: (conflicts: SyncConflict[]) => void
 }
 
 interface SyncBase {
@@ -100,6 +118,45 @@ export function createSyncEngine(deps: SyncEngineDeps) {
 
   let syncBase: SyncBase | null = readStoredBase()
 
+  // The newest revision the server announced, and whether one came while a request was under way.
+  let announced = -1
+  let announcedWhileBusy = false
+  const baseRevision = () => syncBase?.revision ?? 0
+  const live = deps.openEvents
+    ? createLiveUpdates({
+        open: deps.openEvents,
+        onRevision: (revision) => {
+          announced = Math.max(announced, revision)
+          if (revision <= baseRevision()) return
+          if (schedule.inFlight.value) announcedWhileBusy = true
+          else deps.onRemoteNewer?.()
+        },
+      })
+    : null
+
+  /** After a request: a revision announced meanwhile and still newer than the base asks for a pull once. */
+  function afterRequest(): void {
+    if (!announcedWhileBusy) return
+    announcedWhileBusy = false
+    if (announced > baseRevision()) deps.onRemoteNewer?.()
+  }
+
+  /** Tells of the server's records that a local change won over (tasks and tags by name). */
+  function tellConflicts(losers: MergeLosers, merged: SyncPayload): void {
+    const undone = losers.deletedTasks.filter((d) => d.on === 'server')
+    if (!deps.onConflicts || (losers.tasks.length === 0 && losers.tags.length === 0 && undone.length === 0)) return
+    const mergedAt = iso()
+    const taskNames = new Map([...merged.tasks, ...merged.pendingTasks].map((t) => [t?.id, t?.name]))
+    const tagNames = new Map(merged.tags.map((t) => [t?.id, t?.name]))
+    const out: SyncConflict[] = [
+      ...losers.tasks.map((t) => ({ kind: 'task' as const, id: String(t.id), name: String(taskNames.get(t.id) ?? t.name ?? ''), theirs: t, mergedAt })),
+      ...losers.tags.map((t) => ({ kind: 'tag' as const, id: String(t.id), name: String(tagNames.get(t.id) ?? t.name ?? ''), theirs: t, mergedAt })),
+      // Deleted there, changed here: the other version is no task at all.
+      ...undone.map((d) => ({ kind: 'task' as const, id: String(d.task.id), name: String(taskNames.get(d.task.id) ?? d.task.name ?? ''), theirs: null, mergedAt })),
+    ]
+    deps.onConflicts(out)
+  }
+
   /**
    * Remembers the copy the server now holds. Kept in memory first: a base that storage refuses
    * only costs the next page load its merge base, and that load pulls a fresh one at sign-in.
@@ -150,6 +207,7 @@ export function createSyncEngine(deps: SyncEngineDeps) {
     }
     if (result.renumberedTags.length) console.warn('[SYNC] 两台设备新建了同一编号的标签，本机的标签已改用新编号:', result.renumberedTags)
     putPulled(result.data)
+    tellConflicts(result.losers, result.data)
     const same = sameData(result.data, server)
     rememberBase(read.revision, server)
     return same ? 'same' : 'changed'
@@ -157,6 +215,9 @@ export function createSyncEngine(deps: SyncEngineDeps) {
 
   function setSyncEnabled(flag: boolean): void {
     flags.enabled.value = !!flag
+    // The stream runs exactly while pushes are on: signed in, pulled once, online.
+    if (flags.enabled.value) live?.start()
+    else live?.stop()
     // Pushes come back on after a pull that merged in changes made meanwhile: those go up now,
     // not only with the next change.
     if (flags.enabled.value && mergeUnpushed) schedule.pushSoon()
@@ -201,6 +262,7 @@ export function createSyncEngine(deps: SyncEngineDeps) {
       return false
     } finally {
       schedule.end()
+      afterRequest()
     }
   }
 
@@ -256,6 +318,7 @@ export function createSyncEngine(deps: SyncEngineDeps) {
       return 'failed'
     } finally {
       schedule.end()
+      afterRequest()
     }
   }
 
@@ -286,6 +349,7 @@ export function createSyncEngine(deps: SyncEngineDeps) {
     } finally {
       schedule.end()
       if (push) schedule.pushSoon()
+      afterRequest()
     }
   }
 
