@@ -211,6 +211,8 @@ describe('daily use', () => {
     await page.getByRole('button', { name: '任务管理' }).click()
     const parent = page.locator('[data-block-id="p"] > .tree-row')
     const expand = parent.getByRole('button', { name: '展开：搬家' })
+    // The screen loads on demand: count its buttons once its rows are there.
+    await parent.waitFor()
     if (await expand.count()) await expand.click()
     const box = page.locator('[data-block-id="c"] > .tree-row input[type="checkbox"]').last()
     const tap = async () => {
