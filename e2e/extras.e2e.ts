@@ -9,8 +9,8 @@ import { registerAndSignIn, resultsDir, screenshot, setupE2E } from './fixtures'
 
 const env = setupE2E()
 
-// "查资料" has a sub-task and no start time: the daily list plans it through that sub-task.
-const ALL_ROWS = ['借书', '写论文', '列提纲', '散步']
+// Every task has its row, "查资料" beside its sub-task 借书.
+const ALL_ROWS = ['借书', '写论文', '列提纲', '散步', '查资料']
 
 const TAGS = [
   { id: 1, name: '课程', color: '#4a6fa5' },
@@ -77,7 +77,7 @@ describe('extras', () => {
     expect(await rowNames(page)).toEqual(ALL_ROWS)
     await expect.poll(() => localData(page)).toEqual(data)
 
-    await page.locator('.task-item', { hasText: '写论文' }).click()
+    await page.locator('.task-item', { has: page.locator('.task-name', { hasText: /^写论文$/ }) }).click()
     const dialog = page.getByRole('dialog', { name: '编辑任务' })
     page.once('dialog', (d) => {
       expect(d.message()).toBe('该任务包含子任务，子任务将一并删除。确定删除吗？')

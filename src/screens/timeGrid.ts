@@ -13,12 +13,22 @@ import {
   type Tag,
   type TaskInstance,
 } from '@/core'
-import { TAG_FALLBACK_COLOR } from '@/ui/palette'
+import { textColorOn, veiledColor } from '@/ui/contrast'
+import { BLOCK_FALLBACK_COLOR, COMPLETED_VEIL, TAG_FALLBACK_COLOR } from '@/ui/palette'
 
 /** One hour is 60 px: one minute per pixel. */
 export const HOUR_PX = 60
-export const BLOCK_DEFAULT_COLOR = '#3498db'
+export const BLOCK_DEFAULT_COLOR = BLOCK_FALLBACK_COLOR
 export const BAR_DEFAULT_COLOR = TAG_FALLBACK_COLOR
+
+/**
+ * The fill and text colour of a block or bar drawn in `color`: a completed one under a white veil,
+ * and the text whichever of white and black reads better on what is drawn.
+ */
+export function occurrenceColors(color: string, completed: boolean): { backgroundColor: string; color: string } {
+  const backgroundColor = completed ? veiledColor(color, COMPLETED_VEIL) : color
+  return { backgroundColor, color: textColorOn(backgroundColor) }
+}
 
 /** The day a view shows: the given date, or null when it is unset or no valid date. */
 export function validDate(date: unknown): Date | null {
