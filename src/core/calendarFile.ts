@@ -266,7 +266,9 @@ function seriesOf(
   const needed = Math.max(limit === null ? 0 : limit + 1, checked.count ?? 0, ...named)
   const walls = ruleWalls(handle, needed)
   const rdates = handle.rdates ?? []
-  const first = walls[0] ?? rdates[0]
+  // The days RDATE adds that EXDATE leaves; the first of them starts a series the rule gives none of.
+  const added = rdates.filter((wall) => !isExcluded(handle, wall))
+  const first = walls[0] ?? added[0]
   if (first === undefined) return null
   const writer = writerOf(checked, handle, task)
   const value = (wall: number) => valueOf(writer, wall)
@@ -310,7 +312,7 @@ function seriesOf(
     for (let i = 0; i <= limit; i++) if (!pattern.indices.has(i) && walls[i] !== undefined) excluded.add(value(walls[i]))
   }
   for (const v of [...excluded].sort()) master.push(`EXDATE${v}`)
-  for (const wall of rdates.slice(walls.length > 0 ? 0 : 1)) if (!isExcluded(handle, wall)) master.push(`RDATE${value(wall)}`)
+  for (const wall of added.slice(walls.length > 0 ? 0 : 1)) master.push(`RDATE${value(wall)}`)
   const events = [[...master, ...text(false)]]
 
   for (const i of [...new Set([...moved.keys(), ...done])].sort((a, b) => a - b)) {
