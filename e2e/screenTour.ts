@@ -1,6 +1,7 @@
 /**
  * A walk over every screen and dialog of the app on a small seeded account, calling `visit` at each
- * stop with a short name. The theme's contrast test runs axe at each stop; the same walk gives the
+ * stop with a short name. The server needs a model (the fake one does): the planning screen and the
+ * chat each get an answer. The theme's contrast test runs axe at each stop; the same walk gives the
  * before/after screenshots of a change to the look.
  */
 import type { Page } from 'playwright-core'
@@ -89,6 +90,11 @@ export async function tourScreens(page: Page, server: TestServer, visit: TourVis
   await visit('delete-confirm')
   await page.getByRole('dialog', { name: '删除确认' }).getByRole('button', { name: '取消' }).click()
   await page.getByRole('dialog').waitFor({ state: 'detached' })
+  await page.getByRole('button', { name: '操作：打游戏' }).click()
+  await page.getByRole('menuitem', { name: '任务拆解' }).click()
+  await page.getByRole('heading', { name: '任务规划: 打游戏' }).waitFor()
+  await settle(page)
+  await visit('decomposition')
 
   await openView(page, '时间视图')
   await page.locator('.timeline-grid').waitFor()
@@ -113,6 +119,12 @@ export async function tourScreens(page: Page, server: TestServer, visit: TourVis
 
   await openView(page, '我的')
   await visit('user-center')
+  await page.getByText('关于应用').click()
+  await page.getByRole('dialog', { name: '关于应用' }).waitFor()
+  await settle(page)
+  await visit('about')
+  await page.keyboard.press('Escape')
+  await page.getByRole('dialog').waitFor({ state: 'detached' })
   await page.getByText('个人资料设置').click()
   await page.getByRole('dialog', { name: '个人资料设置' }).waitFor()
   await settle(page)
@@ -128,6 +140,10 @@ export async function tourScreens(page: Page, server: TestServer, visit: TourVis
 
   await page.getByRole('button', { name: '打开 AI 助手' }).click()
   await page.locator('.ai-panel.open').waitFor()
+  await page.getByRole('textbox', { name: '输入你的需求' }).fill('明天有什么安排？')
+  await page.getByRole('button', { name: '发送' }).click()
+  await page.locator('.user-bubble').waitFor()
+  await page.locator('.send-btn', { hasText: '发送' }).waitFor()
   await settle(page)
   await visit('chat')
 }
