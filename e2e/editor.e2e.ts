@@ -140,6 +140,25 @@ describe('task editor in the home layout', () => {
     await page.close()
   })
 
+  it('on a phone, the pinned 取消/保存 bar covers all that scrolls under it', async () => {
+    const page = await env.newPage('phone')
+    await registerAndSignIn(page, env.server)
+    await page.getByRole('button', { name: '+ 添加任务' }).tap()
+    const dialog = page.getByRole('dialog', { name: '添加任务' })
+    await dialog.getByLabel('重复').selectOption('daily')
+    await dialog.getByText('启用自适应增长').tap()
+    const body = dialog.locator('.modal-body')
+    for (const top of [0, 200]) {
+      await body.evaluate((el, y) => el.scrollTo(0, y), top)
+      const [bodyBottom, barBottom] = await Promise.all([
+        body.evaluate((el) => el.getBoundingClientRect().bottom),
+        dialog.locator('.form-actions').evaluate((el) => el.getBoundingClientRect().bottom),
+      ])
+      expect(barBottom).toBeCloseTo(bodyBottom, 0)
+    }
+    await screenshot(page, 'editor-pinned-bar-phone')
+  })
+
   it('refuses to save without a name, and keeps the dialog open', async () => {
     const page = await env.newPage('desktop')
     await registerAndSignIn(page, env.server)

@@ -3,7 +3,7 @@
 // the same task renamed on both at once is told as a conflict, and the other version can be taken.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { registerAndSignIn, screenshot, setupE2E, signInWithPassword } from './fixtures'
+import { addTaskFromList, registerAndSignIn, screenshot, setupE2E, signInWithPassword, waitForListNames } from './fixtures'
 
 const env = setupE2E()
 
@@ -11,23 +11,7 @@ async function listNames(page: Page): Promise<string[]> {
   return (await page.locator('.task-name').allTextContents()).map((t) => t.trim()).sort()
 }
 
-/** Waits (10 s at most) until the task list shows exactly `names`. */
-async function waitForListNames(page: Page, names: string[]) {
-  await page.waitForFunction(
-    (expected) => JSON.stringify([...document.querySelectorAll('.task-name')].map((e) => e.textContent?.trim()).sort()) === expected,
-    JSON.stringify([...names].sort()),
-    { timeout: 10_000 },
-  )
-}
 
-async function addTask(page: Page, name: string, start: string) {
-  await page.getByRole('button', { name: '+ 添加任务' }).click()
-  const dialog = page.getByRole('dialog', { name: '添加任务' })
-  await dialog.getByLabel('任务名称').fill(name)
-  await dialog.getByLabel('开始时间').fill(start)
-  await dialog.getByRole('button', { name: '保存' }).click()
-  await dialog.waitFor({ state: 'detached' })
-}
 
 /** Opens the editor of the row named `name` and types `next` into the name, without saving yet. */
 async function startRename(page: Page, name: string, next: string) {
@@ -50,7 +34,7 @@ describe('live updates between two open devices', () => {
     await signInWithPassword(b, user)
 
     // An edit on one shows on the other, neither reloading nor hidden and shown again.
-    await addTask(a, '读书', '09:00')
+    await addTaskFromList(a, '读书', '09:00')
     await waitForListNames(b, ['读书'])
     const save = await startRename(b, '读书', '读小说')
     await save()

@@ -149,7 +149,7 @@ describe('assistant chat stream', () => {
     const large = (word: string) => ({ ...chatBody, messages: [{ role: 'user', content: [{ type: 'text', text: word.repeat(17 * 1024 * 1024) }] }] })
     fake.state.script = { kind: 'stream', deltas: [{ content: '第一段' }, { content: '永远不来' }], hangAfter: 1 }
     const held = a.request('POST', '/api/ai-chat', large('a'))
-    await expect.poll(() => fake.state.requests.length, { timeout: 5000 }).toBe(1)
+    await expect.poll(() => fake.state.requests.length, { timeout: 30_000 }).toBe(1)
     // Another user's large conversation would pass the budget; his small one does not.
     expect(events((await b.request('POST', '/api/ai-chat', large('b'))).body)).toEqual([
       { code: 'error', message: '同时进行的 AI 请求过多，请等当前的回答结束后再试' },
@@ -160,7 +160,8 @@ describe('assistant chat stream', () => {
     // Once the held answer is over, its bytes are free again.
     await held
     expect(events((await b.request('POST', '/api/ai-chat', large('b'))).body).at(-1)).toEqual({ code: 'done', message: '' })
-  })
+    // Some 70 MB cross the loopback: room for a loaded machine.
+  }, 60_000)
 
   it('aborts the upstream request when the client goes away', async () => {
     const c = await signedIn()

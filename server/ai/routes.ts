@@ -189,7 +189,8 @@ export const assistantRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     })
   }
 
-  const chatOptions = { bodyLimit: CONVERSATION_BODY_LIMIT, schema: { body: chatBody }, onRequest: oneMoreConversation }
+  // Conversations are never taken gzipped: the budget above counts their bytes as declared.
+  const chatOptions = { bodyLimit: CONVERSATION_BODY_LIMIT, schema: { body: chatBody }, onRequest: oneMoreConversation, decompress: false as const }
   // The handlers read the body inside `build`, and keep no reference of their own to it.
   app.post<{ Body: BodyOf<typeof chatBody> }>('/ai-chat', chatOptions, async (request, reply) => {
     // One system message: several, or one in mid-conversation, break strict chat templates.
@@ -199,7 +200,7 @@ export const assistantRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     ])
   })
 
-  const planOptions = { bodyLimit: CONVERSATION_BODY_LIMIT, schema: { body: planBody }, onRequest: oneMoreConversation }
+  const planOptions = { bodyLimit: CONVERSATION_BODY_LIMIT, schema: { body: planBody }, onRequest: oneMoreConversation, decompress: false as const }
   app.post<{ Body: BodyOf<typeof planBody> }>('/decompose-task', planOptions, async (request, reply) => {
     return streamAnswer(request, reply, async () => {
       const b = request.body

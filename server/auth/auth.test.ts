@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Client, signInBySms, testServer, type TestServer } from '../testing/testServer.ts'
+import { registeredNotice } from './service.ts'
 import { describePostgres } from '../testing/pgTesting.ts'
 
 const PHONE = '13800138000'
@@ -180,6 +181,31 @@ describe('registration and password sign-in', () => {
     t.advance(MINUTE + 1)
     const res = await register(new Client(t.app))
     expect(res).toEqual({ code: 'PHONE_TAKEN', data: '该手机号已注册，请直接登录' })
+  })
+
+  it('registering a taken phone tells its holder so by SMS, with a sign-in code, and the reply says nothing more', async () => {
+    await register(new Client(t.app))
+    t.codes.clear()
+    t.advance(MINUTE + 1)
+    const stranger = new Client(t.app)
+    const asked = await stranger.json('POST', '/auth/send-code', { phoneNumber: PHONE, purpose: 'register' })
+    const fresh = await stranger.json('POST', '/auth/send-code', { phoneNumber: OTHER, purpose: 'register' })
+    expect([asked, fresh]).toEqual([
+      { code: 'OK', data: '验证码已发送' },
+      { code: 'OK', data: '验证码已发送' },
+    ])
+    // No registration code for the taken phone: a notice that it is registered, which carries a code for signing in.
+    expect([t.codes.has(PHONE), t.codes.has(OTHER)]).toEqual([false, true])
+    expect(t.notices).toHaveLength(1)
+    const code = t.notices[0].text.match(/验证码 (\d{6})/)?.[1] ?? ''
+    expect(t.notices[0]).toEqual({ phone: PHONE, text: registeredNotice(code) })
+    expect(t.notices[0].text).toMatch(/^【Tavrin】该手机号已注册/)
+    // The limits count it like any code: a second request within the minute is refused alike.
+    expect((await stranger.json('POST', '/auth/send-code', { phoneNumber: PHONE, purpose: 'register' })).code).toBe('TOO_FREQUENT')
+    expect((await stranger.json('POST', '/auth/send-code', { phoneNumber: OTHER, purpose: 'register' })).code).toBe('TOO_FREQUENT')
+    // The holder signs in with it.
+    const holder = new Client(t.app)
+    expect(await holder.json('POST', '/auth/login-sms', { phone: PHONE, code })).toMatchObject({ code: 'OK', data: { isNewUser: false } })
   })
 
   it('says the same for a wrong password and an unknown phone, and stops after five failures', async () => {

@@ -9,7 +9,7 @@ export interface AuthRoutesOptions {
   sessions: Sessions
 }
 
-const sendCodeBody = textBody('phoneNumber')
+const sendCodeBody = textBody('phoneNumber', 'purpose')
 const loginSmsBody = textBody('phone', 'code')
 const loginBody = textBody('phone', 'password')
 const registerBody = textBody('phone', 'password', 'code', 'email', 'user_name')
@@ -28,7 +28,8 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { c
   const auth = authService(ctx)
 
   app.post<{ Body: BodyOf<typeof sendCodeBody> }>('/send-code', { schema: { body: sendCodeBody } }, async (request, reply) => {
-    const refused = await auth.sendCode(request.body.phoneNumber ?? '', request.ip, request.log)
+    const { phoneNumber = '', purpose } = request.body
+    const refused = await auth.sendCode(phoneNumber, request.ip, request.log, purpose === 'register')
     return refused ? refuse(reply, refused) : ok('验证码已发送')
   })
 

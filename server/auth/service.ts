@@ -39,6 +39,15 @@ const USER_NAME_MAX = 50
 /** Moving the account to another phone needs a sign-in this recent, so that a stolen session cannot. */
 const REAUTH_WINDOW_MS = 15 * MINUTE
 
+/**
+ * What the holder of a registered phone gets instead of a registration code: that it is
+ * registered, with the code offered for signing in. The code still goes out, so that whoever
+ * asks, the phone holds a valid code whenever the resend limit refuses another.
+ */
+export function registeredNotice(code: string): string {
+  return `【Tavrin】该手机号已注册 Tavrin 账号，无需再次注册，请直接登录。也可在“验证码登录”中使用验证码 ${code}（5分钟内有效）。如非本人操作，请忽略本短信。`
+}
+
 const BAD_PHONE = new Refusal(400, 'INVALID_PHONE', '请输入有效的手机号码')
 const CODE_LOCKED = new Refusal(429, 'CODE_LOCKED', '验证码错误次数过多，请30分钟后重新获取')
 const CODE_SLOWED = new Refusal(429, 'TOO_MANY_ATTEMPTS', '该手机号的验证码尝试过多，请稍后再试')
@@ -128,7 +137,7 @@ export function authService(ctx: AppContext) {
   }
 
   /** Sends a new code to the phone unless a limit forbids it. */
-  async function sendCode(rawPhone: string, rawIp: string, log: FastifyBaseLogger): Promise<Refusal | null> {
+  async function sendCode(rawPhone: string, rawIp: string, log: FastifyBaseLogger, forRegistration = false): Promise<Refusal | null> {
     const phone = rawPhone.trim()
     const ip = addressKey(rawIp)
     if (!phone) return new Refusal(400, 'INVALID_PHONE', '请输入手机号')
@@ -160,7 +169,11 @@ export function authService(ctx: AppContext) {
     }
     const codeId = added.id
     try {
-      await ctx.sms.send(phone, code)
+      // Registering a phone that has an account: its holder is told so before anything else, and
+      // the code is offered for signing in. The reply and the limits are those of a new phone, so
+      // the screen tells a stranger nothing that the sign-in screen does not.
+      if (forRegistration && (await storage.getUserByPhone(phone))) await ctx.sms.notify(phone, registeredNotice(code))
+      else await ctx.sms.send(phone, code)
     } catch (err) {
       log.error({ err: (err as Error).message }, 'sms provider failed')
       // Nothing reached the phone: the user may try again at once, and it costs no quota.

@@ -74,7 +74,7 @@ describe('LoginView', () => {
     answer(ok())
     await flushPromises()
     expect(notice(w)).toBe('验证码已发送')
-    expect(auth.sendVerificationCode).toHaveBeenCalledWith('13800138000')
+    expect(auth.sendVerificationCode).toHaveBeenCalledWith('13800138000', undefined)
     await vi.advanceTimersByTimeAsync(3000)
     await link(w, '立即注册').trigger('click')
     const registerSend = w.find('.code-btn')
@@ -83,6 +83,10 @@ describe('LoginView', () => {
     await vi.advanceTimersByTimeAsync(57_000)
     expect(w.find('.code-btn').text()).toBe('发送验证码')
     expect((w.find('.code-btn').element as HTMLButtonElement).disabled).toBe(false)
+    // The register form's code says what it is for: a registered phone is told so by SMS instead.
+    await input(w, '请输入手机号').setValue('13900139000')
+    await w.find('.code-btn').trigger('click')
+    expect(auth.sendVerificationCode).toHaveBeenLastCalledWith('13900139000', 'register')
   })
 
   it.each([

@@ -62,8 +62,8 @@ export const useAuthStore = defineStore('auth', () => {
     await chain.pullOnReturn(() => userIdOf(userInfo.value))
   }
 
-  async function sendVerificationCode(phoneNumber: string): Promise<Envelope> {
-    return authApi.sendCode(phoneNumber)
+  async function sendVerificationCode(phoneNumber: string, purpose?: 'register'): Promise<Envelope> {
+    return authApi.sendCode(phoneNumber, purpose)
   }
 
   async function signInRequest(request: Promise<Envelope>): Promise<Envelope> {

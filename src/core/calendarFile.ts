@@ -20,6 +20,8 @@ import {
   readRuleText,
   ruleTextFor,
   ruleWalls,
+  ruleWallsBetween,
+  impliedParts,
   zonedWallOf,
   zonedWallToMs,
   type CheckedRule,
@@ -168,38 +170,8 @@ function untilValue(writer: Writer, untilWall: number): string {
   }
 }
 
-/** The last wall time the rule's own UNTIL lets occur, in its frame; null without UNTIL. */
-function untilWallOf(handle: RuleHandle): number | null {
-  if (handle.rrule) return handle.rrule.options.until ? handle.rrule.options.until.getTime() : null
-  const untilDay = handle.fast?.untilDay ?? Infinity
-  return Number.isFinite(untilDay) ? (untilDay + 1) * DAY_MS - 1 : null
-}
-
 const WEEKDAY_CODES = ['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU']
 const FREQ_NAMES = ['YEARLY', 'MONTHLY', 'WEEKLY', 'DAILY', 'HOURLY', 'MINUTELY', 'SECONDLY']
-
-/**
- * The parts a rule takes from its DTSTART when it names none (RFC 5545 3.3.10), written out.
- * The days always: readers differ on a day some periods lack (a yearly rule from 29 February is
- * skipped in other years by RFC 5545, moved to 1 March by ical.js), never on a rule that names it.
- * The times of day too when DTSTART moves to the first occurrence, so that the rule stays the same.
- */
-function impliedParts(checked: CheckedRule, moved: boolean): Partial<CheckedRule> {
-  const start = new Date(checked.dtstart.wall)
-  const implied: Partial<CheckedRule> = {}
-  const noDays = !checked.byweekno && !checked.byyearday && !checked.bymonthday && !checked.byday
-  if (noDays && checked.freq === 0) {
-    implied.bymonth = checked.bymonth ?? [start.getUTCMonth() + 1]
-    implied.bymonthday = [start.getUTCDate()]
-  } else if (noDays && checked.freq === 1) implied.bymonthday = [start.getUTCDate()]
-  else if (noDays && checked.freq === 2) implied.byday = [{ weekday: (start.getUTCDay() + 6) % 7, n: 0 }]
-  if (moved && checked.dtstart.kind !== 'date') {
-    if (checked.freq < 4 && !checked.byhour) implied.byhour = [start.getUTCHours()]
-    if (checked.freq < 5 && !checked.byminute) implied.byminute = [start.getUTCMinutes()]
-    if (checked.freq < 6 && !checked.bysecond) implied.bysecond = [start.getUTCSeconds()]
-  }
-  return implied
-}
 
 /** The RRULE line of a checked rule, its limits as given. */
 function rruleLine(rule: CheckedRule, count: number | null, until: string | null): string {
@@ -225,9 +197,7 @@ function rruleLine(rule: CheckedRule, count: number | null, until: string | null
 
 /** Every wall time of the rule's own occurrences on one day of its frame. */
 function wallsOnDay(handle: RuleHandle, day: number): number[] {
-  if (handle.dateOnly && handle.fast) return [day * DAY_MS]
-  if (!handle.rrule) return []
-  return handle.rrule.between(new Date(day * DAY_MS), new Date((day + 1) * DAY_MS - 1), true).map((d) => d.getTime())
+  return ruleWallsBetween(handle, day * DAY_MS, (day + 1) * DAY_MS - 1)
 }
 
 /** The zones a file's series use, with the moments their VTIMEZONE must cover. */
@@ -318,7 +288,7 @@ function seriesOf(
     // Cut the rule at the app's last occurrence where it would go on past it; of COUNT and UNTIL
     // together (which the app reads leniently) only the one that ends the rule is written.
     let ruleCount = checked.count
-    let untilWall = untilWallOf(handle)
+    let untilWall = handle.untilWall
     if (limit !== null && walls[limit + 1] !== undefined) {
       ruleCount = limit + 1
       untilWall = null
@@ -327,6 +297,9 @@ function seriesOf(
       else ruleCount = null
     }
     const synced = walls[0] === (handle.dateOnly ? utcDayOf(checked.dtstart.wall) * DAY_MS : checked.dtstart.wall)
+    // The day parts always: readers differ on a day some periods lack (a yearly rule from 29
+    // February is skipped in other years by RFC 5545, moved to 1 March by ical.js), never on a
+    // rule that names it; the times as well where DTSTART moves to the first occurrence.
     const rule = { ...checked, ...impliedParts(checked, !synced) }
     master.push(rruleLine(rule, ruleCount, untilWall === null ? null : untilValue(writer, untilWall)))
   }
@@ -354,7 +327,7 @@ function seriesOf(
   if (writer.kind === 'zoned') {
     const tzid = writer.tzid as string
     const known = [...walls.filter((w) => w !== undefined), ...rdates]
-    const last = untilWallOf(handle) ?? Math.max(...known)
+    const last = handle.untilWall ?? Math.max(...known)
     zone = { tzid, from: zonedWallToMs(first, tzid), to: zonedWallToMs(Math.max(last, ...known), tzid) }
   }
   return { events, zone }

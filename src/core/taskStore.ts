@@ -720,6 +720,12 @@ export const useTaskStore = defineStore('task', () => {
    */
   function takeOtherVersion(conflict: SyncConflict): void {
     syncConflicts.value = syncConflicts.value.filter((c) => c !== conflict)
+    if (conflict.theirs === null) {
+      // The other device deleted it: so does this one now, sub-tasks and all, as a delete there did.
+      if (conflict.kind === 'task') deleteTask(conflict.id, true)
+      else deleteTag(Number(conflict.id))
+      return
+    }
     const theirs = deepCopy(conflict.theirs)
     if (conflict.kind === 'tag') {
       saveTag(theirs as Tag)

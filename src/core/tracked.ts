@@ -4,8 +4,9 @@
  * top-level record it belongs to, so the store learns of in-place edits without walking every
  * record on every change. Reads are reported the same way, for the host's dependency tracking.
  *
- * The raw objects stay plain: `toRaw` (Vue's, which reads `__v_raw`) gives them back, and Vue
- * never wraps a view in a proxy of its own (`__v_skip`).
+ * The raw objects stay plain: `toRaw` (Vue's, which reads `__v_raw`) gives them back, and Vue's
+ * `reactive` hands a view back as it is, since it carries `__v_raw`. A deep watch walks a view
+ * like any object, and so depends on what it read.
  */
 
 export interface TrackHooks {
@@ -16,7 +17,6 @@ export interface TrackHooks {
 }
 
 const RAW = '__v_raw'
-const SKIP = '__v_skip'
 
 /** The plain object behind a view (or behind a Vue proxy); anything else as it is. */
 export function unwrap<T>(value: T): T {
@@ -42,7 +42,6 @@ export function createTracker(hooks: TrackHooks): Tracker {
     const proxy: T = new Proxy(target, {
       get(t, key, receiver) {
         if (key === RAW) return t
-        if (key === SKIP) return true
         const value = Reflect.get(t, key, receiver)
         if (typeof key === 'symbol') return value
         hooks.read(root)

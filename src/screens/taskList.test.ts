@@ -57,18 +57,13 @@ describe('pending rows', () => {
     ])
   })
 
-  it('leaves out completed tasks and parents of sub-tasks, but lists the sub-task', () => {
+  it('leaves out completed tasks and lists parents beside their sub-tasks', () => {
     const rows = buildPendingRows(
       [task('parent'), task('child', { parentId: 'parent' }), task('done')],
       [task('pparent'), task('pchild', { parentId: 'pparent' })],
       [done('done')],
     )
-    expect(keys(rows)).toEqual(['pending-pchild', 'pending-child'])
-  })
-
-  it('does not count a repeating task as a sub-task', () => {
-    const rows = buildPendingRows([task('parent'), task('rep', { parentId: 'parent', repeatCount: 3, date: '2026-12-01' })], [], [])
-    expect(keys(rows)).toEqual(['pending-parent'])
+    expect(keys(rows)).toEqual(['pending-pparent', 'pending-pchild', 'pending-parent', 'pending-child'])
   })
 })
 
@@ -85,8 +80,6 @@ describe('scheduled rows', () => {
         inst('yesterday', '2026-12-21', { startTime: '23:00' }),
       ],
       [],
-      [],
-      [],
     )
     expect(keys(rows)).toEqual([
       'scheduled-yesterday',
@@ -100,12 +93,11 @@ describe('scheduled rows', () => {
   })
 
   it('keeps the instance order among full ties', () => {
-    const rows = buildScheduledRows([inst('b', '2026-12-22'), inst('a', '2026-12-22'), inst('c', '2026-12-22')], [], [], [])
+    const rows = buildScheduledRows([inst('b', '2026-12-22'), inst('a', '2026-12-22'), inst('c', '2026-12-22')], [])
     expect(keys(rows)).toEqual(['scheduled-b', 'scheduled-a', 'scheduled-c'])
   })
 
-  it('leaves out completed, wholly completed, undated and untimed parent rows', () => {
-    const tasks = [task('parent', { date: '2026-12-22' }), task('child', { parentId: 'parent', date: '2026-12-22' })]
+  it('leaves out completed, wholly completed and undated rows; a parent stays beside its sub-task', () => {
     const rows = buildScheduledRows(
       [
         inst('open_1', '2026-12-22'),
@@ -114,14 +106,12 @@ describe('scheduled rows', () => {
         inst('nodate', '', {}),
         inst('parent', '2026-12-22'),
         inst('parent', '2026-12-23', { startTime: '10:00' }),
-        inst('child', '2026-12-22'),
+        inst('child', '2026-12-22', { parentId: 'parent' }),
       ],
-      tasks,
-      [],
       [done('whole')],
     )
-    expect(keys(rows)).toEqual(['scheduled-child', 'scheduled-open_1', 'scheduled-parent'])
-    expect(rows[2].task.date).toBe('2026-12-23')
+    expect(keys(rows)).toEqual(['scheduled-parent', 'scheduled-child', 'scheduled-open_1', 'scheduled-parent'])
+    expect(rows[3].task.date).toBe('2026-12-23')
   })
 })
 
@@ -129,8 +119,6 @@ describe('grouping', () => {
   it('groups by year, month and day in order of first appearance', () => {
     const rows = buildScheduledRows(
       [inst('a', '2027-01-02'), inst('b', '2026-12-31'), inst('c', '2026-11-30'), inst('d', '2026-12-31')],
-      [],
-      [],
       [],
     )
     const groups = groupByDay(rows)
@@ -260,7 +248,7 @@ describe('the 以后 group', () => {
         return store.getTasksInRange(start, end, only)
       }
       const lastDay = instanceWindowOf(Date.now()).lastDay
-      const rows = buildLaterRows(read, lastDay, store.taskInstances, store.tasks, store.pendingTasks, store.completedTaskHistory)
+      const rows = buildLaterRows(read, lastDay, store.taskInstances, store.tasks, store.completedTaskHistory)
       expect(rows.map((r) => [r.task.originalId, r.task.date])).toEqual([
         ['april', '2027-04-01'],
         ['weekly', '2027-06-07'],

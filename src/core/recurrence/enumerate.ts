@@ -12,10 +12,10 @@
  * instances.
  */
 import { dayToDateText, firstLocalDayFrom, localDayOf, localMidnightOf, utcDayOf, DAY_MS } from '../dates'
-import { collectFast } from './fastPath'
+import { collectFast, walkTimed } from './fastPath'
 import { MAX_OCCURRENCE_INDEX } from '../indexRanges'
 import { isFastPathEnabled, readRule } from './ruleCache'
-import { periodsThrough, reachOf, walkRule } from './rruleWalk'
+import { periodsThrough, reachOf, walkRule, type WalkEnd } from './rruleWalk'
 import { RuleError, ruleTextFor } from './ruleText'
 import { localWallOf, localWallToMs, zonedWallOf, zonedWallToMs } from './timeZones'
 import type { Task } from '../types'
@@ -156,15 +156,19 @@ function collectRrule(handle: RuleHandle, limit: number, span: Span, fromZero: b
   const bound = wallBoundOf(handle, span)
   const from = fromZero ? -Infinity : wallFromOf(handle, span)
   // Past the point where the budget ran out before, no walk gets: nothing there to walk to.
+  const timed = handle.timed
   if (handle.reach !== null && from > handle.reach) out.spent = true
-  else if (!handle.never && rule) {
+  // A walk from the first that would take more steps than the budget before the end: not begun.
+  else if (timed?.kind === 'steps' && fromZero && Math.min(bound, timed.start + timed.last * timed.step) - timed.start > WORK_BUDGET * timed.step) {
+    out.spent = true
+  } else if (!handle.never && (rule || timed)) {
     const inSpan = inSpanTest(handle, span)
-    const reach = reachOf(rule)
+    const reach = rule ? reachOf(rule) : Infinity
     const until = Math.min(bound, reach)
     let inSpanCount = 0
     let last = -Infinity
     let clipped = false
-    let end = walkRule(rule, periodsThrough(rule, until), WORK_BUDGET, (wall, i) => {
+    let end = walkOwn(handle, from, until, (wall, i) => {
       if (i > limit) return false
       if (wall > until) {
         clipped = until < bound
@@ -190,7 +194,8 @@ function collectRrule(handle: RuleHandle, limit: number, span: Span, fromZero: b
     if (clipped || (end === 'periods' && until < bound)) end = 'budget'
     if (end === 'budget') {
       out.spent = true
-      handle.reach = last
+      // A walk of our own starts where it is asked to: only `rrule` can get no further.
+      if (!handle.timed) handle.reach = last
     }
   }
   if (handle.rdates) addRdates(handle, span, fromZero, out, ruleGives)
@@ -264,9 +269,9 @@ function walkToIndex(handle: RuleHandle, index: number): number | null {
     const sink = new DaySink(out, -Infinity, Infinity, Infinity, handle.exDays, WORK_BUDGET)
     collectFast(handle.fast, index, -Infinity, Number.MAX_SAFE_INTEGER, sink)
     if (out.index.at(-1) === index) day = out.day[out.day.length - 1]
-  } else if (!handle.never && handle.rrule) {
-    const reach = reachOf(handle.rrule)
-    walkRule(handle.rrule, Number.isFinite(reach) ? periodsThrough(handle.rrule, reach) : Infinity, WORK_BUDGET, (wall, i) => {
+  } else if (!handle.never) {
+    const reach = handle.rrule ? reachOf(handle.rrule) : Infinity
+    walkOwn(handle, -Infinity, reach, (wall, i) => {
       if (wall > reach) return false
       if (i < index) return true
       if (i === index && !isExcluded(handle, wall)) day = dayOf(handle, wall)
@@ -274,6 +279,17 @@ function walkToIndex(handle: RuleHandle, index: number): number | null {
     })
   }
   return day
+}
+
+/**
+ * Walks the rule's own occurrences in order, through those up to the wall time `bound` at least:
+ * a timed rule we walk ourselves from about `from` on, any other from its first, with `rrule`.
+ */
+function walkOwn(handle: RuleHandle, from: number, bound: number, visit: (wall: number, index: number) => boolean): WalkEnd {
+  if (handle.timed) return walkTimed(handle.timed, from, WORK_BUDGET, visit)
+  const rule = handle.rrule
+  if (!rule) return 'done'
+  return walkRule(rule, Number.isFinite(bound) ? periodsThrough(rule, bound) : Infinity, WORK_BUDGET, visit)
 }
 
 /**
@@ -293,9 +309,9 @@ export function ruleWalls(handle: RuleHandle, maxIndex: number): number[] {
       },
       skip: () => ++work <= WORK_BUDGET,
     })
-  } else if (handle.rrule) {
-    const reach = reachOf(handle.rrule)
-    walkRule(handle.rrule, Number.isFinite(reach) ? periodsThrough(handle.rrule, reach) : Infinity, WORK_BUDGET, (wall, i) => {
+  } else {
+    const reach = handle.rrule ? reachOf(handle.rrule) : Infinity
+    walkOwn(handle, -Infinity, reach, (wall, i) => {
       if (wall > reach || i > maxIndex) return false
       walls[i] = wall
       return true
@@ -304,3 +320,22 @@ export function ruleWalls(handle: RuleHandle, maxIndex: number): number[] {
   return walls
 }
 
+
+/** The wall times of the rule's own occurrences from `from` through `to` (walls of its frame), EXDATE not applied. */
+export function ruleWallsBetween(handle: RuleHandle, from: number, to: number): number[] {
+  const walls: number[] = []
+  if (handle.never) return walls
+  if (handle.fast) {
+    const out = emptyCollected()
+    const sink = new DaySink(out, utcDayOf(from), -Infinity, -Infinity, null, WORK_BUDGET)
+    collectFast(handle.fast, Infinity, utcDayOf(from), utcDayOf(to), sink)
+    for (const day of out.day) if (day * DAY_MS >= from && day * DAY_MS <= to) walls.push(day * DAY_MS)
+  } else {
+    walkOwn(handle, from, to, (wall) => {
+      if (wall > to) return false
+      if (wall >= from) walls.push(wall)
+      return true
+    })
+  }
+  return walls
+}

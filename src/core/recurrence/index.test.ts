@@ -215,7 +215,8 @@ describe('faulty and runaway rules', () => {
   it('a dense rule begun long ago stops at the work budget with one warning, and other tasks stay', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { store } = freshStore({
-      tasks: [task('m', { date: '2020-01-01', rrule: 'FREQ=MINUTELY;DTSTART=20200101T000000Z' }), task('ok', { date: '2024-05-02' })],
+      // BYSECOND keeps it on rrule's walk from the start (a plain one we compute from the span on).
+      tasks: [task('m', { date: '2020-01-01', rrule: 'FREQ=MINUTELY;BYSECOND=0;DTSTART=20200101T000000Z' }), task('ok', { date: '2024-05-02' })],
     })
     expect(summary(store.taskInstances)).toEqual(['ok@2024-05-02'])
     store.updateTaskInstancesCache()
@@ -223,6 +224,21 @@ describe('faulty and runaway rules', () => {
     // Its first occurrences are still there for a range query that asks for them.
     const start = Date.UTC(2020, 0, 1)
     expect(store.getTasksInRange(start, start + 120_000).map((i) => i.instanceIndex)).toEqual([0, 1, 2])
+  })
+
+  it.each([
+    ['a daily rule from the year 100', 'FREQ=DAILY;DTSTART=01000101', 91],
+    ['a rule of every minute from January', 'FREQ=MINUTELY;DTSTART=20240101T000000', 20000],
+  ])('with a growth target, %s still shows the window when the walk from its start runs out', (_name, rrule, count) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const growthConfig = {
+      enabled: true, mode: 'increase' as const, valueType: 'number' as const,
+      initialValue: 100, initialGrowth: 5, currentP: 0, currentG: 0, history: [],
+    }
+    const { store } = freshStore({ tasks: [task('g', { date: '2024-01-01', rrule, growthConfig })] })
+    expect(store.taskInstances).toHaveLength(count)
+    expect(store.taskInstances.every((i) => i.instanceTargetValue === undefined)).toBe(true)
+    expect(warn).toHaveBeenCalled()
   })
 
   it.each([

@@ -234,12 +234,20 @@ function expandRecurring(task: Task, count: number, span: Span, ctx: ExpansionCo
   const limit = pattern ? pattern.max : count > 1 ? count - 1 : Infinity
   if (pattern?.truncated) warnPatternCap(task)
   const growth = task.growthConfig
-  const withTargets = ctx.withTargets && !!growth && growth.enabled === true
+  const growing = ctx.withTargets && !!growth && growth.enabled === true
+  let withTargets = growing
   if (handle.never && !handle.rdates) {
     warnOnce(`never:${task.id}`, `[重复任务] 任务 ${task.id} 的重复规则没有任何日期，不会出现: ${task.rrule}`)
     return
   }
-  const occ = collect(handle, limit, span, withTargets)
+  let occ = collect(handle, limit, span, withTargets)
+  if (withTargets && occ.spent) {
+    // Targets grow from the first occurrence on; where the budget ends that walk before the span,
+    // the span's occurrences are still shown, without targets (rows then show the current value).
+    warnOnce(`targets:${task.id}`, `[重复任务] 任务 ${task.id} 的首次出现太早，无法推算自增长目标，只显示当前值: ${task.rrule}`)
+    withTargets = false
+    occ = collect(handle, limit, span, false)
+  }
   if (occ.capped) warnCap(task)
   if (occ.spent) {
     warnOnce(`budget:${task.id}`, `[重复任务] 任务 ${task.id} 的重复规则展开超过 ${WORK_BUDGET} 步的工作量，之后的实例不再展开: ${task.rrule}`)
@@ -262,7 +270,7 @@ function expandRecurring(task: Task, count: number, span: Span, ctx: ExpansionCo
       targetAt[k] = days.length
       days.push(occ.day[k])
     }
-    targets = projectTargets(growth, days)
+    targets = projectTargets(growth as NonNullable<typeof growth>, days)
   }
 
   const exceptions = exceptionMap(task.exceptions)

@@ -26,8 +26,8 @@ export interface SyncConflict {
   id: string
   /** The record's name, as this device has it now. */
   name: string
-  /** The other device's version, from the conflict backup. */
-  theirs: Task | Tag
+  /** The other device's version, from the conflict backup; null: the other device deleted it. */
+  theirs: Task | Tag | null
   mergedAt: string
 }
 
@@ -124,7 +124,7 @@ export function createSyncEngine(deps: SyncEngineDeps) {
   const baseRevision = () => syncBase?.revision ?? 0
   const live = deps.openEvents
     ? createLiveUpdates({
-        open: () => deps.openEvents!(),
+        open: deps.openEvents,
         onRevision: (revision) => {
           announced = Math.max(announced, revision)
           if (revision <= baseRevision()) return
@@ -143,13 +143,16 @@ export function createSyncEngine(deps: SyncEngineDeps) {
 
   /** Tells of the server's records that a local change won over (tasks and tags by name). */
   function tellConflicts(losers: MergeLosers, merged: SyncPayload): void {
-    if (!deps.onConflicts || (losers.tasks.length === 0 && losers.tags.length === 0)) return
+    const undone = losers.deletedTasks.filter((d) => d.on === 'server')
+    if (!deps.onConflicts || (losers.tasks.length === 0 && losers.tags.length === 0 && undone.length === 0)) return
     const mergedAt = iso()
     const taskNames = new Map([...merged.tasks, ...merged.pendingTasks].map((t) => [t?.id, t?.name]))
     const tagNames = new Map(merged.tags.map((t) => [t?.id, t?.name]))
     const out: SyncConflict[] = [
       ...losers.tasks.map((t) => ({ kind: 'task' as const, id: String(t.id), name: String(taskNames.get(t.id) ?? t.name ?? ''), theirs: t, mergedAt })),
       ...losers.tags.map((t) => ({ kind: 'tag' as const, id: String(t.id), name: String(tagNames.get(t.id) ?? t.name ?? ''), theirs: t, mergedAt })),
+      // Deleted there, changed here: the other version is no task at all.
+      ...undone.map((d) => ({ kind: 'task' as const, id: String(d.task.id), name: String(taskNames.get(d.task.id) ?? d.task.name ?? ''), theirs: null, mergedAt })),
     ]
     deps.onConflicts(out)
   }

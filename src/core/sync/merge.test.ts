@@ -146,6 +146,13 @@ describe('three-way merge: changes on both sides', () => {
   })
 
   it.each([
+    ['here', 'local', copy({ tasks: [b, r] }), copy({ tasks: [{ ...a, name: 'A2' }, b, r] })],
+    ['on the server', 'server', copy({ tasks: [{ ...a, name: 'A2' }, b, r] }), copy({ tasks: [b, r] })],
+  ] as const)('a deletion %s undone by a change on the other side is handed back with the task as it was', (_l, on, local, server) => {
+    expect(mergeSyncPayloads(BASE, local, server).losers.deletedTasks).toEqual([{ on, task: a }])
+  })
+
+  it.each([
     ['this device', true],
     ['the server', false],
   ])('a sub-task added under a parent that %s deleted moves to the nearest remaining ancestor', (_label, deletedHere) => {

@@ -5,7 +5,7 @@
  *
  * - changed on one side only: that side's version; added on one side: added; deleted on one side
  *   and unchanged on the other: deleted; deleted on one side and changed on the other: the
- *   changed version stays, so a merge never loses an edit;
+ *   changed version stays, so a merge never loses an edit, and the undone deletion is handed back;
  * - changed on both sides: merged field by field against the base. A field changed on one side
  *   takes that side's value; a field both changed to different values is a conflict, which this
  *   device wins, the server's whole record handed back as a loser for the caller to keep.
@@ -35,6 +35,8 @@ export interface MergeLosers {
   tags: Tag[]
   completedRecurringTasks: CompletedRecurringRecord[]
   completedTaskHistory: HistoryEntry[]
+  /** Deletions undone because the other side changed the task: where it was deleted, and the task as it was. */
+  deletedTasks: { on: 'local' | 'server'; task: Task }[]
 }
 
 export interface MergeResult {
@@ -277,13 +279,14 @@ function mergePlaced(b: Placed | undefined, l: Placed, s: Placed): { placed: Pla
   return { placed: { list: list.value as TaskList, task: merged.value }, merged }
 }
 
-function mergeTasks(base: SyncPayload, local: SyncPayload, server: SyncPayload) {
+function mergeTasks(base: SyncPayload, local: SyncPayload, server: SyncPayload, losers: MergeLosers) {
   const fieldMerges = new Map<Key, { merged: FieldMerge<Task>; server: Task }>()
   const byKey = (c: SyncPayload) => indexBy(placedTasks(c), (p) => taskKey(p.task))
   const won = threeWay(byKey(base), byKey(local), byKey(server), (b, l, s) => {
     if (l === undefined || s === undefined) {
-      // Deleted on one side, changed on the other: the change stays.
+      // Deleted on one side, changed on the other: the change stays, the deletion is told.
       const kept = (l ?? s)!
+      if (b) losers.deletedTasks.push({ on: l ? 'server' : 'local', task: b.task })
       return { value: kept, from: l ? 'local' : 'server' }
     }
     const { placed, merged } = mergePlaced(b, l, s)
@@ -476,9 +479,9 @@ function taskIds(c: SyncPayload): Set<string> {
 }
 
 export function mergeSyncPayloads(base: SyncPayload, local: SyncPayload, server: SyncPayload): MergeResult {
-  const losers: MergeLosers = { tasks: [], tags: [], completedRecurringTasks: [], completedTaskHistory: [] }
+  const losers: MergeLosers = { tasks: [], tags: [], completedRecurringTasks: [], completedTaskHistory: [], deletedTasks: [] }
   const { tags, renumbered } = mergeTags(base, local, server, losers)
-  const lists = mergeTasks(base, local, server)
+  const lists = mergeTasks(base, local, server, losers)
   const serverTasks = new Map<string, Task>()
   for (const t of [...server.tasks, ...server.pendingTasks]) if (t && !serverTasks.has(t.id)) serverTasks.set(t.id, t)
   repairParents([lists.tasks, lists.pendingTasks], [local, server, base], serverTasks)

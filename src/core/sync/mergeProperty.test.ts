@@ -207,6 +207,8 @@ function checkMerge(base: SyncPayload, local: SyncPayload, server: SyncPayload, 
         if (mineList !== listOf(base, id) && theirList === listOf(base, id)) check(`${side}'s list of ${id} survives`, listOf(data, id) === mineList)
       }
     }
+    // Deleted on one side and changed on the other: the deletion undone is told.
+    if (bt && (!lt || !st) && !sameData(lt ?? st, bt)) check(`the undone deletion of ${id} is kept`, losers.deletedTasks.some((d) => d.task.id === id))
     // A field both changed to different values: the server's version is in the backup.
     if (bt && lt && st) {
       const clash = FIELDS.some((f) => !sameData(lt[f], bt[f]) && !sameData(st[f], bt[f]) && !sameData(lt[f], st[f]))
