@@ -131,7 +131,8 @@ describe('daily use', () => {
     // The whole task renamed: nothing recorded is lost.
     await page.locator('.task-item').first().click()
     await edit.getByRole('button', { name: '编辑整个重复任务' }).click()
-    await edit.getByText('已记录 1 次完成值').waitFor()
+    await edit.getByText('已记录 1 次完成值').scrollIntoViewIfNeeded()
+    await screenshot(page, `growth-kept-${size}`)
     await edit.getByLabel('任务名称').fill('俯卧撑（标准）')
     await edit.getByRole('button', { name: '保存' }).click()
     await edit.waitFor({ state: 'detached' })
