@@ -1,5 +1,5 @@
-// Both themes on every screen: axe-core's colour-contrast rule over each screen and dialog at phone
-// and desktop size, light and dark (dark by the device's own setting, as 跟随系统 reads it), and
+// Both themes on every screen: axe-core's WCAG 2.2 A/AA rules (colour contrast among them) over each
+// screen and dialog at phone and desktop size, light and dark (dark by the device's own setting, as 跟随系统 reads it), and
 // the theme chosen in 我的 kept on the device and carried to the account's other devices.
 import { createRequire } from 'node:module'
 import { readFileSync, writeFileSync } from 'node:fs'
@@ -19,13 +19,23 @@ interface Finding {
   summary: string
 }
 
-async function axeFindings(page: Page, stop: string, rules: string[]): Promise<Finding[]> {
+/** What axe finds on the page as it stands: `rules` alone, or every WCAG 2.2 A/AA rule. */
+async function axeFindings(page: Page, stop: string, rules: string[] | 'wcag'): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE)
-  const violations = await page.evaluate(async (only) => {
+  const options =
+    rules === 'wcag'
+      ? {
+          runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+          // The month grid's 20 px bars are below the 24 px target size; their rework (with a "+N"
+          // for the hidden ones) is its own change.
+          rules: { 'target-size': { enabled: false } },
+        }
+      : { runOnly: { type: 'rule', values: rules } }
+  const violations = await page.evaluate(async (opts) => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string; nodes: Array<{ target: string[]; failureSummary?: string }> }> }> } }).axe
-    const result = await axe.run(document, { runOnly: { type: 'rule', values: only }, resultTypes: ['violations'] })
+    const result = await axe.run(document, { ...opts, resultTypes: ['violations'] })
     return result.violations.flatMap((v) => v.nodes.map((n) => ({ rule: v.id, target: n.target.join(' '), summary: (n.failureSummary ?? '').split('\n').slice(1).join(' ').trim() })))
-  }, rules)
+  }, options)
   return violations.map((v) => ({ stop, ...v }))
 }
 
@@ -35,14 +45,14 @@ describe('themes', () => {
     ['phone', 'dark'],
     ['desktop', 'light'],
     ['desktop', 'dark'],
-  ] as const)('every screen and dialog has readable text (%s, %s)', async (size, scheme) => {
+  ] as const)('every screen and dialog passes axe\'s WCAG 2.2 A/AA rules, colour contrast included (%s, %s)', async (size, scheme) => {
     const page = await env.newPage(size)
     await page.emulateMedia({ colorScheme: scheme })
     const findings: Finding[] = []
     await tourScreens(page, env.server, async (stop) => {
       expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme)
       await screenshot(page, `theme-${stop}-${size}-${scheme}`)
-      findings.push(...(await axeFindings(page, stop, ['color-contrast'])))
+      findings.push(...(await axeFindings(page, stop, 'wcag')))
     })
     // The whole list, for reading when the short one below is not enough.
     if (findings.length) writeFileSync(path.join(resultsDir, `axe-${size}-${scheme}.json`), JSON.stringify(findings, null, 1))

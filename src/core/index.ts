@@ -30,7 +30,8 @@
  * Dates: a date text is a local calendar day. `getTasksInRange(start, end)` takes Dates, epoch
  * milliseconds or texts; a bare date text "YYYY-MM-DD" means 00:00 local time of that day, and
  * a single task's day or a rule-date occurrence counts as 00:00 local time of its day, so a query
- * from 00:00 to 23:59:59.999 local returns exactly that day in every time zone.
+ * from 00:00 to 23:59:59.999 local returns exactly that day in every time zone. A moved occurrence
+ * (an exception) counts on the day it was moved to, in the cache as in every range query.
  *
  * Expansion is bounded per task and call: at most 20,000 instances (`MAX_OCCURRENCE_INDEX` + 1)
  * and a work budget of 100,000 steps for rules rrule walks, each cut told once with a console

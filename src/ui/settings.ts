@@ -49,9 +49,6 @@ export function resolveTheme(choice: ThemeChoice, systemPrefersDark: boolean): R
   return choice
 }
 
-/** The browser bar's colour (`theme-color`) in each theme: the brand blue, or the dark theme's page. */
-export const THEME_BAR_COLORS: Record<ResolvedTheme, string> = { light: '#4f6ef7', dark: '#141a26' }
-
 /** The home view (and the time view's sub-view) that a start view opens. */
 export function startViewTarget(start: StartView): { view: ViewId; subView: SubViewId | null } {
   switch (start) {

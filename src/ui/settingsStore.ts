@@ -2,7 +2,8 @@ import { defineStore } from 'pinia'
 import { computed, ref, watch } from 'vue'
 import { settingsApi, type UserSettings } from '@/api'
 import { loadJson, saveJson, SETTINGS_KEY } from '@/core'
-import { readSettings, resolveTheme, settingsToKeep, THEME_BAR_COLORS, type ResolvedTheme } from './settings'
+import { THEME_BAR_COLORS } from './palette'
+import { readSettings, resolveTheme, settingsToKeep, type ResolvedTheme } from './settings'
 
 /** Puts the theme on the page: the palette's selector, and the browser bar's colour. */
 function applyTheme(theme: ResolvedTheme) {

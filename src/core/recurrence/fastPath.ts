@@ -124,7 +124,7 @@ export function timedRuleOf(checked: CheckedRule, untilWall: number | null): Tim
     return { kind: 'steps', start, step, last }
   }
   const fast = dayRuleOf(checked)
-  if (!fast) return null
+  if (!fast) return filteredDaily(checked, untilWall, start - utcDayOf(start) * DAY_MS)
   const tod = start - fast.startDay * DAY_MS
   // UNTIL is a moment here: the last day is the one whose time of day still comes before it.
   fast.untilDay = untilWall === null ? Infinity : Math.floor((untilWall - tod) / DAY_MS)
@@ -137,13 +137,39 @@ export function timedRuleOf(checked: CheckedRule, untilWall: number | null): Tim
  */
 function atTimeOfDay(checked: CheckedRule, untilWall: number | null): TimedRule | null {
   const single = (list: number[] | null) => list === null || list.length === 1
-  if (!(checked.byhour || checked.byminute || checked.bysecond)) return null
   if (!single(checked.byhour) || !single(checked.byminute) || !single(checked.bysecond) || checked.freq > 3) return null
-  const fast = dayRuleOf({ ...checked, byhour: null, byminute: null, bysecond: null })
-  if (!fast) return null
   const tod = ((checked.byhour?.[0] ?? 0) * 3600 + (checked.byminute?.[0] ?? 0) * 60 + (checked.bysecond?.[0] ?? 0)) * 1000
+  const untimed = { ...checked, byhour: null, byminute: null, bysecond: null }
+  const fast = checked.byhour || checked.byminute || checked.bysecond ? dayRuleOf(untimed) : null
+  if (!fast) return filteredDaily(untimed, untilWall, tod)
   fast.untilDay = untilWall === null ? Infinity : Math.floor((untilWall - tod) / DAY_MS)
   return { kind: 'days', fast, tod }
+}
+
+/**
+ * A daily rule that only keeps some of its days (plain BYDAY, BYMONTH, BYMONTHDAY), at one time
+ * of day: `rrule` builds a whole set for each day and takes a tenth of a second for 50 years of
+ * them, a check per day costs nanoseconds.
+ */
+function filteredDaily(checked: CheckedRule, untilWall: number | null, tod: number): TimedRule | null {
+  if (checked.freq !== FREQ_DAILY || checked.interval > 999_999) return null
+  if (checked.bysetpos || checked.byyearday || checked.byweekno || checked.byhour || checked.byminute || checked.bysecond) return null
+  if (checked.byday?.some((d) => d.n !== 0)) return null
+  if (!checked.byday && !checked.bymonth && !checked.bymonthday) return null
+  const weekdays = checked.byday ? new Set(checked.byday.map((d) => d.weekday)) : null
+  const months = checked.bymonth ? new Set(checked.bymonth) : null
+  const monthDays = checked.bymonthday
+  const keep = (day: number) => {
+    if (weekdays && !weekdays.has(weekdayOf(day))) return false
+    if (!months && !monthDays) return true
+    const { year, month, day: date } = civilOf(day)
+    if (months && !months.has(month)) return false
+    if (!monthDays) return true
+    const length = daysInMonth(year, month)
+    return monthDays.some((d) => (d > 0 ? d : length + 1 + d) === date)
+  }
+  const untilDay = untilWall === null ? Infinity : Math.floor((untilWall - tod) / DAY_MS)
+  return { kind: 'filtered', start: utcDayOf(checked.dtstart.wall), step: checked.interval, last: checked.count === null ? Infinity : checked.count - 1, untilDay, keep, tod }
 }
 
 /**
@@ -154,6 +180,16 @@ function atTimeOfDay(checked: CheckedRule, untilWall: number | null): TimedRule 
 export function walkTimed(rule: TimedRule, from: number, budget: number, visit: (wall: number, index: number) => boolean): 'done' | 'stopped' | 'budget' {
   let work = 0
   let end: 'done' | 'stopped' | 'budget' = 'done'
+  if (rule.kind === 'filtered') {
+    const { start, step, last, untilDay, keep, tod } = rule
+    for (let k = 0, i = 0; i <= last; k++) {
+      const day = start + k * step
+      if (day > untilDay) return 'done'
+      if (++work > budget) return 'budget'
+      if (keep(day) && !visit(day * DAY_MS + tod, i++)) return 'stopped'
+    }
+    return 'done'
+  }
   if (rule.kind === 'steps') {
     const { start, step, last } = rule
     for (let i = from <= start ? 0 : Math.ceil((from - start) / step); i <= last; i++) {

@@ -3,6 +3,12 @@
  * the work: `ruleText` and `ruleCache` read rules, `neverOccurs` spots rules without a day,
  * `fastPath`, `rruleWalk` and `enumerate` walk occurrences (`timeZones` turns wall times into
  * moments), `instances` shapes them.
+ *
+ * Two places to extend: a rule text becomes its checked form in `readRuleText` (ruleText.ts) and
+ * nowhere else; a checked rule becomes a handle that walks its occurrences in `handleOf`
+ * (ruleCache.ts: our own walks of `fastPath`, or `rrule` with the BYSETPOS of `rruleWalk`), which
+ * `collect` (enumerate.ts) expands over a span. Another calendar's rules read into the checked
+ * form and walked by a handle of their own reach every caller, the calendar file included.
  */
 import type { Task } from '../types'
 

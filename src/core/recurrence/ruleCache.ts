@@ -61,6 +61,8 @@ function handleOf(checked: CheckedRule): RuleHandle {
   const timed = fastPathEnabled && !fast ? timedRuleOf(checked, untilWall) : null
   let rrule: RRule | null = null
   let never = checked.impossible
+  // Days that some BY part asks for and no month has (30 February) are found on `rrule`'s options.
+  if (timed?.kind === 'filtered' && !never) never = cannotOccur(new RRule(optionsOf(checked, frame), true))
   if (!fast && !timed && !never) {
     if (utcDayOf(checked.dtstart.wall) < RRULE_FIRST_DAY) throw new RuleError('开始日期早于公元 100 年，无法计算')
     rrule = checked.bysetpos ? selectingRule(checked, frame) : new RRule(optionsOf(checked, frame), true)

@@ -39,12 +39,14 @@ export interface Frame {
 
 /**
  * A timed rule we walk ourselves: the shapes of `FastRule` at a time of day (`tod`, ms after the
- * wall's midnight), or every `step` ms from `start` (hourly, minutely, secondly without BY parts).
- * `last` is the last index UNTIL and COUNT allow.
+ * wall's midnight), every `step` ms from `start` (hourly, minutely, secondly without BY parts), or
+ * every `step` days from the day `start` that `keep` lets through, at `tod` (a daily rule with
+ * plain BYDAY, BYMONTH or BYMONTHDAY). `last` is the last index COUNT (and UNTIL) allow.
  */
 export type TimedRule =
   | { kind: 'days'; fast: FastRule; tod: number }
   | { kind: 'steps'; start: number; step: number; last: number }
+  | { kind: 'filtered'; start: number; step: number; last: number; untilDay: number; keep: (day: number) => boolean; tod: number }
 
 export interface RuleHandle {
   frame: Frame
