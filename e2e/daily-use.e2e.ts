@@ -211,6 +211,8 @@ describe('daily use', () => {
     await seedLocal(page, [task('p', '搬家', { date: localDay() }), task('c', '打包书籍', { parentId: 'p', date: localDay() })])
     await page.getByRole('button', { name: '任务管理' }).click()
     const parent = page.locator('[data-block-id="p"] > .tree-row')
+    // The tree is drawn before its parent's fold state is read.
+    await parent.waitFor()
     const expand = parent.getByRole('button', { name: '展开：搬家' })
     if (await expand.count()) await expand.click()
     const box = page.locator('[data-block-id="c"] > .tree-row input[type="checkbox"]').last()
