@@ -1,5 +1,8 @@
 // A week of daily use on a phone and a desktop: a tap on the chat's floating button reaches nothing
-// under it and the last row stays clear of it; every task of the tree opens in 任务拆解; ...
+// under it and the last row stays clear of it; every task of the tree opens in 任务拆解; growth
+// values count for their own day, survive an edit of the task and are taken from a tick; a shared
+// device keeps nothing of one account for another and 清除本机数据 leaves nothing; a task beyond
+// the list's window is found under 以后; a sub-task ticked in the tree shows its tick.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { registerAndSignIn, screenshot, setupE2E, signInWithPassword, type PageSize } from './fixtures'
