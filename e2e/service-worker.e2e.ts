@@ -11,6 +11,29 @@ const env = setupE2E()
 const VISITS = ['/%61pi/export', '/a%70i/sync/full', '/%61uth/user-info', '/%2561pi/export', '/sw.js', '/asset-manifest.json', '/manifest.webmanifest']
 
 describe('the service worker', () => {
+  it('gets the built files brotli-compressed, and the pull compressed', async () => {
+    const page = await env.newPage('desktop')
+    const encodings = new Map<string, string>()
+    page.on('response', async (res) => {
+      const path = new URL(res.url()).pathname
+      if (/^\/assets\/.+\.(js|css)$/.test(path) || path === '/api/sync/full') encodings.set(path, (await res.allHeaders())['content-encoding'] ?? '')
+    })
+    await registerAndSignIn(page, env.server)
+    await page.evaluate(async () => {
+      // A copy big enough to be worth compressing.
+      const tasks = Array.from({ length: 50 }, (_, i) => ({ id: `t${i}`, name: `读书 ${i}`, notes: '第三章' }))
+      const body = { tags: [], tasks, pendingTasks: [], completedRecurringTasks: [], completedTaskHistory: [] }
+      await fetch('/api/sync/full', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+      await (await fetch('/api/sync/full')).json()
+    })
+    await expect.poll(() => encodings.get('/api/sync/full')).toBe('br')
+    const assets = [...encodings].filter(([path]) => path.startsWith('/assets/'))
+    // The entry's script and styles at least; files under a kilobyte go as they are.
+    expect(assets.filter(([path, encoding]) => /\/index-[^/]+\.(js|css)$/.test(path) && encoding === 'br')).toHaveLength(2)
+    expect(assets.filter(([, encoding]) => encoding !== 'br' && encoding !== '')).toEqual([])
+    await page.close()
+  })
+
   // Last in this file: it stops the server.
   it('caches no API answer however spelt, and keeps only the app as the offline page', async () => {
     const page = await env.newPage('phone')

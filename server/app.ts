@@ -13,7 +13,8 @@ import Fastify, {
 import fastifyCompress from '@fastify/compress'
 import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
-import { AddressList, addressKey } from './addresses.ts'
+import { AddressList } from './addresses.ts'
+import { capConnectionsPerAddress } from './connections.ts'
 import { loadConfig, type Config } from './config.ts'
 import { SESSION_COOKIE, unknownEndpoint, type AppContext } from './context.ts'
 import { authRoutes } from './auth/routes.ts'
@@ -150,37 +151,6 @@ function replyToError(err: FastifyError, request: FastifyRequest, reply: Fastify
 function proxyTrustFn(trust: Config['trustProxy']): ((addr: string, hop: number) => boolean) | false {
   if (trust instanceof AddressList) return (addr) => trust.has(addr)
   return trust > 0 ? (_addr, hop) => hop < trust : false
-}
-
-/**
- * Caps the connections one client address holds open at once, so that one client's thousands of
- * idle sockets cannot use up the process's file descriptors and lock everyone else out. Sockets
- * past the cap are closed as they arrive. Trusted proxies carry everyone's connections and are
- * not counted; the proxy caps its clients itself.
- */
-function capConnectionsPerAddress(server: FastifyInstance['server'], config: Config): void {
-  const cap = config.maxConnectionsPerAddress
-  if (cap <= 0) return
-  const trust = config.trustProxy
-  // With a hop count every peer is a proxy: the server is reachable through proxies only.
-  const isProxy = trust instanceof AddressList ? (ip: string) => trust.has(ip) : () => trust > 0
-  const open = new Map<string, number>()
-  server.on('connection', (socket: Socket) => {
-    const ip = socket.remoteAddress
-    if (!ip || isProxy(ip)) return
-    const key = addressKey(ip)
-    const count = (open.get(key) ?? 0) + 1
-    if (count > cap) {
-      socket.destroy()
-      return
-    }
-    open.set(key, count)
-    socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1
-      if (left > 0) open.set(key, left)
-      else open.delete(key)
-    })
-  })
 }
 
 /** Builds the server (not listening). Every endpoint and the built app are served from this one instance. */

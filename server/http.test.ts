@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -6,6 +7,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { fakeModelServer } from './testing/fakeModel.ts'
+import { capConnectionsPerAddress } from './connections.ts'
+import { loadConfig } from './config.ts'
 import { Client, signInBySms, testServer, type TestServer } from './testing/testServer.ts'
 
 const PHONE = '13800138000'
@@ -471,51 +474,39 @@ describe('cookie over HTTPS', () => {
 })
 
 describe('connections per address', () => {
-  /** A raw connection that resolves with the status line of one request, or null once closed without one. */
-  function connect(port: number) {
-    const socket = net.connect(port, '127.0.0.1')
-    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()))
-    socket.on('error', () => {})
-    return {
-      closed,
-      ask(): Promise<string | null> {
-        return new Promise((resolve) => {
-          let got = ''
-          socket.on('data', (chunk: Buffer) => {
-            got += chunk.toString('latin1')
-            if (got.includes('\r\n')) resolve(got.slice(0, got.indexOf('\r\n')))
-          })
-          void closed.then(() => resolve(null))
-          socket.write('POST /auth/check-login HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n')
-        })
-      },
-      end: () => socket.destroy(),
+  /** A stand-in for the HTTP server: announces sockets that record whether they were closed. */
+  function connections(env: Record<string, string>) {
+    const server = new EventEmitter()
+    capConnectionsPerAddress(server as never, loadConfig({ MAX_CONNECTIONS_PER_ADDRESS: '3', ...env }))
+    return (remoteAddress: string) => {
+      const socket = Object.assign(new EventEmitter(), { remoteAddress, destroyed: false, destroy: () => void (socket.destroyed = true) })
+      server.emit('connection', socket)
+      return socket
     }
   }
 
-  it.each([
-    ['capped for a client', {}, 3],
-    ['not capped for a trusted proxy', { TRUST_PROXY: '127.0.0.0/8' }, 5],
-  ])('are %s', async (_label, env, served) => {
-    t = await testServer({ MAX_CONNECTIONS_PER_ADDRESS: '3', ...env })
-    await t.app.listen({ port: 0, host: '127.0.0.1' })
-    const port = (t.app.server.address() as AddressInfo).port
-    const sockets = Array.from({ length: 5 }, () => connect(port))
-    const answers = []
-    for (const s of sockets) answers.push(await s.ask())
-    expect(answers.filter((a) => a === 'HTTP/1.1 200 OK')).toHaveLength(served)
-    expect(answers.filter((a) => a === null)).toHaveLength(5 - served)
-    // A closed connection frees its place, once the server has seen it close.
-    sockets[0].end()
-    const tries: ReturnType<typeof connect>[] = []
-    await expect
-      .poll(() => {
-        const next = connect(port)
-        tries.push(next)
-        return next.ask()
-      })
-      .toBe('HTTP/1.1 200 OK')
-    for (const s of [...sockets, ...tries]) s.end()
+  it.each<[string, Record<string, string>, string[], number]>([
+    ['one client', {}, Array(5).fill('203.0.113.5'), 3],
+    ['two clients, each with its own cap', {}, [...Array(3).fill('203.0.113.5'), ...Array(3).fill('198.51.100.7')], 6],
+    ['one IPv6 client across its /64', {}, ['2001:db8::1', '2001:db8::2', '2001:db8::3', '2001:db8::4'], 3],
+    ['this machine, a proxy beside the server', {}, Array(5).fill('127.0.0.1'), 5],
+    ['a listed proxy', { TRUST_PROXY: '10.0.0.0/8' }, Array(5).fill('10.0.0.2'), 5],
+    ['a client outside the proxy list', { TRUST_PROXY: '10.0.0.0/8' }, Array(5).fill('203.0.113.5'), 3],
+    ['a proxy trusted by hop count', { TRUST_PROXY: '1' }, Array(5).fill('203.0.113.5'), 5],
+    ['one client, with no cap', { MAX_CONNECTIONS_PER_ADDRESS: '0' }, Array(5).fill('203.0.113.5'), 5],
+  ])('keep %s within bounds', (_label, env, addresses, kept) => {
+    const connect = connections(env)
+    const sockets = addresses.map(connect)
+    expect(sockets.filter((s) => !s.destroyed)).toHaveLength(kept)
+  })
+
+  it('free a place when one closes', () => {
+    const connect = connections({})
+    const first = [1, 2, 3].map(() => connect('203.0.113.5'))
+    expect(connect('203.0.113.5').destroyed).toBe(true)
+    first[0].emit('close')
+    expect(connect('203.0.113.5').destroyed).toBe(false)
+    expect(connect('203.0.113.5').destroyed).toBe(true)
   })
 })
 

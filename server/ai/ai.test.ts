@@ -150,7 +150,7 @@ describe('assistant chat stream', () => {
     fake.state.script = { kind: 'stream', deltas: [{ content: '第一段' }, { content: '永远不来' }], hangAfter: 1 }
     const held = a.request('POST', '/api/ai-chat', large('a'))
     await expect.poll(() => fake.state.requests.length, { timeout: 30_000 }).toBe(1)
-    // Another user's large conversation would pass the budget; his small one does not.
+    // Another user's large conversation would go past the budget; his small one still fits.
     expect(events((await b.request('POST', '/api/ai-chat', large('b'))).body)).toEqual([
       { code: 'error', message: '同时进行的 AI 请求过多，请等当前的回答结束后再试' },
     ])
