@@ -1,0 +1,5 @@
+/** The calendar of China: lunar dates, solar terms, festivals, statutory holidays. */
+export * from './labels'
+export * from './lunar'
+export * from './holidays'
+export { readHolidayYear, type HolidayYear } from './holidayFile'

@@ -1,0 +1,112 @@
+/**
+ * The Chinese lunisolar calendar for 1900–2100 from a compact table: a day number to its lunar
+ * date and back. Day numbers are those of `dates.ts` (days since 1970-01-01, no time zone).
+ */
+import { civilOf, dayNumberOf } from '@/core/dates'
+import { LUNAR_FIRST_YEAR, LUNAR_YEARS } from './lunarData'
+
+export interface LunarDate {
+  /** The lunar year (the Gregorian year in which its 正月 begins). */
+  year: number
+  /** 1–12. */
+  month: number
+  /** The month is the leap month that follows month `month`. */
+  leap: boolean
+  /** 1–30. */
+  day: number
+  /** Days in this lunar month, 29 or 30. */
+  monthDays: number
+  /** This is the year's last month (腊月, never a leap 腊月 in 1900–2100 but read generally). */
+  lastMonth: boolean
+}
+
+/** One month of a lunar year. */
+export interface LunarMonth {
+  month: number
+  leap: boolean
+  firstDay: number
+  days: number
+}
+
+export const LUNAR_LAST_YEAR = LUNAR_FIRST_YEAR + LUNAR_YEARS.length - 1
+
+const monthCache = new Map<number, LunarMonth[]>()
+
+/** The months of lunar year `year` in order (leap month in its place); null outside the table. */
+export function lunarMonthsOf(year: number): LunarMonth[] | null {
+  if (year < LUNAR_FIRST_YEAR || year > LUNAR_LAST_YEAR) return null
+  let months = monthCache.get(year)
+  if (months) return months
+  const packed = LUNAR_YEARS[year - LUNAR_FIRST_YEAR]
+  const lengths = packed % 8192
+  const leap = Math.floor(packed / 8192) % 16
+  const offset = Math.floor(packed / 131072)
+  months = []
+  let day = dayNumberOf(year, 1, 1) + offset
+  const count = leap ? 13 : 12
+  for (let i = 0, month = 1; i < count; i++) {
+    const isLeap = leap > 0 && i === leap
+    const days = lengths & (1 << i) ? 30 : 29
+    months.push({ month: isLeap ? leap : month, leap: isLeap, firstDay: day, days })
+    day += days
+    if (!isLeap) month++
+  }
+  monthCache.set(year, months)
+  return months
+}
+
+/** The first day of lunar year `year` (正月初一); null outside the table. */
+export function lunarNewYear(year: number): number | null {
+  return lunarMonthsOf(year)?.[0].firstDay ?? null
+}
+
+/** The lunar date of a day; null outside 1900-01-31 … 2101-01-28 (the table's years). */
+export function lunarDateOf(day: number): LunarDate | null {
+  // The lunar year starts between 21 January and 20 February of the Gregorian year.
+  let year = civilOf(day).year
+  let start = lunarNewYear(year)
+  if (start !== null && day < start) {
+    year--
+    start = lunarNewYear(year)
+  }
+  if (start === null) return null
+  const months = lunarMonthsOf(year) as LunarMonth[]
+  for (let i = 0; i < months.length; i++) {
+    const m = months[i]
+    if (day < m.firstDay + m.days) {
+      if (day < m.firstDay) return null
+      return { year, month: m.month, leap: m.leap, day: day - m.firstDay + 1, monthDays: m.days, lastMonth: i === months.length - 1 }
+    }
+  }
+  return null
+}
+
+/** The leap month of lunar year `year` (0 when it has none, or outside the table). */
+export function leapMonthOf(year: number): number {
+  const months = lunarMonthsOf(year)
+  return months?.find((m) => m.leap)?.month ?? 0
+}
+
+/** What a day a month lacks (a 30th in a 29-day month, a leap month in a year without one) becomes. */
+export type LunarSkip = 'OMIT' | 'BACKWARD' | 'FORWARD'
+
+/**
+ * The day of lunar date (year, month, leap, day), or null when it does not exist and `skip` is
+ * OMIT, or lies outside the table. A missing leap month falls back to the ordinary month of the
+ * same number (which RFC 7529's BACKWARD and FORWARD both lead to, the leap month following its
+ * ordinary month); a missing 30th goes to the 29th (BACKWARD) or the next month's first day
+ * (FORWARD).
+ */
+export function dayOfLunarDate(year: number, month: number, leap: boolean, day: number, skip: LunarSkip = 'BACKWARD'): number | null {
+  const months = lunarMonthsOf(year)
+  if (!months) return null
+  let index = months.findIndex((m) => m.month === month && m.leap === leap)
+  if (index < 0) {
+    if (!leap || skip === 'OMIT') return null
+    index = months.findIndex((m) => m.month === month && !m.leap)
+  }
+  const m = months[index]
+  if (day <= m.days) return m.firstDay + day - 1
+  if (skip === 'OMIT') return null
+  return skip === 'BACKWARD' ? m.firstDay + m.days - 1 : m.firstDay + m.days
+}
