@@ -3,6 +3,7 @@ import { unknownEndpoint, type AppContext } from './context.ts'
 import { syncRoutes } from './sync.ts'
 import { assistantRoutes } from './ai/routes.ts'
 import { exportRoutes } from './export.ts'
+import { holidayRoutes } from './holidays.ts'
 
 /**
  * Everything under /api, and only for a signed-in user. The check is this plugin's own hook, so
@@ -15,6 +16,7 @@ export const apiRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
   app.register(syncRoutes, { prefix: '/sync', ctx })
   app.register(assistantRoutes, { ctx })
   app.register(exportRoutes, { ctx })
+  app.register(holidayRoutes, { ctx })
   // A route of its own, not only a not-found handler: the app's page fallback matches every GET,
   // and would take unknown GETs under /api past this plugin's hook.
   app.all('/*', unknownEndpoint)

@@ -41,6 +41,8 @@ export interface Config {
   aiMaxRequestsPerUser: number
   searchUrl: string
   staticDir: string
+  /** A folder of operator-added holiday years ("2027.json"); empty for none. */
+  holidayDir: string
   syncMaxBytes: number
   syncKeepCopies: number
   logLevel: string
@@ -133,6 +135,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     aiMaxRequestsPerUser: intSetting(env, 'AI_MAX_REQUESTS_PER_USER', 3, 1),
     searchUrl: env.SEARCH_URL?.trim() ?? '',
     staticDir: env.STATIC_DIR?.trim() ? path.resolve(env.STATIC_DIR.trim()) : path.join(repoRoot, 'dist'),
+    holidayDir: env.HOLIDAY_DIR?.trim() ? path.resolve(env.HOLIDAY_DIR.trim()) : '',
     syncMaxBytes: intSetting(env, 'SYNC_MAX_MB', 5, 1) * 1024 * 1024,
     syncKeepCopies: intSetting(env, 'SYNC_KEEP_COPIES', 30, 20),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
