@@ -74,3 +74,7 @@ export type { UndoLabel, UndoStep } from './undoStore'
 export { readDataFile, countData, DATA_FILE_FORMAT, DATA_FILE_VERSION } from './dataFile'
 export type { DataCounts, DataFileRead } from './dataFile'
 export { buildCalendarFile, COMPLETED_MARK } from './calendarFile'
+export type { ChinaDayInfo, DayLabelKind, HolidayMark, HolidayYear } from './chinaCalendar'
+/** The calendar of China (labels, festivals, holidays), loaded when a calendar first shows. */
+export const loadChinaCalendar = () => import('./chinaCalendar')
+export type ChinaCalendar = Awaited<ReturnType<typeof loadChinaCalendar>>

@@ -74,9 +74,13 @@ export function isOfficialWorkday(day: number): boolean | null {
   return weekdayOf(day) < 5
 }
 
-/** "2027年节假日安排尚未更新" for a year without data, else null. */
+/**
+ * "2027年节假日安排尚未更新" for a year without data, else null. Only years after the first known
+ * one can be awaited; the years before the schedules the app has are simply unmarked.
+ */
 export function missingHolidayNote(year: number): string | null {
-  return years.has(year) ? null : `${year}年节假日安排尚未更新`
+  if (years.has(year) || years.size === 0 || year < Math.min(...years.keys())) return null
+  return `${year}年节假日安排尚未更新`
 }
 
 /**
