@@ -60,6 +60,29 @@ describe('calendar of China in the month grid', () => {
     await expect(page.locator('.holiday-mark').count()).resolves.toBe(0)
     await expect(page.locator('.month-cell[data-date="2028-10-03"] .lunar-label').textContent()).resolves.toBe('中秋')
 
+    // The date picker shows the same marks; picking 2026-10-10 leads the week and the timeline there.
+    await page.locator('.current-date').click()
+    const picker = page.getByRole('dialog', { name: '选择日期' })
+    await picker.waitFor()
+    for (let i = 0; i < 24; i++) await picker.getByRole('button', { name: '上个月' }).click()
+    await expect(picker.locator('.dp-title').textContent()).resolves.toBe('2026年10月')
+    const pickerDay = picker.locator('.dp-day:not(.other-month)', { has: page.locator('.dp-day-number', { hasText: /^10$/ }) })
+    await expect(pickerDay.locator('.holiday-mark').textContent()).resolves.toBe('班')
+    await expect(picker.locator('.dp-day:not(.other-month) .lunar-festival').allTextContents()).resolves.toEqual(['国庆节', '重阳'])
+    await screenshot(page, `china-picker-${size}`)
+    await pickerDay.click()
+    await picker.waitFor({ state: 'detached' })
+
+    await page.getByRole('button', { name: '周视图' }).click()
+    const saturday = page.locator('.week-day-title').nth(5)
+    await expect(saturday.locator('.holiday-mark').textContent()).resolves.toBe('班')
+    await expect(page.locator('.week-day-title').nth(3).locator('.lunar-label').textContent()).resolves.toBe('寒露')
+    await screenshot(page, `china-week-${size}`)
+
+    await page.getByRole('button', { name: '时间轴' }).click()
+    await expect(page.locator('.nav-lunar').textContent()).resolves.toBe('农历九月初一 · 国庆节 调休上班')
+    await screenshot(page, `china-timeline-${size}`)
+
     expect(page.errorsSeen).toEqual([])
     await page.close()
   })
