@@ -59,6 +59,23 @@ export default tseslint.config(
       ],
     },
   },
+  // The core's own rooms (recurrence) reach the rest of the core one floor up, and no further.
+  {
+    files: ['src/core/*/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/*', '!@/core', '!@/core/*', '!@/api', '!@/api/*', '../../*'],
+              message: '任务核心只依赖请求层（@/api），不依赖界面、外壳或账户代码。',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['src/api/**/*.ts'],
     rules: {

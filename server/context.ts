@@ -2,6 +2,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from './config.ts'
 import type { SmsProvider } from './sms.ts'
 import type { Storage, User } from './storage/types.ts'
+import type { Envelope, UserRecord } from '../src/api/wire.ts'
+
+export type { Envelope }
 
 /** What every route module is given. `now` is injectable so tests can move time. */
 export interface AppContext {
@@ -9,11 +12,6 @@ export interface AppContext {
   storage: Storage
   sms: SmsProvider
   now: () => number
-}
-
-export interface Envelope {
-  code: string
-  data: unknown
 }
 
 export function ok(data: unknown): Envelope {
@@ -45,7 +43,7 @@ export async function unknownEndpoint(_request: FastifyRequest, reply: FastifyRe
 }
 
 /** The user record as the app sees it; the password hash never leaves the server. */
-export function publicUser(user: User): { id: number; user_name: string; phone: string; email: string } {
+export function publicUser(user: User): UserRecord {
   return { id: user.id, user_name: user.user_name, phone: user.phone, email: user.email }
 }
 

@@ -9,7 +9,7 @@
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config.ts'
-import { SYNC_KEYS } from './sync.ts'
+import { SYNC_COLLECTIONS } from '../src/api/wire.ts'
 import { openStorage } from './storage/index.ts'
 import type { Storage } from './storage/types.ts'
 
@@ -27,7 +27,7 @@ export async function listCopies(storage: Storage, phone: string): Promise<CopyL
   for (const info of await storage.listSyncCopies(user.id)) {
     const copy = await storage.getSyncCopy(user.id, info.id)
     const payload = JSON.parse(copy!.payload) as Record<string, unknown[]>
-    const counts = Object.fromEntries(SYNC_KEYS.map((k) => [k, Array.isArray(payload[k]) ? payload[k].length : 0]))
+    const counts = Object.fromEntries(SYNC_COLLECTIONS.map((k) => [k, Array.isArray(payload[k]) ? payload[k].length : 0]))
     lines.push({ id: info.id, createdAt: new Date(info.createdAt).toLocaleString('zh-CN'), size: info.size, counts })
   }
   return lines

@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from './context.ts'
-import { SYNC_KEYS } from './sync.ts'
+import { SYNC_COLLECTIONS } from '../src/api/wire.ts'
 
 /** What the app's import reads back: our format name and its version. */
 export const EXPORT_FORMAT = 'tavrin-data'
 export const EXPORT_VERSION = 1
 
-const EMPTY_COPY = JSON.stringify(Object.fromEntries(SYNC_KEYS.map((key) => [key, []])))
+const EMPTY_COPY = JSON.stringify(Object.fromEntries(SYNC_COLLECTIONS.map((key) => [key, []])))
 
 /**
  * The user's latest whole-data copy as a file download. A route rather than a file made in the

@@ -1,15 +1,13 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify'
 import { fail, type AppContext } from './context.ts'
-
-/** The five stored collections, in the order the app sends them. */
-export const SYNC_KEYS = ['tags', 'tasks', 'pendingTasks', 'completedRecurringTasks', 'completedTaskHistory'] as const
+import { REVISION_HEADER, SYNC_COLLECTIONS, type PushBase, type SyncCollection } from '../src/api/wire.ts'
 
 /** Returns the payload reduced to the five lists, or null when it is not a whole-data copy. */
-export function normaliseSyncPayload(body: unknown): Record<(typeof SYNC_KEYS)[number], unknown[]> | null {
+export function normaliseSyncPayload(body: unknown): Record<SyncCollection, unknown[]> | null {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return null
   const src = body as Record<string, unknown>
-  const out = {} as Record<(typeof SYNC_KEYS)[number], unknown[]>
-  for (const key of SYNC_KEYS) {
+  const out = {} as Record<SyncCollection, unknown[]>
+  for (const key of SYNC_COLLECTIONS) {
     const value = src[key]
     if (!Array.isArray(value)) return null
     out[key] = value
@@ -17,15 +15,12 @@ export function normaliseSyncPayload(body: unknown): Record<(typeof SYNC_KEYS)[n
   return out
 }
 
-/** The reply header that carries the copy's revision (also sent as the envelope's `revision`). */
-export const REVISION_HEADER = 'x-sync-revision'
-
 /**
  * The revision a push was based on: null when it carries none (a client that knows nothing of
  * revisions: stored as before), undefined when it is not a revision at all.
  */
 export function readBaseRevision(body: unknown): number | null | undefined {
-  const value = (body as { baseRevision?: unknown }).baseRevision
+  const value: unknown = (body as { [K in keyof PushBase]?: unknown }).baseRevision
   if (value === undefined || value === null) return null
   return Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : undefined
 }
@@ -101,7 +96,7 @@ export const syncRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     // Nesting deep enough to exhaust the stack is no data of the app's.
     const tooDeep = () => fail(reply, 400, 'INVALID_PAYLOAD', '同步数据格式不正确：嵌套层次过深')
     let text: string | Buffer
-    if (received !== undefined && Object.keys(request.body as object).length === SYNC_KEYS.length) {
+    if (received !== undefined && Object.keys(request.body as object).length === SYNC_COLLECTIONS.length) {
       if (nestedDeeperThan(request.body, MAX_DEPTH)) return tooDeep()
       text = received
     } else {

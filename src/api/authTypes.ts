@@ -1,9 +1,9 @@
+import type { UserRecord } from './wire'
+
 /** The user record as the server sends it; members beyond these pass through unread. */
-export interface UserInfo {
+export type UserInfo = Partial<Omit<UserRecord, 'id'>> & {
+  /** A number from this server; kept open to text for a server that sends it so. */
   id?: number | string
-  user_name?: string
-  phone?: string
-  email?: string
   [extra: string]: unknown
 }
 

@@ -1,9 +1,8 @@
 /** The one HTTP helper between the app and its server; each server area has a small typed module beside it. */
 
-export interface Envelope<T = unknown> {
-  code: string
-  data: T
-}
+import type { Envelope } from './wire'
+
+export type { Envelope }
 
 /** What a request that failed in transport, or whose reply was not JSON, turns into. */
 export function localFailure(): Envelope<string> {

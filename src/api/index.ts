@@ -1,6 +1,8 @@
 /** The request layer, below everything else: it imports nothing from the rest of the app. */
 export { apiBase, apiEnvelope, apiFetch, apiJson, apiUrl, envelopeText, localFailure } from './http'
-export type { Envelope, RequestOptions } from './http'
+export type { RequestOptions } from './http'
+export { REVISION_HEADER, SYNC_COLLECTIONS } from './wire'
+export type { Envelope, SyncCollection, SyncEnvelope, UserRecord } from './wire'
 export * as authApi from './auth'
 export type { RegisterForm, UserInfo } from './authTypes'
 export * as syncApi from './sync'

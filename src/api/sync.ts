@@ -1,10 +1,8 @@
 /** The whole-data copy at "/api/sync/full". Both calls throw on a transport failure or a reply that is not JSON. */
-import { apiJson, type Envelope } from './http'
+import { apiJson } from './http'
+import { SYNC_PATH, type PushBase, type SyncEnvelope } from './wire'
 
-export const SYNC_PATH = '/api/sync/full'
-
-/** A sync reply: the envelope, and beside it the revision of the server's newest copy (0: none). */
-export type SyncEnvelope = Envelope & { revision?: unknown }
+export { SYNC_PATH, type SyncEnvelope }
 
 /** The server's copy as it answered; the caller reads and checks it. */
 export function pullFullCopy(): Promise<SyncEnvelope> {
@@ -16,6 +14,6 @@ export function pullFullCopy(): Promise<SyncEnvelope> {
  * the server stores it only while that is still its newest copy, and answers "CONFLICT" otherwise.
  */
 export function pushFullCopy(payload: object, baseRevision: number | null = null): Promise<SyncEnvelope> {
-  const body = baseRevision === null ? payload : { ...payload, baseRevision }
+  const body: object & PushBase = baseRevision === null ? payload : { ...payload, baseRevision }
   return apiJson<SyncEnvelope>('POST', SYNC_PATH, { withCredentials: true, body })
 }

@@ -3,15 +3,25 @@
  * collections. localStorage by default; tests and other hosts plug in their own storage.
  */
 
+import type { SyncCollection } from '@/api'
+
+/**
+ * The five collections of a whole-data copy, one key each, in the order the device writes them
+ * and its messages name them: the tasks first.
+ */
 export const COLLECTION_NAMES = [
   'tasks',
   'pendingTasks',
   'tags',
   'completedRecurringTasks',
   'completedTaskHistory',
-] as const
+] as const satisfies readonly SyncCollection[]
 
-export type CollectionName = (typeof COLLECTION_NAMES)[number]
+export type CollectionName = SyncCollection
+
+// A collection added to the wire and forgotten here fails to compile.
+const everyCollection: Record<Exclude<SyncCollection, (typeof COLLECTION_NAMES)[number]>, never> = {}
+void everyCollection
 
 export const STORAGE_PREFIX = 'timeManager_'
 

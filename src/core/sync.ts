@@ -1,13 +1,8 @@
 /** Reading the server's whole-data copy. */
+import { SYNC_COLLECTIONS } from '@/api'
 import type { SyncPayload } from './types'
 
-export const SYNC_COLLECTIONS: readonly (keyof SyncPayload)[] = [
-  'tags',
-  'tasks',
-  'pendingTasks',
-  'completedRecurringTasks',
-  'completedTaskHistory',
-]
+export { SYNC_COLLECTIONS }
 
 export type PulledPayload =
   | { outcome: 'applied'; payload: Partial<Record<keyof SyncPayload, unknown>>; revision: number | null }

@@ -2,7 +2,7 @@
 // examples (section 3.8.5.3) carry their published day lists; all of them start at 09:00 in New
 // York, which is the same calendar day in Shanghai, except where the times pass New York's noon.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { freshStore, task } from './testing'
+import { freshStore, task } from '../testing'
 
 // 15 May 2024: the cache window is 1 April to 30 June.
 beforeEach(() => void vi.useFakeTimers({ now: new Date(2024, 4, 15, 10, 0, 0) }))

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { daily, freshStore, localDay, task } from './testing'
-import { MAX_OCCURRENCE_INDEX } from './indexRanges'
-import type { Task, TaskInstance } from './types'
+import { daily, freshStore, localDay, task } from '../testing'
+import { MAX_OCCURRENCE_INDEX } from '../indexRanges'
+import type { Task, TaskInstance } from '../types'
 
 // 15 May 2024, mid-morning local time: the cache window is 1 April to 30 June.
 beforeEach(() => {

@@ -14,8 +14,8 @@
  * forbids, is read leniently: both limits hold. A BY value that no period has (month 13, day 0,
  * week 54) is no error but selects nothing, like 30 February.
  */
-import { daysInMonth, dayToDateText, parseDateText } from './dates'
-import type { Task } from './types'
+import { daysInMonth, dayToDateText, parseDateText } from '../dates'
+import type { Task } from '../types'
 
 /** What a rule text asks for, every value checked. */
 export interface CheckedRule {

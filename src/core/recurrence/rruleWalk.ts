@@ -10,7 +10,7 @@
  * then twice per period (the check that ends the loop, then the step to the next period). The
  * tests of this module hold that count to the library.
  */
-import { utcDayOf, weekdayOf } from './dates'
+import { utcDayOf, weekdayOf } from '../dates'
 import type { RRule } from './rruleLib'
 
 interface Gate {

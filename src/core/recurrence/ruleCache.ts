@@ -1,42 +1,12 @@
 /** Rule texts read once into handles, kept in a bounded cache. */
-import { dayNumberOf, utcDayOf, DAY_MS } from './dates'
-import { fastRuleOf, type FastRule } from './fastPath'
+import { dayNumberOf, utcDayOf, DAY_MS } from '../dates'
+import { fastRuleOf } from './fastPath'
 import { cannotOccur } from './neverOccurs'
 import { RRule, type Options } from './rruleLib'
 import { readRuleText, RuleError, type RuleDate, type CheckedRule } from './ruleText'
 import { localWallOf, localWallToMs, zonedWallOf, zonedWallToMs } from './timeZones'
+import type { Frame, RuleHandle } from './types'
 
-/**
- * How a rule's wall times are read: as calendar days (a rule date DTSTART), as wall times of the
- * user's zone (floating), as UTC moments, or as wall times of a named zone.
- */
-export interface Frame {
-  kind: RuleDate['kind']
-  tzid?: string
-}
-
-export interface RuleHandle {
-  frame: Frame
-  /** DTSTART is a rule date: occurrences are calendar days, not moments. */
-  dateOnly: boolean
-  fast: FastRule | null
-  rrule: RRule | null
-  /** The rule asks for a day that none of its periods has: it never occurs. */
-  never: boolean
-  /** EXDATE wall times (in the frame) and days (frame days) that are left out. */
-  exWalls: Set<number> | null
-  exDays: Set<number> | null
-  /** RDATE wall times in the frame, sorted, without repeats. */
-  rdates: number[] | null
-  /** Why the text cannot be read; the rule then gives nothing. */
-  error: string | null
-  /**
-   * What `rrule` walks need not do again: the last span's result (every rebuild asks for the same
-   * window), and the wall time where the work budget ran out, past which no walk gets.
-   */
-  memo: { key: string; result: unknown } | null
-  reach: number | null
-}
 
 // The first day `rrule` can walk: below the year 100 its `Date.UTC` reads two-digit years as 19xx.
 const RRULE_FIRST_DAY = dayNumberOf(100, 1, 1)

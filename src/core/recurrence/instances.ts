@@ -1,11 +1,12 @@
 /** Task instances: one task expanded over a span into dated instance records. */
-import { dayToDateText, parseDateText } from './dates'
-import { collect, RDATE_INDEX_BASE, SPAN_INSTANCE_LIMIT, WORK_BUDGET, type Span } from './enumerate'
-import { projectTargets } from './growth'
-import { MAX_OCCURRENCE_INDEX, parseIndexRanges, type IndexRanges } from './indexRanges'
+import { dayToDateText, parseDateText } from '../dates'
+import { collect, RDATE_INDEX_BASE, SPAN_INSTANCE_LIMIT, WORK_BUDGET } from './enumerate'
+import type { Span } from './types'
+import { projectTargets } from '../growth'
+import { MAX_OCCURRENCE_INDEX, parseIndexRanges, type IndexRanges } from '../indexRanges'
 import { readRule } from './ruleCache'
 import { RuleError, ruleTextFor } from './ruleText'
-import type { CompletedRecurringRecord, HistoryEntry, Task, TaskException, TaskInstance } from './types'
+import type { CompletedRecurringRecord, HistoryEntry, Task, TaskException, TaskInstance } from '../types'
 
 // ---- texts made once -------------------------------------------------------------------------
 // Patterns, instance ids and date texts repeat from one rebuild to the next; every cache is

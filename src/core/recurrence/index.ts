@@ -4,11 +4,12 @@
  * `fastPath`, `rruleWalk` and `enumerate` walk occurrences (`timeZones` turns wall times into
  * moments), `instances` shapes them.
  */
-import type { Task } from './types'
+import type { Task } from '../types'
 
-export { MAX_OCCURRENCE_INDEX } from './indexRanges'
+export { MAX_OCCURRENCE_INDEX } from '../indexRanges'
 export { setFastPathEnabled } from './ruleCache'
-export { occurrenceDateText, spanOfMoments, type Span } from './enumerate'
+export { occurrenceDateText, spanOfMoments } from './enumerate'
+export type { Span } from './types'
 export { buildContext, expandTask, type ExpansionContext } from './instances'
 
 /** Whether a task repeats: a non-empty rule, or a repeat count above 1. */

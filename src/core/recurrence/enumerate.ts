@@ -11,22 +11,16 @@
  * occurrences met and periods walked). One expansion also gives at most `SPAN_INSTANCE_LIMIT`
  * instances.
  */
-import { dayToDateText, firstLocalDayFrom, localDayOf, localMidnightOf, utcDayOf, DAY_MS } from './dates'
+import { dayToDateText, firstLocalDayFrom, localDayOf, localMidnightOf, utcDayOf, DAY_MS } from '../dates'
 import { collectFast } from './fastPath'
-import { MAX_OCCURRENCE_INDEX } from './indexRanges'
-import { isFastPathEnabled, readRule, type RuleHandle } from './ruleCache'
+import { MAX_OCCURRENCE_INDEX } from '../indexRanges'
+import { isFastPathEnabled, readRule } from './ruleCache'
 import { periodsThrough, reachOf, walkRule } from './rruleWalk'
 import { RuleError, ruleTextFor } from './ruleText'
 import { localWallOf, localWallToMs, zonedWallOf, zonedWallToMs } from './timeZones'
-import type { Task } from './types'
+import type { Task } from '../types'
+import type { Collected, OccurrenceSink, RuleHandle, Span } from './types'
 
-/** A span of days (both inclusive), and, for range queries, the moments it came from. */
-export interface Span {
-  firstDay: number
-  lastDay: number
-  startMs?: number
-  endMs?: number
-}
 
 /** Span of a range query: a date text counts as 00:00 local time of its day. */
 export function spanOfMoments(startMs: number, endMs: number): Span {
@@ -43,18 +37,6 @@ export const WORK_BUDGET = 100_000
 /** The first index of occurrences that only RDATE gives. */
 export const RDATE_INDEX_BASE = 1_000_000_000
 
-export interface Collected {
-  index: number[]
-  day: number[]
-  /** For moment rules in a range query: whether each occurrence's moment lies in the span. */
-  inSpan: boolean[] | null
-  /** More than `SPAN_INSTANCE_LIMIT` occurrences fell in the span; the rest were left out. */
-  capped: boolean
-  /** The work budget ran out before the walk reached the span's end. */
-  spent: boolean
-  /** RDATE occurrences follow the rule's own: the days are not in time order. */
-  merged: boolean
-}
 
 function emptyCollected(): Collected {
   return { index: [], day: [], inSpan: null, capped: false, spent: false, merged: false }
@@ -65,7 +47,7 @@ function emptyCollected(): Collected {
  * excluded days are left out, and the walk is stopped once the span holds the most instances or
  * the budget is spent.
  */
-export class DaySink {
+export class DaySink implements OccurrenceSink {
   private work = 0
   private inSpanCount = 0
   constructor(

@@ -2,10 +2,10 @@
 // are generated from a fixed seed: rule shapes, start days (month ends, 29 February), counts,
 // UNTIL, fill patterns, exceptions and completions, over the cache window and range queries.
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildContext, expandTask, occurrenceDateText, setFastPathEnabled, spanOfMoments, type Span } from './recurrence'
-import { instanceWindowOf } from './dates'
-import { seededRandom } from './testing'
-import type { CompletedRecurringRecord, Task, TaskInstance } from './types'
+import { buildContext, expandTask, occurrenceDateText, setFastPathEnabled, spanOfMoments, type Span } from '.'
+import { instanceWindowOf } from '../dates'
+import { seededRandom } from '../testing'
+import type { CompletedRecurringRecord, Task, TaskInstance } from '../types'
 
 const CODES = ['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU']
 const pad = (n: number) => String(n).padStart(2, '0')

@@ -5,23 +5,10 @@
  * rule began. Every other rule goes through `rrule`, which stays the reference; the generated
  * tests hold both paths equal.
  */
-import { civilOf, dayNumberOf, daysInMonth, utcDayOf, weekdayOf } from './dates'
-import type { DaySink } from './enumerate'
+import { civilOf, dayNumberOf, daysInMonth, utcDayOf, weekdayOf } from '../dates'
+import type { FastRule, Freq, OccurrenceSink } from './types'
 import { FREQ_DAILY, FREQ_MONTHLY, FREQ_WEEKLY, FREQ_YEARLY, type CheckedRule } from './ruleText'
 
-type Freq = 'DAILY' | 'WEEKLY' | 'MONTHLY' | 'YEARLY'
-
-export interface FastRule {
-  freq: Freq
-  interval: number
-  startDay: number
-  /** Weekly only: sorted weekday offsets, 0 = Monday. */
-  weekdays: number[]
-  /** The rule's own COUNT (Infinity when none). */
-  count: number
-  /** Last allowed day from UNTIL (Infinity when none). */
-  untilDay: number
-}
 
 const FREQ_NAMES: Record<number, Freq> = {
   [FREQ_YEARLY]: 'YEARLY',
@@ -57,7 +44,7 @@ export function fastRuleOf(checked: CheckedRule): FastRule | null {
  * at the first occurrence on or after `fromDay` where the shape allows it, and ends early when
  * the sink says so.
  */
-export function collectFast(rule: FastRule, limit: number, fromDay: number, toDay: number, sink: DaySink): void {
+export function collectFast(rule: FastRule, limit: number, fromDay: number, toDay: number, sink: OccurrenceSink): void {
   const last = Math.min(toDay, rule.untilDay)
   const maxIndex = Math.min(limit, rule.count - 1)
   const { startDay, interval } = rule
