@@ -7,6 +7,7 @@ import { computed, ref, shallowRef, toRaw, watch } from 'vue'
 import { pullFullCopy, pushFullCopy } from '@/api/sync'
 import * as completion from './completion'
 import { deepCopy } from './completion'
+import { onHolidayDataChange } from './chinaCalendar/holidays'
 import { formatDateText, instanceWindowOf } from './dates'
 import { recordGrowth } from './growth'
 import { instanceId, newTaskId, splitInstanceId } from './ids'
@@ -182,6 +183,8 @@ export const useTaskStore = defineStore('task', () => {
     for (const task of raw.tasks) expandTask(toRaw(task), span, ctx, out)
     taskInstances.value = out
   }
+  // 法定工作日 rules follow the holiday years as they arrive (the package's, then the server's).
+  onHolidayDataChange(updateTaskInstancesCache)
 
   /** Instances of the tasks in `tasks` between two moments, both inclusive. */
   function getTasksInRange(start: MomentInput, end: MomentInput): TaskInstance[] {

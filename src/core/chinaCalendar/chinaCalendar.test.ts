@@ -65,6 +65,8 @@ describe('lunar calendar', () => {
     [2025, 6, true, 10, 'BACKWARD', '2025-08-03'],
     [2026, 6, true, 10, 'BACKWARD', '2026-07-23'],
     [2026, 6, true, 10, 'OMIT', null],
+    [2026, 6, true, 10, 'FORWARD', '2026-08-22'],
+    [2026, 12, false, -1, 'OMIT', '2027-02-05'],
     // 腊月 2026 has 29 days: the 30th goes back to 除夕, forward to 春节, or away.
     [2026, 12, false, 30, 'BACKWARD', '2027-02-05'],
     [2026, 12, false, 30, 'FORWARD', '2027-02-06'],

@@ -92,21 +92,25 @@ export type LunarSkip = 'OMIT' | 'BACKWARD' | 'FORWARD'
 
 /**
  * The day of lunar date (year, month, leap, day), or null when it does not exist and `skip` is
- * OMIT, or lies outside the table. A missing leap month falls back to the ordinary month of the
- * same number (which RFC 7529's BACKWARD and FORWARD both lead to, the leap month following its
- * ordinary month); a missing 30th goes to the 29th (BACKWARD) or the next month's first day
- * (FORWARD).
+ * OMIT, or lies outside the table. `day` may count from the month's end (-1 = its last day). As
+ * RFC 7529 has it, a missing leap month becomes the month before it, the ordinary month of the
+ * same number (BACKWARD), or the month after it (FORWARD); a missing 30th goes to the 29th
+ * (BACKWARD) or the next month's first day (FORWARD).
  */
 export function dayOfLunarDate(year: number, month: number, leap: boolean, day: number, skip: LunarSkip = 'BACKWARD'): number | null {
   const months = lunarMonthsOf(year)
-  if (!months) return null
-  let index = months.findIndex((m) => m.month === month && m.leap === leap)
-  if (index < 0) {
+  if (!months || day === 0) return null
+  let m = months.find((x) => x.month === month && x.leap === leap)
+  if (!m) {
     if (!leap || skip === 'OMIT') return null
-    index = months.findIndex((m) => m.month === month && !m.leap)
+    if (skip === 'BACKWARD') m = months.find((x) => x.month === month && !x.leap)
+    else if (month < 12) m = months.find((x) => x.month === month + 1 && !x.leap)
+    else return dayOfLunarDate(year + 1, 1, false, day, skip)
+    if (!m) return null
   }
-  const m = months[index]
-  if (day <= m.days) return m.firstDay + day - 1
+  const dom = day < 0 ? m.days + day + 1 : day
+  if (dom < 1) return skip === 'OMIT' ? null : skip === 'BACKWARD' ? m.firstDay - 1 : m.firstDay
+  if (dom <= m.days) return m.firstDay + dom - 1
   if (skip === 'OMIT') return null
   return skip === 'BACKWARD' ? m.firstDay + m.days - 1 : m.firstDay + m.days
 }

@@ -51,7 +51,8 @@ export function readRule(text: string): RuleHandle {
 function handleOf(checked: CheckedRule): RuleHandle {
   const frame: Frame = { kind: checked.dtstart.kind, tzid: checked.dtstart.tzid }
   const dateOnly = frame.kind === 'date'
-  const fast = fastPathEnabled ? fastRuleOf(checked) : null
+  // China's calendars have no `rrule` reference: their own walk serves either way.
+  const fast = fastPathEnabled || checked.calendar ? fastRuleOf(checked) : null
   let rrule: RRule | null = null
   let never = checked.impossible
   if (!fast && !never) {
