@@ -11,4 +11,5 @@ declare module 'lunar-javascript' {
   }
   export const Solar: { fromYmd(y: number, m: number, d: number): { getLunar(): RefLunar } }
   export const Lunar: { fromYmd(y: number, m: number, d: number): RefLunar }
+  export const LunarYear: { fromYear(y: number): { getLeapMonth(): number } }
 }
