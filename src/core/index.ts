@@ -74,7 +74,10 @@ export type { UndoLabel, UndoStep } from './undoStore'
 export { readDataFile, countData, DATA_FILE_FORMAT, DATA_FILE_VERSION } from './dataFile'
 export type { DataCounts, DataFileRead } from './dataFile'
 export { buildCalendarFile, COMPLETED_MARK } from './calendarFile'
-export type { ChinaDayInfo, DayLabelKind, HolidayMark, HolidayYear } from './chinaCalendar'
+export type { ChinaDayInfo, DayLabelKind, HolidayMark, HolidayYear, LunarDate } from './chinaCalendar'
+// The lunar table itself is small and the recurrence engine needs it anyway; the labels and the
+// holiday data load with the calendars.
+export { lunarDateOf } from './chinaCalendar/lunar'
 /** The calendar of China (labels, festivals, holidays), loaded when a calendar first shows. */
 export const loadChinaCalendar = () => import('./chinaCalendar')
 export type ChinaCalendar = Awaited<ReturnType<typeof loadChinaCalendar>>
