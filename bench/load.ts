@@ -16,8 +16,8 @@ import path from 'node:path'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
-import { signInOver, startServerProcess, type ServerProcess } from '../server/serverProcess.ts'
-import { startThrowawayPostgres, type ThrowawayPostgres } from '../server/storage/pgCluster.ts'
+import { signInOver, startServerProcess, type ServerProcess } from '../server/testing/serverProcess.ts'
+import { startThrowawayPostgres, type ThrowawayPostgres } from '../server/testing/pgCluster.ts'
 
 const { values: args } = parseArgs({
   options: {

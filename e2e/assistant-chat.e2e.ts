@@ -8,8 +8,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryStorage, setStorage, useTaskStore, type Task } from '@/core'
 import { createConversation, initialConversationState, type ConversationState } from '@/assistant/conversation'
 import { scheduleSourceOf } from '@/assistant/useAssistantChat'
-import { testServer, type TestServer } from '../server/testing.ts'
-import { fakeModelServer, type Script } from '../server/ai/fakeModel.ts'
+import { testServer, type TestServer } from '../server/testing/testServer.ts'
+import { fakeModelServer, type Script } from '../server/testing/fakeModel.ts'
 
 type Fake = Awaited<ReturnType<typeof fakeModelServer>>
 

@@ -4,7 +4,7 @@
 // fetched, a proposal confirmed in part, and a rename that keeps a task's exceptions and growth.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { fakeModelServer, type Script } from '../server/ai/fakeModel.ts'
+import { fakeModelServer, type Script } from '../server/testing/fakeModel.ts'
 import { registerAndSignIn, screenshot, setupE2E } from './fixtures'
 
 let fake: Awaited<ReturnType<typeof fakeModelServer>>

@@ -4,7 +4,7 @@
 // sign-in ran out meanwhile, shown as failed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { fakeModelServer, type Script } from '../server/ai/fakeModel.ts'
+import { fakeModelServer, type Script } from '../server/testing/fakeModel.ts'
 import { registerAndSignIn, screenshot, setupE2E, type PageSize } from './fixtures'
 
 let fake: Awaited<ReturnType<typeof fakeModelServer>>

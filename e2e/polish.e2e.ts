@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { contrastRatio } from '@/shell/contrast'
+import { contrastRatio } from '@/ui/contrast'
 import { dismissNotice, randomPhone, registerAndSignIn, screenshot, setupE2E } from './fixtures'
 
 const env = setupE2E()

@@ -3,7 +3,7 @@
 // the same browser that sees none of the first account's tasks, which stay intact.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { fakeModelServer } from '../server/ai/fakeModel.ts'
+import { fakeModelServer } from '../server/testing/fakeModel.ts'
 import { registerAndSignIn, screenshot, setupE2E, type TestUser } from './fixtures'
 
 const ANALYSIS = {

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { unknownEndpoint, type AppContext } from './context.ts'
-import { syncRoutes } from './sync.ts'
+import { syncRoutes } from './sync/routes.ts'
 import { assistantRoutes } from './ai/routes.ts'
-import { exportRoutes } from './export.ts'
+import { exportRoutes } from './sync/export.ts'
 import { holidayRoutes } from './holidays.ts'
 
 /**

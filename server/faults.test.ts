@@ -8,11 +8,11 @@ import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { fakeModelServer } from './ai/fakeModel.ts'
-import { describePostgres } from './storage/pgTesting.ts'
+import { fakeModelServer } from './testing/fakeModel.ts'
+import { describePostgres } from './testing/pgTesting.ts'
 import { SqliteStorage } from './storage/sqlite.ts'
-import { freePort, signInOver, startServerProcess, type ServerProcess } from './serverProcess.ts'
-import { signInBySms, testServer, type TestServer } from './testing.ts'
+import { freePort, signInOver, startServerProcess, type ServerProcess } from './testing/serverProcess.ts'
+import { signInBySms, testServer, type TestServer } from './testing/testServer.ts'
 
 const STORAGE_DOWN = { code: 'STORAGE_UNAVAILABLE', data: '服务器存储暂时不可用，请稍后重试' }
 

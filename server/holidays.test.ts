@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadHolidayYears } from './holidays.ts'
-import { Client, signInBySms, testServer, type TestServer } from './testing.ts'
+import { Client, signInBySms, testServer, type TestServer } from './testing/testServer.ts'
 
 const GOOD_2027 = JSON.stringify({ holidays: { '2027-10-01': '国庆节' }, workdays: { '2027-10-09': '国庆节' } })
 

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
 import { ok, type AppContext } from './context.ts'
-import { readHolidayYear, type HolidayYear } from '../src/core/chinaCalendar/holidayFile.ts'
+import { readHolidayYear, type HolidayYear } from '../src/api/holidayFile.ts'
 
 /** A year's schedule is a few hundred bytes; anything much larger is not one. */
 const MAX_FILE_BYTES = 64 * 1024

@@ -4,8 +4,8 @@ import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { fakeModelServer } from './ai/fakeModel.ts'
-import { Client, signInBySms, testServer, type TestServer } from './testing.ts'
+import { fakeModelServer } from './testing/fakeModel.ts'
+import { Client, signInBySms, testServer, type TestServer } from './testing/testServer.ts'
 
 const PHONE = '13800138000'
 const EMPTY = { tags: [], tasks: [], pendingTasks: [], completedRecurringTasks: [], completedTaskHistory: [] }
@@ -350,7 +350,7 @@ describe('operator restore of a copy', () => {
     const c = await signInBySms(t, PHONE)
     await c.json('POST', '/api/sync/full', { ...EMPTY, tasks: [{ id: 'good' }, { id: 'also' }] })
     await c.json('POST', '/api/sync/full', { ...EMPTY }) // a stale device empties it
-    const { listCopies, restoreCopy } = await import('./copies.ts')
+    const { listCopies, restoreCopy } = await import('./cli/copies.ts')
     const { SqliteStorage } = await import('./storage/sqlite.ts')
     const storage = new SqliteStorage(t.config.databaseUrl)
     try {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { describePostgres } from './storage/pgTesting.ts'
-import { signInOver, startServerProcess, type ServerProcess } from './serverProcess.ts'
+import { describePostgres } from './testing/pgTesting.ts'
+import { signInOver, startServerProcess, type ServerProcess } from './testing/serverProcess.ts'
 
 /** Two server processes on one PostgreSQL database, as behind a proxy. */
 describePostgres('two server processes on one database', (cluster) => {

@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import './shell/base.css'
+import './ui/base.css'
 import Root from './shell/Root.vue'
 import { createAppRouter } from './shell/router'
 

@@ -1,8 +1,8 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { signInBySms, testServer, type TestServer } from '../testing.ts'
-import { fakeModelServer, tinyPdf, type Script } from './fakeModel.ts'
+import { signInBySms, testServer, type TestServer } from '../testing/testServer.ts'
+import { fakeModelServer, tinyPdf, type Script } from '../testing/fakeModel.ts'
 import { preview } from './routes.ts'
 
 type Fake = Awaited<ReturnType<typeof fakeModelServer>>

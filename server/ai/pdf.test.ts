@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { extractPdfText, unpacksWithin } from './pdf.ts'
-import { pdfBomb, pdfWith, tinyPdf } from './fakeModel.ts'
+import { pdfBomb, pdfWith, tinyPdf } from '../testing/fakeModel.ts'
 
 describe('reading PDF attachments', () => {
   it.each([

@@ -1,8 +1,8 @@
 import { expect, it } from 'vitest'
 import pg from 'pg'
-import { describeStorageContract } from './contract.ts'
+import { describeStorageContract } from '../testing/storageContract.ts'
 import { loadMigrations } from './migrations.ts'
-import { describePostgres } from './pgTesting.ts'
+import { describePostgres } from '../testing/pgTesting.ts'
 import { PostgresStorage } from './postgres.ts'
 import { StorageUnavailableError } from './types.ts'
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { TaskStore } from '@/core'
-import { stubDialog } from '@/shell/testDialogs'
+import { stubDialog } from '@/ui/testDialogs'
 import { EXPORT_FAILED_TEXT, EXPORT_OFFLINE_TEXT, exportData, importDataFile } from './dataTransfer'
 
 afterEach(() => {

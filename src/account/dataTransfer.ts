@@ -5,7 +5,7 @@
  */
 import { dataExportApi } from '@/api'
 import { buildCalendarFile, formatDateText, formatLocalDateTime, readDataFile, type TaskStore } from '@/core'
-import { downloadFrom, downloadText } from '@/shell/download'
+import { downloadFrom, downloadText } from '@/ui/download'
 
 /** How long an export waits for a sync request already under way. */
 const WAIT_FOR_SYNC_MS = 10_000

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { useAppStore } from '@/shell/appStore'
+import { useAppStore } from '@/ui/appStore'
 import TaskDecompositionView from './TaskDecompositionView.vue'
 import { storeWith, task } from './testing'
 

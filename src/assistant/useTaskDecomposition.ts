@@ -1,7 +1,7 @@
 import { onScopeDispose, reactive, toRaw, toRefs, type ToRefs } from 'vue'
 import { useTaskStore, type TaskTreeNode } from '@/core'
-import { useAppStore } from '@/shell/appStore'
-import { VIEW_IDS } from '@/shell/views'
+import { useAppStore } from '@/ui/appStore'
+import { VIEW_IDS } from '@/ui/views'
 import { createPlanner, initialPlannerState, type Planner, type PlannerDeps, type PlannerState } from './planner'
 
 export type UseTaskDecompositionOptions = Partial<Omit<PlannerDeps, 'task' | 'leave'>>

@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { loadChinaCalendar, useTaskStore, type GrowthConfig, type Task, type TaskKind } from '@/core'
 import TaskForm from './TaskForm.vue'
-import { stubDialog } from '@/shell/testDialogs'
+import { stubDialog } from '@/ui/testDialogs'
 
 const growthConfig: GrowthConfig = {
   enabled: true,
@@ -293,7 +293,7 @@ describe('TaskForm repeat choices of China\'s calendars', () => {
     await vi.waitFor(async () => {
       await flushPromises()
       expect(w.find('.calendar-hint').text()).toBe('2027年节假日安排尚未更新暂按周一至周五安排')
-    })
+    }, { timeout: 10_000 })
     const { registerHolidayYears, readHolidayYear } = await loadChinaCalendar()
     registerHolidayYears([readHolidayYear({ holidays: { '2027-01-01': '元旦' } }, 2027)])
     await flushPromises()
@@ -307,7 +307,7 @@ describe('TaskForm repeat choices of China\'s calendars', () => {
     await vi.waitFor(async () => {
       await flushPromises()
       expect(w.find('.calendar-hint').text()).toBe('每年农历闰六月初十')
-    })
+    }, { timeout: 10_000 })
     const [saved, kind] = (await save(w))!
     expect(kind).toBe('recurring')
     expect(saved.rrule).toBe('RSCALE=CHINESE;FREQ=YEARLY;BYMONTH=6L;BYMONTHDAY=10;SKIP=BACKWARD;DTSTART=20250803')

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { formatDateText, useTaskStore, type Task } from '@/core'
-import { useAppStore } from '@/shell/appStore'
+import { useAppStore } from '@/ui/appStore'
 import CompletedTasksView from './CompletedTasksView.vue'
 
 const today = formatDateText(new Date())

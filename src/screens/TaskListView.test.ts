@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { formatDateText, useTaskStore, type Task } from '@/core'
-import { useAppStore } from '@/shell/appStore'
+import { useAppStore } from '@/ui/appStore'
 import TaskListView from './TaskListView.vue'
 import { dayTitle } from './taskList'
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { useTaskStore, type Task } from '@/core'
-import { useAppStore } from '@/shell/appStore'
-import { stubDialog } from '@/shell/testDialogs'
+import { useAppStore } from '@/ui/appStore'
+import { stubDialog } from '@/ui/testDialogs'
 import TaskMgmtView from './TaskMgmtView.vue'
 
 function task(id: string, extra: Partial<Task> = {}): Task {

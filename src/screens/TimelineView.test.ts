@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { formatDateText, useTaskStore } from '@/core'
-import { useAppStore } from '@/shell/appStore'
+import { useAppStore } from '@/ui/appStore'
 import TimelineView from './TimelineView.vue'
 
 const today = new Date()

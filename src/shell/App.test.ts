@@ -5,11 +5,11 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { useTaskStore, type Task } from '@/core'
 import TaskForm from '@/editor/TaskForm.vue'
+import { useAppStore } from '@/ui/appStore'
+import type { ViewId } from '@/ui/views'
+import { stubDialog } from '@/ui/testDialogs'
 import App from './App.vue'
 import TopNav from './TopNav.vue'
-import { useAppStore } from './appStore'
-import type { ViewId } from './views'
-import { stubDialog } from './testDialogs'
 
 // The real list is another screen's concern; a stand-in sends the same events.
 vi.mock('@/screens/TaskListView.vue', () => ({

@@ -1,7 +1,8 @@
 import { watch } from 'vue'
 import { createRouter, createWebHistory, type Router, type RouterHistory } from 'vue-router'
 import { useAuthStore } from '@/account/authStore'
-import { VIEWS, VIEW_IDS } from './views'
+import { VIEW_IDS } from '@/ui/views'
+import { SCREENS } from './screens'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -20,7 +21,7 @@ const loadHome = () => import('./HomeView.vue')
  */
 function preloadHome() {
   loadHome().catch(() => {})
-  VIEWS[VIEW_IDS.TASKLIST].screen?.().catch(() => {})
+  SCREENS[VIEW_IDS.TASKLIST]?.().catch(() => {})
 }
 
 export const routes = [

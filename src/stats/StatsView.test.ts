@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryStorage, setStorage, useTaskStore } from '@/core'
-import { useAppStore } from '@/shell/appStore'
+import { useAppStore } from '@/ui/appStore'
 import StatsView from './StatsView.vue'
 
 let pinia: Pinia

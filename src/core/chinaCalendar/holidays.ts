@@ -4,7 +4,7 @@
  * server adds. A year without data is never guessed: callers get null and say so.
  */
 import { civilOf, parseDateText, weekdayOf } from '@/core/dates'
-import type { HolidayYear } from './holidayFile'
+import type { HolidayYear } from '@/api/holidayFile'
 
 interface YearSchedule {
   off: Map<number, string>

@@ -2,5 +2,5 @@
 export * from './labels'
 export * from './lunar'
 export * from './holidays'
-export { readHolidayYear, type HolidayYear } from './holidayFile'
+export { readHolidayYear, type HolidayYear } from '@/api/holidayFile'
 export { loadServerHolidays } from './serverHolidays'

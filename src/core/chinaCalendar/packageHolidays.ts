@@ -1,6 +1,6 @@
 /** The holiday years the chinese-days package ships (2004 on), split into years. Loaded lazily. */
 import data from 'chinese-days/dist/chinese-days.json'
-import { readHolidayYear, type HolidayYear } from './holidayFile'
+import { readHolidayYear, type HolidayYear } from '@/api/holidayFile'
 
 export function packageHolidayYears(): HolidayYear[] {
   const byYear = new Map<number, { holidays: Record<string, string>; workdays: Record<string, string> }>()

@@ -4,7 +4,7 @@
  * a reply we cannot read leaves the data as it was.
  */
 import { holidayApi } from '@/api'
-import { readHolidayYear, type HolidayYear } from './holidayFile'
+import { readHolidayYear, type HolidayYear } from '@/api/holidayFile'
 import { registerHolidayYears } from './holidays'
 
 let asked: Promise<void> | null = null

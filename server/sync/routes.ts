@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify'
-import { fail, type AppContext } from './context.ts'
-import { REVISION_HEADER, SYNC_COLLECTIONS, type PushBase, type SyncCollection } from '../src/api/wire.ts'
+import { fail, type AppContext } from '../context.ts'
+import { REVISION_HEADER, SYNC_COLLECTIONS, type PushBase, type SyncCollection } from '../../src/api/wire.ts'
 
 /** Returns the payload reduced to the five lists, or null when it is not a whole-data copy. */
 export function normaliseSyncPayload(body: unknown): Record<SyncCollection, unknown[]> | null {

@@ -1,17 +1,17 @@
 /**
  * Operator command for a user's kept whole-data copies:
  *
- *   npx tsx server/copies.ts list <phone>
- *   npx tsx server/copies.ts restore <phone> <copy id>
+ *   npx tsx server/cli/copies.ts list <phone>
+ *   npx tsx server/cli/copies.ts restore <phone> <copy id>
  *
  * Uses the same DATABASE_URL as the server and may run while it is running.
  */
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { loadConfig } from './config.ts'
-import { SYNC_COLLECTIONS } from '../src/api/wire.ts'
-import { openStorage } from './storage/index.ts'
-import type { Storage } from './storage/types.ts'
+import { loadConfig } from '../config.ts'
+import { SYNC_COLLECTIONS } from '../../src/api/wire.ts'
+import { openStorage } from '../storage/index.ts'
+import type { Storage } from '../storage/types.ts'
 
 export interface CopyLine {
   id: number
@@ -53,7 +53,7 @@ async function main(argv: string[]): Promise<number> {
   const [command, phone, id] = argv
   const config = loadConfig(process.env)
   if (!phone || (command !== 'list' && command !== 'restore') || (command === 'restore' && !/^\d+$/.test(id ?? ''))) {
-    console.error('用法: npx tsx server/copies.ts list <手机号>\n      npx tsx server/copies.ts restore <手机号> <副本编号>')
+    console.error('用法: npx tsx server/cli/copies.ts list <手机号>\n      npx tsx server/cli/copies.ts restore <手机号> <副本编号>')
     return 2
   }
   const storage = openStorage(config.databaseUrl)

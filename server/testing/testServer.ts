@@ -3,8 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
-import { buildServer } from './app.ts'
-import { loadConfig, type Config } from './config.ts'
+import { buildServer } from '../app.ts'
+import { loadConfig, type Config } from '../config.ts'
 
 /** A server on a fresh SQLite file in a temp folder, with a movable clock and the SMS codes it sent. */
 export interface TestServer {

@@ -9,7 +9,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import pg from 'pg'
-import { freePort } from '../serverProcess.ts'
+import { freePort } from './serverProcess.ts'
 
 export interface ThrowawayPostgres {
   /** postgres:// address of its first database. */

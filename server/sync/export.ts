@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { AppContext } from './context.ts'
-import { SYNC_COLLECTIONS } from '../src/api/wire.ts'
+import type { AppContext } from '../context.ts'
+import { SYNC_COLLECTIONS } from '../../src/api/wire.ts'
 
 /** What the app's import reads back: our format name and its version. */
 export const EXPORT_FORMAT = 'tavrin-data'

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { Client, signInBySms, testServer, type TestServer } from './testing.ts'
+import { Client, signInBySms, testServer, type TestServer } from '../testing/testServer.ts'
 
 const PHONE = '13800138000'
 const EMPTY = { tags: [], tasks: [], pendingTasks: [], completedRecurringTasks: [], completedTaskHistory: [] }

@@ -7,7 +7,7 @@
  * Each test gets a fresh, empty database from the factory.
  */
 import { afterEach, describe, expect, it } from 'vitest'
-import { PhoneTakenError, type NewUser, type Storage } from './types.ts'
+import { PhoneTakenError, type NewUser, type Storage } from '../storage/types.ts'
 
 export interface StorageFixture {
   storage: Storage

@@ -7,7 +7,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { repoRoot } from './config.ts'
+import { repoRoot } from '../config.ts'
 
 export interface ServerProcess {
   url: string

@@ -1,0 +1,33 @@
+/**
+ * Where each home view's screen code lives, keyed by the view ids of `@/ui/views`. Screens are
+ * loaded on first show, which keeps the home route's first load small as heavier screens arrive.
+ * Only the shell reads this table: a screen that imported it would import every other screen.
+ */
+import type { Component } from 'vue'
+import { isSubViewId, isViewId, VIEW_IDS, type SubViewId, type ViewId } from '@/ui/views'
+
+/** Loads a screen's component on first use. */
+export type ScreenLoader = () => Promise<{ default: Component }>
+
+/** null: the view has no screen of its own (the time view draws its sub-view's). */
+export const SCREENS: Record<ViewId, ScreenLoader | null> = {
+  tasklist: () => import('@/screens/TaskListView.vue'),
+  'task-mgmt': () => import('@/screens/TaskMgmtView.vue'),
+  'time-view': null,
+  stats: () => import('@/stats/StatsView.vue'),
+  'user-center': () => import('@/account/UserCenterView.vue'),
+  'completed-tasks': () => import('@/screens/CompletedTasksView.vue'),
+  'task-decomposition': () => import('@/assistant/TaskDecompositionView.vue'),
+}
+
+export const SUB_SCREENS: Record<SubViewId, ScreenLoader> = {
+  timeline: () => import('@/screens/TimelineView.vue'),
+  week: () => import('@/screens/WeekView.vue'),
+  month: () => import('@/screens/MonthView.vue'),
+}
+
+/** The loader of the screen shown: the sub-view's inside the time view; null shows the placeholder. */
+export function shownScreen(view: string, subView: string): ScreenLoader | null {
+  if (view === VIEW_IDS.TIME_VIEW) return isSubViewId(subView) ? SUB_SCREENS[subView] : null
+  return isViewId(view) ? SCREENS[view] : null
+}
