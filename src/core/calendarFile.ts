@@ -7,7 +7,7 @@
  */
 import { dayToDateText, parseDateText } from './dates'
 import { parseIndexRanges } from './indexRanges'
-import { buildContext, expandTask, type Span } from './recurrence'
+import { buildContext, calendarFileHorizon, calendarRuleLines, expandTask, readRuleText, ruleTextFor, type Span } from './recurrence'
 import type { TaskData, Task, TaskException, TaskInstance } from './types'
 
 /** What the summary of a completed task or occurrence starts with. */
@@ -100,6 +100,24 @@ function ruleLine(rule: string, count: number | null): string {
   return `RRULE:${parts.join(';')}`
 }
 
+/** The lines of a rule of China's calendars in place of its RRULE; null for every other rule. */
+function chinaRuleLines(task: Task, first: string, limited: boolean, seriesStart: string | null, now: Date): string[] | null {
+  let checked
+  try {
+    checked = readRuleText(ruleTextFor(task))
+  } catch {
+    return null
+  }
+  if (!checked.calendar) return null
+  const walked: TaskInstance[] = []
+  const bare: Task = { ...task, exceptions: [], growthConfig: undefined }
+  expandTask(bare, { firstDay: ALL_DAYS.firstDay, lastDay: calendarFileHorizon(now) }, buildContext([], [], false), walked)
+  const shown = walked.map((i) => parseDateText(i.date) as number)
+  const valueType = seriesStart ? '' : ';VALUE=DATE'
+  const value = (day: number) => occurrenceValue(dayToDateText(day), seriesStart)
+  return calendarRuleLines(checked, parseDateText(first) as number, shown, (name, day) => (name === 'UNTIL' ? `UNTIL=${value(day)}` : `${name}${valueType}:${value(day)}`), limited)
+}
+
 /** Writes the calendar file of the tasks in `tasks` (unscheduled ones never appear). */
 export function buildCalendarFile(data: TaskData, now: Date = new Date()): string {
   const stamp = `DTSTAMP:${utcStamp(now)}`
@@ -150,7 +168,8 @@ export function buildCalendarFile(data: TaskData, now: Date = new Date()): strin
     }
     for (const i of moved.keys()) if (shown(i)) excluded.push(original.get(i) as string)
 
-    const master = [...slotLines(first, task.startTime, task.endTime), ruleLine(task.rrule as string, ruleCount)]
+    const china = chinaRuleLines(task, first, limit !== null, seriesStart, now)
+    const master = [...slotLines(first, task.startTime, task.endTime), ...(china ?? [ruleLine(task.rrule as string, ruleCount)])]
     for (const date of excluded.sort()) master.push(`EXDATE${valueType}:${occurrenceValue(date, seriesStart)}`)
     event(uid, [...master, ...textLines(task, false, tagName)])
 

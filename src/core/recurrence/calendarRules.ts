@@ -63,3 +63,57 @@ export function collectCalendar(rule: FastRule, limit: number, toDay: number, si
     }
   }
 }
+
+/** How far ahead a calendar file spells out the days of China's calendar rules. */
+const FILE_YEARS_AHEAD = 10
+
+/**
+ * The lines a calendar file writes for a rule of China's calendars in place of its RRULE, or
+ * null for any other rule. Few readers know RFC 7529 and the common ones choke on RSCALE (one
+ * such rule makes recurring-ical-events refuse the whole file, ical.js reads it as Gregorian
+ * days), so a lunar series is its concrete days, as RDATE, through ten years from `now`, the
+ * rule itself kept in X-TAVRIN-LUNAR-RRULE. A working-day rule is Monday to Friday with EXDATE
+ * for the holidays and RDATE for the make-up days of every year with data.
+ *
+ * `startDay` is the series' DTSTART; `shown` are the days the app shows (index order, the fill
+ * pattern and count applied, before exceptions); `line` writes a date property in the series'
+ * own value type.
+ */
+export function calendarRuleLines(
+  checked: CheckedRule,
+  startDay: number,
+  shown: readonly number[],
+  line: (name: 'RDATE' | 'EXDATE' | 'UNTIL', day: number) => string,
+  limited: boolean,
+): string[] | null {
+  const calendar = checked.calendar
+  if (!calendar || shown.length === 0) return null
+  if (calendar.kind === 'chinese') {
+    const parts = ['RSCALE=CHINESE', 'FREQ=YEARLY']
+    if (checked.interval !== 1) parts.push(`INTERVAL=${checked.interval}`)
+    if (calendar.months) parts.push(`BYMONTH=${calendar.months.map((m) => `${m.month}${m.leap ? 'L' : ''}`).join(',')}`)
+    if (calendar.days) parts.push(`BYMONTHDAY=${calendar.days.join(',')}`)
+    if (limited) parts.push(line('UNTIL', shown[shown.length - 1]))
+    if (calendar.skip !== 'OMIT') parts.push(`SKIP=${calendar.skip}`)
+    // COUNT=1 is DTSTART alone: ical.js leaves DTSTART out of a series of RDATEs without a rule.
+    const rdates = shown.filter((day) => day !== startDay).map((day) => line('RDATE', day))
+    return [...(rdates.length > 0 ? ['RRULE:FREQ=DAILY;COUNT=1'] : []), `X-TAVRIN-LUNAR-RRULE:${parts.join(';')}`, ...rdates]
+  }
+  // Between the first and the last day the app shows, the file says which weekdays are off
+  // and which weekend days are on; from the holiday data, whatever years the app knows.
+  const ends = limited || checked.count !== null || checked.until !== null
+  const last = shown[shown.length - 1]
+  const lines = [`RRULE:FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR${ends ? `;${line('UNTIL', last)}` : ''}`, 'X-TAVRIN-CALENDAR:CN-WORKDAY']
+  const own = new Set(shown)
+  for (let day = startDay; day <= last; day++) {
+    const weekday = weekdayOf(day) < 5
+    if (weekday && !own.has(day)) lines.push(line('EXDATE', day))
+    else if (!weekday && own.has(day)) lines.push(line('RDATE', day))
+  }
+  return lines
+}
+
+/** The last day a calendar file spells out for a series that does not end. */
+export function calendarFileHorizon(now: Date): number {
+  return utcDayOf(Date.UTC(now.getFullYear() + FILE_YEARS_AHEAD, now.getMonth(), now.getDate()))
+}

@@ -11,6 +11,8 @@ export { setFastPathEnabled } from './ruleCache'
 export { occurrenceDateText, spanOfMoments } from './enumerate'
 export type { Span } from './types'
 export { buildContext, expandTask, type ExpansionContext } from './instances'
+export { calendarFileHorizon, calendarRuleLines } from './calendarRules'
+export { readRuleText, ruleTextFor } from './ruleText'
 
 /** Whether a task repeats: a non-empty rule, or a repeat count above 1. */
 export function isRecurringTask(task: Partial<Task> | null | undefined): boolean {
