@@ -91,6 +91,17 @@ describe('official working days', () => {
     expect(after).not.toContain('2027-01-01')
   })
 
+  it('a span years after the start numbers its days as the walk from the start does', () => {
+    const t = task('old', { date: '2019-03-13', rrule: 'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR;X-TAVRIN-CALENDAR=CN-WORKDAY;DTSTART=20190313' })
+    const found = rangeOf(t, [2026, 9, 28], [2026, 10, 12])
+    expect(dates(found)).toEqual(['2026-09-28', '2026-09-29', '2026-09-30', '2026-10-08', '2026-10-09', '2026-10-10', '2026-10-12'])
+    for (const i of found) expect(occurrenceDateText(t, i.instanceIndex as number)).toBe(i.date)
+    // With a count that ends inside a counted year, the last day is the count's.
+    const counted = { ...t, repeatCount: 1000 }
+    const lastDay = occurrenceDateText(counted, 999)
+    expect(dates(rangeOf(counted, [2019, 1, 1], [2030, 12, 31])).at(-1)).toBe(lastDay)
+  })
+
   it('the mark on any other rule changes nothing', () => {
     const t = task('sat', { date: '2026-10-03', rrule: 'FREQ=WEEKLY;BYDAY=SA;X-TAVRIN-CALENDAR=CN-WORKDAY;DTSTART=20261003' })
     expect(dates(rangeOf(t, [2026, 10, 1], [2026, 10, 17]))).toEqual(['2026-10-03', '2026-10-10', '2026-10-17'])

@@ -6,9 +6,9 @@
  * A working-day rule reads the holiday data live: a year without data counts Monday to Friday,
  * and when data arrives the store rebuilds, so the days follow the schedule as it becomes known.
  */
-import { isOfficialWorkday, loadPackageHolidays, packageHolidaysRequested } from '../chinaCalendar/holidays'
+import { holidayDataVersion, isOfficialWorkday, loadPackageHolidays, packageHolidaysRequested } from '../chinaCalendar/holidays'
 import { dayOfLunarDate, LUNAR_LAST_YEAR, lunarDateOf } from '../chinaCalendar/lunar'
-import { utcDayOf, weekdayOf } from '../dates'
+import { civilOf, dayNumberOf, utcDayOf, weekdayOf } from '../dates'
 import type { CalendarPart, CheckedRule } from './ruleText'
 import type { FastRule, OccurrenceSink } from './types'
 
@@ -26,14 +26,62 @@ export function calendarRuleOf(checked: CheckedRule & { calendar: CalendarPart }
   }
 }
 
-export function collectCalendar(rule: FastRule, limit: number, toDay: number, sink: OccurrenceSink): void {
+/** One year's working days: a flag per day and the running count before each day. */
+interface WorkdayYear {
+  start: number
+  flags: Uint8Array
+  /** `before[k]`: working days among the year's first k days. */
+  before: Uint16Array
+}
+
+// Built once per year, so that a walk to a span years after the rule began counts the years
+// between instead of stepping through them. Dropped when the holiday data changes.
+const workdayYears = new Map<number, WorkdayYear>()
+let tableVersion = -1
+
+function workdayYear(year: number): WorkdayYear {
+  if (tableVersion !== holidayDataVersion()) {
+    workdayYears.clear()
+    tableVersion = holidayDataVersion()
+  }
+  let table = workdayYears.get(year)
+  if (!table) {
+    const start = dayNumberOf(year, 1, 1)
+    const length = dayNumberOf(year + 1, 1, 1) - start
+    const flags = new Uint8Array(length)
+    const before = new Uint16Array(length + 1)
+    for (let k = 0; k < length; k++) {
+      // A year without data counts Monday to Friday.
+      flags[k] = (isOfficialWorkday(start + k) ?? weekdayOf(start + k) < 5) ? 1 : 0
+      before[k + 1] = before[k] + flags[k]
+    }
+    table = { start, flags, before }
+    workdayYears.set(year, table)
+  }
+  return table
+}
+
+export function collectCalendar(rule: FastRule, limit: number, fromDay: number, toDay: number, sink: OccurrenceSink): void {
   const last = Math.min(toDay, rule.untilDay)
   const maxIndex = Math.min(limit, rule.count - 1)
   const calendar = rule.calendar as CalendarPart
   if (calendar.kind === 'cn-workday') {
     if (!packageHolidaysRequested()) void loadPackageHolidays()
-    for (let day = rule.startDay, i = 0; day <= last && i <= maxIndex; day++) {
-      if (isOfficialWorkday(day) ?? weekdayOf(day) < 5) {
+    let day = rule.startDay
+    let i = 0
+    // Years (or the rest of one) that end before the span are counted, not walked.
+    for (;;) {
+      const table = workdayYear(civilOf(day).year)
+      const end = table.start + table.flags.length
+      const n = table.before[table.flags.length] - table.before[day - table.start]
+      if (end > fromDay || end - 1 > last || i + n > maxIndex) break
+      i += n
+      day = end
+    }
+    let table = workdayYear(civilOf(day).year)
+    for (; day <= last && i <= maxIndex; day++) {
+      if (day >= table.start + table.flags.length) table = workdayYear(civilOf(day).year)
+      if (table.flags[day - table.start]) {
         if (!sink.emit(i, day)) return
         i++
       } else if (!sink.skip()) return

@@ -47,7 +47,7 @@ export function fastRuleOf(checked: CheckedRule): FastRule | null {
  * the sink says so.
  */
 export function collectFast(rule: FastRule, limit: number, fromDay: number, toDay: number, sink: OccurrenceSink): void {
-  if (rule.calendar) return collectCalendar(rule, limit, toDay, sink)
+  if (rule.calendar) return collectCalendar(rule, limit, fromDay, toDay, sink)
   const last = Math.min(toDay, rule.untilDay)
   const maxIndex = Math.min(limit, rule.count - 1)
   const { startDay, interval } = rule
