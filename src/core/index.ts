@@ -34,7 +34,7 @@ export { useTaskStore, DEFAULT_TAGS, NO_INSTANCE_DATE_ERROR, PERSIST_DELAY_MS, P
 // How long completion entries of whole tasks are kept: older single tasks may have been done.
 export { HISTORY_KEEP_MS } from './taskStore'
 export type { TaskStore } from './taskStore'
-export { formatDateText, parseDateText, dayToDateText, localMidnightOf, instanceWindowOf } from './dates'
+export { formatDateText, parseDateText, dayToDateText, dayNumberOf, localMidnightOf, instanceWindowOf } from './dates'
 export * from './calendar'
 export { newTaskId, instanceId, splitInstanceId } from './ids'
 export { parseIndexRanges, formatIndexRanges, MAX_OCCURRENCE_INDEX } from './indexRanges'
