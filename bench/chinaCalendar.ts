@@ -1,12 +1,14 @@
 /**
  * China's calendar rules in the instance cache rebuild: 300 法定工作日 rules and 300 lunar yearly
  * rules begun 1–5 years ago, against 300 plain Monday-to-Friday and Gregorian yearly rules (the
- * fast path) in the same run; and the labels of one month grid.
+ * fast path) in the same run; the labels of one month grid; and quick add reading one line.
  *
  *   npm run bench            (BENCH_RUNS=n to change the number of timed runs)
  */
 import { loadPackageHolidays } from '../src/core/chinaCalendar/holidays'
+import * as chinaCalendar from '../src/core/chinaCalendar'
 import { chinaDayInfo } from '../src/core/chinaCalendar/labels'
+import { parseQuickAdd } from '../src/editor/quickAdd'
 import { dayToDateText, localDayOf } from '../src/core/dates'
 import type { Task } from '../src/core/types'
 import { freshStore, timeIt, type DataSet } from './run'
@@ -43,6 +45,12 @@ async function main() {
     for (let d = first; d < first + 42; d++) chinaDayInfo(d)
   })
   console.log(`  labels of a 42-day grid ${grid.toFixed(3).padStart(8)} ms`)
+  const lines = ['明天下午3点开会', '每周一三五 晚上8点到9点 健身 #运动 共10次', '农历八月十五 回家赏月', '下下周三前交报告 // 带上U盘', '第5次浪潮']
+  const at = new Date(2026, 11, 25, 19, 30)
+  const parse = await timeIt(RUNS * 20, () => {
+    for (let k = 0; k < 100; k++) for (const line of lines) parseQuickAdd(line, at, { calendar: chinaCalendar })
+  })
+  console.log(`  quick add, one line      ${((parse / 500) * 1000).toFixed(1).padStart(8)} µs`)
   process.exit()
 }
 
