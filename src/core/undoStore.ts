@@ -12,7 +12,7 @@ import { useTaskStore } from './taskStore'
 import type { SyncPayload } from './types'
 
 /** What the bar says about the action it can take back. */
-export type UndoLabel = '已删除' | '已完成' | '已恢复' | '已执行'
+export type UndoLabel = '已删除' | '已完成' | '已恢复' | '已执行' | '已添加'
 
 /** How long the step (and its bar) stays while nobody points at or focuses the bar. */
 export const UNDO_SHOW_MS = 5000
@@ -21,6 +21,8 @@ export interface UndoStep {
   /** New for every recorded step, so the bar starts afresh for each. */
   id: number
   label: UndoLabel
+  /** The task the action was about, where the bar names it ("已添加“开会”"). */
+  name?: string
 }
 
 export const useUndoStore = defineStore('undo', () => {
@@ -69,10 +71,10 @@ export const useUndoStore = defineStore('undo', () => {
    * Takes the snapshot; call it right before the action. The action changes the data in the same
    * tick, so what it left is read, and changes watched for, from the next tick on.
    */
-  function record(label: UndoLabel): void {
+  function record(label: UndoLabel, name?: string): void {
     clear()
     before = dataText()
-    const current: UndoStep = { id: ++seq, label }
+    const current: UndoStep = { id: ++seq, label, name }
     step.value = current
     startTimer()
     void nextTick(() => {

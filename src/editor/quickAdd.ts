@@ -470,6 +470,16 @@ export function parseQuickAdd(line: string, now: Date, options: QuickAddOptions 
     const k = holes.indexOf(source)
     if (k >= 0) text = text.replace(String.fromCharCode(0xe000 + k), source)
   }
+  // Words given back with × are set aside first, so that no rule reads any part of them.
+  const kept = new Set<string>()
+  for (const words of released) {
+    const at = text.indexOf(words)
+    if (words === '' || at < 0) continue
+    holes.push(words)
+    const mark = String.fromCharCode(0xe000 + holes.length - 1)
+    kept.add(mark)
+    text = `${text.slice(0, at)}${mark}${text.slice(at + words.length)}`
+  }
 
   for (const rule of RULES) {
     const global = new RegExp(rule.pattern.source, rule.pattern.flags.includes('g') ? rule.pattern.flags : `${rule.pattern.flags}g`)
@@ -569,7 +579,8 @@ export function parseQuickAdd(line: string, now: Date, options: QuickAddOptions 
   if (date === null && start !== null && options.defaultDay === undefined) date = ctx.today
   if (date === null && options.defaultDay) date = parseDateText(options.defaultDay)
 
-  const title = text.split(/[\uE000-\uF8FF]/).map((part) => part.replace(EDGE_WORDS, '')).filter(Boolean).join(' ').replace(EDGE_WORDS, '')
+  const restored = text.replace(/[\uE000-\uF8FF]/g, (mark) => (kept.has(mark) ? holes[mark.charCodeAt(0) - 0xe000] : mark))
+  const title = restored.split(/[\uE000-\uF8FF]/).map((part) => part.replace(EDGE_WORDS, '')).filter(Boolean).join(' ').replace(EDGE_WORDS, '')
   return {
     title,
     date: date === null ? null : dayToDateText(date),
