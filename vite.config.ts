@@ -1,11 +1,27 @@
+import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { precompressDir } from './scripts/precompress'
 
 const serverPort = process.env.PORT ?? '8080'
 
+// Brotli and gzip copies of the build's files, which the server sends as they are.
+let outDir = ''
+const precompress: Plugin = {
+  name: 'tavrin-precompress',
+  apply: 'build',
+  configResolved(config) {
+    outDir = path.resolve(config.root, config.build.outDir)
+  },
+  closeBundle() {
+    const { files, raw, brotli } = precompressDir(outDir)
+    console.log(`已预压缩 ${files} 个文件：${(raw / 1024).toFixed(0)} KB → brotli ${(brotli / 1024).toFixed(0)} KB`)
+  },
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), precompress],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

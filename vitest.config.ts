@@ -35,6 +35,11 @@ export default defineConfig({
       },
       {
         extends: true,
+        // Our output read by independent references (ical.js, python3-icalendar, python-dateutil).
+        test: { name: 'references', include: ['references/**/*.test.ts'], environment: 'node', testTimeout: 60000 },
+      },
+      {
+        extends: true,
         test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 20000 },
       },
     ],

@@ -171,6 +171,8 @@ async function main(): Promise<number> {
     server = await startServerProcess({
       DATABASE_URL: databaseUrl,
       SMS_IP_HOURLY_LIMIT: '100000',
+      // Every client of the run comes from this one address.
+      MAX_CONNECTIONS_PER_ADDRESS: String(CLIENTS + 16),
       ...(WORKERS ? { WORKERS } : {}),
     }, undefined, args.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(args.profile)}`] : [])
     const phones = Array.from({ length: ACCOUNTS }, (_, i) => `1380000${String(1000 + i)}`)

@@ -142,7 +142,8 @@ describe('one device, two accounts', () => {
     await registerOn(device, second)
     expect(names(device)).toEqual([])
     expect(device.tasks.syncEnabled).toBe(true)
-    expect(JSON.parse(getStorage().getItem(OTHER_ACCOUNT_BACKUP_KEY)!).data.tasks.map((t: Task) => t.name)).toEqual(['甲的任务'])
+    // Set aside at the sign-in, the first account's data went once the second one's pull succeeded.
+    expect(getStorage().getItem(OTHER_ACCOUNT_BACKUP_KEY)).toBeNull()
     device.tasks.saveTask(dated('乙的任务'), 'normal')
     await vi.waitFor(() => expect(syncPosts).toBe(2), { timeout: 5000 })
     await device.auth.logout()

@@ -32,6 +32,11 @@ const textOf = (m: SentMessage) =>
 
 const floatButton = (page: Page) => page.getByRole('button', { name: '打开 AI 助手' })
 const panel = (page: Page) => page.locator('.ai-panel')
+// Before the first opening the chat's code is not loaded, so there is no panel at all yet.
+const openPanel = (page: Page) => page.locator('.ai-panel.open')
+/** Whether the chat's own code has been fetched (it loads on first use, not with the home screen). */
+const chatLoaded = (page: Page) =>
+  page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/AIChatSidebar-[^/]*\.js$/.test(e.name)))
 const input = (page: Page) => page.getByRole('textbox', { name: '输入你的需求' })
 
 async function buttonBox(page: Page) {
@@ -121,8 +126,9 @@ describe('assistant chat sidebar', () => {
     await registerAndSignIn(page, env.server)
     await seedRecurringTask(page)
 
-    // The button starts in the bottom-right corner of the free area.
+    // The button starts in the bottom-right corner of the free area, drawn before the chat is loaded.
     expect(await buttonBox(page)).toMatchObject({ x: 1200, y: 720, width: 60, height: 60 })
+    expect(await chatLoaded(page)).toBe(false)
 
     // A drag moves it and snaps it to the nearest side, and does not open the chat.
     await page.mouse.move(1230, 750)
@@ -131,7 +137,7 @@ describe('assistant chat sidebar', () => {
     await page.mouse.up()
     // Its centre ended 100 px above the bottom, nearer than any other side: it drops to the bottom.
     await expect.poll(() => buttonBox(page).then((b) => [b.x, b.y])).toEqual([870, 720])
-    expect(await panel(page).getAttribute('class')).not.toContain('open')
+    expect(await openPanel(page).count()).toBe(0)
 
     // A short press that moves less than 5 px is a click.
     const box = await buttonBox(page)
@@ -141,6 +147,7 @@ describe('assistant chat sidebar', () => {
     await page.mouse.up()
     await expect(panel(page).getAttribute('class')).resolves.toContain('open')
     await expect(floatButton(page).isVisible()).resolves.toBe(false)
+    expect(await chatLoaded(page)).toBe(true)
 
     // The dock takes room from the layout, and the grip keeps it between 300 px and 80 %.
     const padding = () => page.locator('.app-layout').evaluate((el) => getComputedStyle(el).paddingRight)
@@ -217,7 +224,9 @@ describe('assistant chat sidebar', () => {
     expect(await card.locator('.card-result').textContent()).toBe('已执行 1 个操作，已拒绝 1 个操作')
     await idle(page)
     const note = '用户执行了部分操作。以下操作被用户拒绝：创建/修改任务 "整理邮箱"。请询问用户拒绝原因或提供替代方案。'
-    expect(await page.locator('.user-bubble').last().textContent()).toBe(note)
+    // The note is written for the assistant: it is not drawn as the user's own bubble.
+    expect(await page.locator('.user-bubble').last().textContent()).toBe('帮我安排今天下午')
+    expect(await page.getByText('用户执行了部分操作').count()).toBe(0)
     expect((await page.locator('.markdown-body').last().textContent())?.trim()).toBe('好的，整理邮箱换到明天可以吗？')
     // The server joins the hidden record and the note, two user turns in a row, into one.
     const sent = textOf(lastRequest().at(-1)!)
@@ -284,7 +293,7 @@ describe('assistant chat sidebar', () => {
     await touch('touchEnd', 0, 0)
     // Above the bottom bar and its margin, at the x where the finger left it.
     await expect.poll(() => buttonBox(page).then((b) => [b.x, b.y + b.height])).toEqual([130, 844 - 100])
-    expect(await panel(page).getAttribute('class')).not.toContain('open')
+    expect(await openPanel(page).count()).toBe(0)
 
     await floatButton(page).tap()
     await expect(panel(page).getAttribute('class')).resolves.toContain('open')
@@ -346,7 +355,7 @@ describe('assistant chat sidebar', () => {
     // A row dragged as text is no file drop.
     await drop([], 'task-id-123')
     await page.waitForTimeout(100)
-    expect(await panel(page).getAttribute('class')).not.toContain('open')
+    expect(await openPanel(page).count()).toBe(0)
 
     await drop([
       { name: '计划.txt', type: 'text/plain', text: '第一步\n第二步' },

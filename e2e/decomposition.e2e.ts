@@ -131,7 +131,8 @@ describe('task decomposition', () => {
     // The search runs by itself, then the plan arrives.
     const plan = page.locator('.plan-card')
     await plan.waitFor()
-    expect(await card.locator('.card-done').textContent()).toContain('已提交补充信息，AI 正在继续分析...')
+    // The plan is in: the card no longer says the analysis goes on.
+    await expect.poll(async () => (await card.locator('.card-done').textContent())?.trim()).toBe('已提交补充信息')
     expect(lastUserText(first + 1)).toBe('针对你的补充问题，我的回答如下：\n1. 考试在哪天？\n   回答：五月底\n2. 每天能学习几小时？\n   回答：两小时')
     expect(fake.state.searches.at(-1)).toBe('软考 考试大纲')
     expect(await page.locator('.status-pill').allTextContents()).toEqual(['搜索完成：软考 考试大纲，正在整理搜索结果...'])

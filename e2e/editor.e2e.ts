@@ -115,7 +115,7 @@ describe('task editor in the home layout', () => {
     const edit = page.getByRole('dialog', { name: '编辑任务' })
     await edit.getByText('📊 自适应增长（实例编辑）').waitFor()
     const actual = edit.getByLabel('实际完成值')
-    expect(await actual.inputValue()).toBe('105.00')
+    expect(await actual.inputValue()).toBe('105')
     await actual.fill('103')
     await edit.getByLabel('开始时间').fill('09:15')
     // An occurrence cannot rename its task: the field says so by being read-only.
@@ -138,6 +138,25 @@ describe('task editor in the home layout', () => {
     })
     expect(task.growthConfig).not.toHaveProperty('instanceActualValue')
     await page.close()
+  })
+
+  it('on a phone, the pinned 取消/保存 bar covers all that scrolls under it', async () => {
+    const page = await env.newPage('phone')
+    await registerAndSignIn(page, env.server)
+    await page.getByRole('button', { name: '+ 添加任务' }).tap()
+    const dialog = page.getByRole('dialog', { name: '添加任务' })
+    await dialog.getByLabel('重复').selectOption('daily')
+    await dialog.getByText('启用自适应增长').tap()
+    const body = dialog.locator('.modal-body')
+    for (const top of [0, 200]) {
+      await body.evaluate((el, y) => el.scrollTo(0, y), top)
+      const [bodyBottom, barBottom] = await Promise.all([
+        body.evaluate((el) => el.getBoundingClientRect().bottom),
+        dialog.locator('.form-actions').evaluate((el) => el.getBoundingClientRect().bottom),
+      ])
+      expect(barBottom).toBeCloseTo(bodyBottom, 0)
+    }
+    await screenshot(page, 'editor-pinned-bar-phone')
   })
 
   it('refuses to save without a name, and keeps the dialog open', async () => {

@@ -9,8 +9,8 @@ import { registerAndSignIn, resultsDir, screenshot, setupE2E } from './fixtures'
 
 const env = setupE2E()
 
-// "查资料" has a sub-task and no start time: the daily list plans it through that sub-task.
-const ALL_ROWS = ['借书', '写论文', '列提纲', '散步']
+// Every task has its row, "查资料" beside its sub-task 借书.
+const ALL_ROWS = ['借书', '写论文', '列提纲', '散步', '查资料']
 
 const TAGS = [
   { id: 1, name: '课程', color: '#4a6fa5' },
@@ -77,7 +77,7 @@ describe('extras', () => {
     expect(await rowNames(page)).toEqual(ALL_ROWS)
     await expect.poll(() => localData(page)).toEqual(data)
 
-    await page.locator('.task-item', { hasText: '写论文' }).click()
+    await page.locator('.task-item', { has: page.locator('.task-name', { hasText: /^写论文$/ }) }).click()
     const dialog = page.getByRole('dialog', { name: '编辑任务' })
     page.once('dialog', (d) => {
       expect(d.message()).toBe('该任务包含子任务，子任务将一并删除。确定删除吗？')
@@ -87,7 +87,7 @@ describe('extras', () => {
     await dialog.waitFor({ state: 'detached' })
     expect(await rowNames(page)).toEqual(['散步'])
     const bar = page.locator('.undo-bar')
-    await expect.poll(() => bar.textContent()).toBe('已删除 · 撤销')
+    await expect.poll(() => bar.textContent()).toBe('已删除「写论文」 · 撤销')
     await settled(bar)
     await screenshot(page, 'extras-undo-phone')
     // The delete reaches the server like any change.
@@ -101,7 +101,7 @@ describe('extras', () => {
 
     // A completion from a row, taken back from the keyboard.
     await page.getByRole('checkbox', { name: '完成：散步' }).click()
-    await expect.poll(() => bar.textContent()).toBe('已完成 · 撤销')
+    await expect.poll(() => bar.textContent()).toBe('已完成「散步」 · 撤销')
     await page.keyboard.press('Control+z')
     await bar.waitFor({ state: 'detached' })
     await expect.poll(() => localData(page)).toEqual(data)
@@ -121,7 +121,7 @@ describe('extras', () => {
     await page.getByRole('dialog', { name: '删除确认' }).getByRole('button', { name: '删除全部任务' }).click()
     await expect.poll(async () => (await localData(page)).tasks.map((t: { id: string }) => t.id)).toEqual(['other0'])
     const bar = page.locator('.undo-bar')
-    await expect.poll(() => bar.textContent()).toBe('已删除 · 撤销')
+    await expect.poll(() => bar.textContent()).toBe('已删除「写论文」 · 撤销')
     await settled(bar)
     await screenshot(page, 'extras-undo-desktop')
     // Reached by keyboard: Tab moves on to it like any button.
@@ -131,6 +131,17 @@ describe('extras', () => {
     await row('parent0').waitFor()
     await expect.poll(() => localData(page)).toEqual(data)
     await expect.poll(() => serverData(page), { timeout: 5000 }).toEqual(data)
+
+    // Ctrl+Z right after a mouse click on a checkbox, which keeps the focus: a checkbox takes no
+    // typing. A completed sub-task stays in the tree under its parent.
+    await row('parent0').getByRole('button', { name: '展开：写论文' }).click()
+    const box = row('child2').locator('.complete-box input')
+    await box.click()
+    await expect.poll(() => bar.textContent()).toBe('已完成「列提纲」 · 撤销')
+    await expect(box.evaluate((el) => el === document.activeElement)).resolves.toBe(true)
+    await page.keyboard.press('Control+z')
+    await bar.waitFor({ state: 'detached' })
+    await expect.poll(() => localData(page)).toEqual(data)
     await page.close()
   })
 

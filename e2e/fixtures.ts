@@ -359,3 +359,46 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file })
   return file
 }
+
+/** Waits (10 s at most) until the task list shows exactly `names`, in any order. */
+export async function waitForListNames(page: Page, names: string[]) {
+  await page.waitForFunction(
+    (expected) => JSON.stringify([...document.querySelectorAll('.task-name')].map((e) => e.textContent?.trim()).sort()) === expected,
+    JSON.stringify([...names].sort()),
+    { timeout: 10_000 },
+  )
+}
+
+/** Adds a task for today from the task list, with a name and a start time. */
+export async function addTaskFromList(page: Page, name: string, start: string) {
+  await page.getByRole('button', { name: '+ 添加任务' }).click()
+  const dialog = page.getByRole('dialog', { name: '添加任务' })
+  await dialog.waitFor()
+  await dialog.getByLabel('任务名称').fill(name)
+  await dialog.getByLabel('开始时间').fill(start)
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await dialog.waitFor({ state: 'detached' })
+}
+
+/** The five collections of a whole-data copy, as the sync route takes them. */
+export interface SyncData {
+  tags: unknown[]
+  tasks: unknown[]
+  pendingTasks: unknown[]
+  completedRecurringTasks: unknown[]
+  completedTaskHistory: unknown[]
+}
+
+/**
+ * Puts `data` on the server as the signed-in user's copy and reloads the page, which pulls it;
+ * collections left out are empty.
+ */
+export async function putServerData(page: Page, data: Partial<SyncData>): Promise<void> {
+  const body: SyncData = { tags: [], tasks: [], pendingTasks: [], completedRecurringTasks: [], completedTaskHistory: [], ...data }
+  const code = await page.evaluate(async (payload) => {
+    const res = await fetch('/api/sync/full', { method: 'POST', credentials: 'include', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(payload) })
+    return (await res.json()).code
+  }, body)
+  if (code !== 'OK') throw new Error(`服务器没有接受数据：${code}`)
+  await page.reload()
+}

@@ -197,7 +197,8 @@ describe('daily list and history, first flow', () => {
     await page.getByText('📋 待安排事项').waitFor()
 
     const pendingNames = await page.locator('.pending-section .task-name').allTextContents()
-    expect(pendingNames).toEqual(['学一门乐器'])
+    // A parent stays on the list beside its sub-task.
+    expect(pendingNames).toEqual(['学一门乐器', '搬家'])
     const gym = page.locator('[data-row-key="scheduled-gym_0"]')
     await expect(gym.locator('.task-growth').textContent()).resolves.toBe('62.50kg')
     await expect(gym.locator('.tag-chip').textContent()).resolves.toBe('运动')

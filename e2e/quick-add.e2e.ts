@@ -31,7 +31,7 @@ describe('quick add', () => {
     await screenshot(page, `quick-add-chips-${size}`)
     await page.keyboard.press('Enter')
     await expect(field.inputValue()).resolves.toBe('')
-    await expect(page.locator('.undo-text').textContent()).resolves.toBe('已添加“开会”')
+    await expect(page.locator('.undo-text').textContent()).resolves.toBe('已添加「开会」')
     await page.waitForFunction(() => (localStorage.getItem('timeManager_tasks') ?? '').includes('开会'))
     const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('timeManager_tasks') ?? '[]'))
     expect(saved).toMatchObject([{ name: '开会', date: tomorrow, startTime: '15:00', endTime: '17:00', rrule: '' }])

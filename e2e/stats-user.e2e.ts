@@ -46,9 +46,9 @@ async function serverTaskNames(page: Page): Promise<string[] | null> {
 }
 
 async function signOut(page: Page) {
-  page.once('dialog', (d) => void d.accept())
   await open(page, '我的')
   await page.getByRole('button', { name: '退出登录' }).click()
+  await page.getByRole('button', { name: '确定退出' }).click()
   await page.waitForURL((url) => url.pathname === '/login')
 }
 

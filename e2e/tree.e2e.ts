@@ -153,7 +153,8 @@ describe('task management tree', () => {
     const pack = byName(tasks, '打包').id
     const lease = byName(tasks, '退租').id
     expect([byName(tasks, '打包').parentId, byName(tasks, '退租').parentId]).toEqual([move, move])
-    await rowOf(page, move).getByRole('button', { name: '展开：搬家' }).click()
+    // Adding a sub-task opened its parent, so the new rows are in sight.
+    await rowOf(page, move).getByRole('button', { name: '收起：搬家' }).waitFor()
     expect(await shownRows(page)).toEqual(['搬家', '.打包', '.退租', '旅行', '读书'])
     await screenshot(page, `tree-built-${size}`)
     // A tap (or click) on a name opens the editor on that task.

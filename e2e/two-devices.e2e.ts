@@ -3,7 +3,7 @@
 // there as soon as it is visible again.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { registerAndSignIn, screenshot, setupE2E, signInWithPassword } from './fixtures'
+import { addTaskFromList, registerAndSignIn, screenshot, setupE2E, signInWithPassword, waitForListNames } from './fixtures'
 
 const env = setupE2E()
 
@@ -30,25 +30,7 @@ async function waitForServerNames(page: Page, names: string[]) {
   }
 }
 
-/** Names on the task list, in any order, once they are exactly `names`. */
-async function waitForListNames(page: Page, names: string[]) {
-  const want = JSON.stringify([...names].sort())
-  await page.waitForFunction(
-    (expected) => JSON.stringify([...document.querySelectorAll('.task-name')].map((e) => e.textContent?.trim()).sort()) === expected,
-    want,
-    { timeout: 10_000 },
-  )
-}
 
-async function addTask(page: Page, name: string, start: string) {
-  await page.getByRole('button', { name: '+ 添加任务' }).click()
-  const dialog = page.getByRole('dialog', { name: '添加任务' })
-  await dialog.waitFor()
-  await dialog.getByLabel('任务名称').fill(name)
-  await dialog.getByLabel('开始时间').fill(start)
-  await dialog.getByRole('button', { name: '保存' }).click()
-  await dialog.waitFor({ state: 'detached' })
-}
 
 /**
  * Hides or shows the page as switching to another app or tab would: headless Chromium keeps every
@@ -70,9 +52,9 @@ describe('two devices on one account', () => {
     await signInWithPassword(b, user)
 
     // B adds first; A, open all along and never told, adds after it.
-    await addTask(b, '乙的晨跑', '07:00')
+    await addTaskFromList(b, '乙的晨跑', '07:00')
     await waitForServerNames(b, ['乙的晨跑'])
-    await addTask(a, '甲的阅读', '09:00')
+    await addTaskFromList(a, '甲的阅读', '09:00')
     // A's push meets B's newer copy, merges it in and pushes both.
     await waitForServerNames(a, ['乙的晨跑', '甲的阅读'])
     await waitForListNames(a, ['乙的晨跑', '甲的阅读'])
@@ -83,7 +65,7 @@ describe('two devices on one account', () => {
 
     // A goes to the background; B adds another task meanwhile.
     await setVisible(a, false)
-    await addTask(b, '乙的午睡', '13:00')
+    await addTaskFromList(b, '乙的午睡', '13:00')
     await waitForServerNames(b, ['乙的晨跑', '甲的阅读', '乙的午睡'])
     await a.waitForTimeout(300)
     expect(await a.locator('.task-name').allTextContents()).not.toContain('乙的午睡')

@@ -1,6 +1,7 @@
 // Lets the app open without a network. Built assets (their names carry a content hash) come from
 // the cache first; the page itself from the network first, the cached copy only when that fails.
 // Nothing under /api or /auth is ever cached: those answers belong to one moment and one user.
+// Paths are judged as the server reads them, decoded: "/%61pi/export" is "/api/export" there.
 const CACHE = 'tavrin-v1'
 const scope = new URL(self.registration.scope)
 const PAGE = new URL('./', scope).href
@@ -13,7 +14,10 @@ async function refreshAssets() {
   if (!res.ok) return
   const files = new Set()
   for (const entry of Object.values(await res.json())) {
-    for (const f of [entry.file, ...(entry.css || []), ...(entry.assets || [])]) if (f) files.add(new URL(f, scope).href)
+    for (const f of [entry.file, ...(entry.css || []), ...(entry.assets || [])]) {
+      const url = f && new URL(f, scope)
+      if (url && cacheable(url)) files.add(url.href)
+    }
   }
   const cache = await caches.open(CACHE)
   const cached = (await cache.keys()).map((r) => r.url)
@@ -21,8 +25,13 @@ async function refreshAssets() {
   await Promise.all(cached.filter((u) => new URL(u).pathname.startsWith(ASSETS) && !files.has(u)).map((u) => cache.delete(u)))
 }
 
+async function cachePage() {
+  const res = await fetch(PAGE, { cache: 'no-cache' })
+  if (await isAppPage(res)) await (await caches.open(CACHE)).put(PAGE, res)
+}
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((c) => c.add(PAGE)).then(refreshAssets).catch(() => {}).then(() => self.skipWaiting()))
+  event.waitUntil(cachePage().then(refreshAssets).catch(() => {}).then(() => self.skipWaiting()))
 })
 
 self.addEventListener('activate', (event) => {
@@ -30,10 +39,36 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(old.then(() => self.clients.claim()))
 })
 
+/** The path as the server's router reads it; null when it cannot be decoded (never cached then). */
+function decodedPath(url) {
+  try {
+    return decodeURIComponent(url.pathname)
+  } catch {
+    return null
+  }
+}
+
+function cacheable(url) {
+  const p = decodedPath(url)
+  return p !== null && !NEVER.some((n) => p.startsWith(n))
+}
+
+/**
+ * Whether a reply is the app's own page, fit to open offline: HTML, no download, with the app's
+ * mount point. Any other address navigated to (a script, the manifest, a file of the server's)
+ * must not become what "/" shows offline.
+ */
+async function isAppPage(res) {
+  if (!res.ok || res.type !== 'basic') return false
+  if (!/^text\/html/i.test(res.headers.get('content-type') || '')) return false
+  if (/attachment/i.test(res.headers.get('content-disposition') || '')) return false
+  return (await res.clone().text()).includes('<div id="app">')
+}
+
 async function page(event) {
   try {
     const res = await fetch(event.request)
-    if (res.ok) {
+    if (await isAppPage(res)) {
       await (await caches.open(CACHE)).put(PAGE, res.clone())
       event.waitUntil(refreshAssets().catch(() => {}))
     }
@@ -68,7 +103,7 @@ async function fromNetworkFirst(request) {
 self.addEventListener('fetch', (event) => {
   const { request } = event
   const url = new URL(request.url)
-  if (request.method !== 'GET' || url.origin !== scope.origin || NEVER.some((p) => url.pathname.startsWith(p))) return
+  if (request.method !== 'GET' || url.origin !== scope.origin || !cacheable(url)) return
   if (request.mode === 'navigate') event.respondWith(page(event))
   else if (url.pathname.startsWith(ASSETS)) event.respondWith(fromCacheFirst(request))
   else event.respondWith(fromNetworkFirst(request))

@@ -52,7 +52,7 @@ export const HOW_TO_GET_ONE =
   '浏览器测试需要 Chromium，但没有找到：请安装 Debian/Ubuntu 的 chromium 软件包（sudo apt-get install chromium），' +
   '或把已安装的 Chromium 可执行文件路径写进 CHROMIUM_PATH 环境变量。'
 
-function aptInstall(packages, env) {
+export function aptInstall(packages, env) {
   for (const args of [['update'], ['install', '-y', ...packages]]) {
     const step = spawnSync('apt-get', args, { stdio: 'inherit', env })
     if (step.status !== 0) return `apt-get ${args.join(' ')} 失败。`

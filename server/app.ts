@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import path from 'node:path'
 import Fastify, {
   LogController,
@@ -8,8 +10,10 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify'
+import fastifyCompress from '@fastify/compress'
 import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
+import { AddressList, addressKey } from './addresses.ts'
 import { loadConfig, type Config } from './config.ts'
 import { SESSION_COOKIE, unknownEndpoint, type AppContext } from './context.ts'
 import { authRoutes } from './auth/routes.ts'
@@ -81,6 +85,34 @@ function secureHeaders(request: FastifyRequest, reply: FastifyReply): void {
   if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=15552000')
 }
 
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'REQUEST_TIMEOUT', '请求发送超时，请重试'],
+  HPE_HEADER_OVERFLOW: [431, 'HEADERS_TOO_LARGE', '请求头过大'],
+}
+
+/**
+ * The reply to a request Node could not even parse (an unknown method such as "FOO", broken
+ * framing, an overlong header): our envelope, never cached, with the usual headers, written
+ * straight to the socket, which is then closed.
+ */
+function clientErrorReply(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  if (socket.writable) {
+    const [status, code, text] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'BAD_REQUEST', '请求格式不正确']
+    const body = JSON.stringify({ code, data: text })
+    const headers = {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(body)),
+      'cache-control': 'no-store',
+      connection: 'close',
+      ...SECURITY_HEADERS,
+    }
+    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`)
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`)
+  }
+  socket.destroy(err)
+}
+
 /** The envelope for a failure of the request itself, or for one of ours that nobody caught. */
 function replyToError(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const status = err.statusCode ?? 500
@@ -110,6 +142,47 @@ function replyToError(err: FastifyError, request: FastifyRequest, reply: Fastify
   return reply.code(500).send({ code: 'SERVER_ERROR', data: '服务器错误，请稍后重试' })
 }
 
+/**
+ * Trusts the hops whose address is on the proxy list, or the given number of hops nearest to us
+ * whatever their address (Fastify's own hop count trusts none of them); the client's address is
+ * then the one the outermost trusted proxy saw.
+ */
+function proxyTrustFn(trust: Config['trustProxy']): ((addr: string, hop: number) => boolean) | false {
+  if (trust instanceof AddressList) return (addr) => trust.has(addr)
+  return trust > 0 ? (_addr, hop) => hop < trust : false
+}
+
+/**
+ * Caps the connections one client address holds open at once, so that one client's thousands of
+ * idle sockets cannot use up the process's file descriptors and lock everyone else out. Sockets
+ * past the cap are closed as they arrive. Trusted proxies carry everyone's connections and are
+ * not counted; the proxy caps its clients itself.
+ */
+function capConnectionsPerAddress(server: FastifyInstance['server'], config: Config): void {
+  const cap = config.maxConnectionsPerAddress
+  if (cap <= 0) return
+  const trust = config.trustProxy
+  // With a hop count every peer is a proxy: the server is reachable through proxies only.
+  const isProxy = trust instanceof AddressList ? (ip: string) => trust.has(ip) : () => trust > 0
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const ip = socket.remoteAddress
+    if (!ip || isProxy(ip)) return
+    const key = addressKey(ip)
+    const count = (open.get(key) ?? 0) + 1
+    if (count > cap) {
+      socket.destroy()
+      return
+    }
+    open.set(key, count)
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1
+      if (left > 0) open.set(key, left)
+      else open.delete(key)
+    })
+  })
+}
+
 /** Builds the server (not listening). Every endpoint and the built app are served from this one instance. */
 export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInstance {
   const app = Fastify({
@@ -120,12 +193,11 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
       reply.header('cache-control', 'no-store')
       return replyToError(err, request, reply)
     },
+    clientErrorHandler: clientErrorReply,
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     // Per-request lines would flood the log; failures are logged where they happen.
     logController: new LogController({ disableRequestLogging: true }),
-    // Trusts the given number of hops nearest to us, whatever their address (Fastify's own hop
-    // count trusts none of them); the address is then the one the outermost trusted proxy saw.
-    trustProxy: config.trustProxy > 0 ? (_addr: string, hop: number) => hop < config.trustProxy : false,
+    trustProxy: proxyTrustFn(config.trustProxy),
     // On shutdown, cut open event streams instead of waiting for the model to finish them.
     forceCloseConnections: true,
     // A client that stops sending is dropped, so half-sent requests cannot pile up until no file
@@ -142,6 +214,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     },
     bodyLimit: AUTH_BODY_LIMIT,
   })
+  capConnectionsPerAddress(app.server, config)
   const storage =
     deps.storage ??
     openStorage(
@@ -180,12 +253,18 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   })
 
   app.register(fastifyCookie)
+  // Replies of a kilobyte or more go out compressed when the client accepts it (the model's event
+  // streams never: they must reach the chat as they are written). Request bodies may come gzipped;
+  // each route's body limit counts the bytes they unpack to.
+  app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], requestEncodings: ['gzip'] })
 
   const indexFile = path.join(config.staticDir, 'index.html')
   const hasFrontEnd = fs.existsSync(indexFile)
   if (hasFrontEnd) {
     app.register(fastifyStatic, {
       root: config.staticDir,
+      // The build writes .br and .gz copies beside its files; they are sent as they are.
+      preCompressed: true,
       setHeaders(reply, filePath) {
         // Vite's assets carry a content hash in their names; everything else must be revalidated.
         const hashed = path.relative(config.staticDir, filePath).split(path.sep)[0] === 'assets'
@@ -205,6 +284,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
       reply.header('access-control-allow-credentials', 'true')
     }
     if (request.method === 'OPTIONS') {
+      // The endpoints' own hook, which says so for them, does not run for this early reply.
+      if (isEndpoint(decodedPath(request))) reply.header('cache-control', 'no-store')
       if (allowedCors) {
         reply.header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS')
         reply.header('access-control-allow-headers', 'Content-Type')
@@ -223,8 +304,9 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
       return request.headers['sec-fetch-site'] !== 'cross-site'
     }
     if (corsOrigins.has(origin)) return true
+    // Scheme, host and port: "https://our.host" is another origin than "http://our.host".
     try {
-      return new URL(origin).host === request.host
+      return new URL(origin).origin === new URL(`${request.protocol}://${request.host}`).origin
     } catch {
       return false
     }

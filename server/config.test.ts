@@ -24,6 +24,8 @@ describe('settings', () => {
     expect(c.corsOrigins).toEqual(['https://a.example.com', 'http://b.example:3000'])
     expect(c.cookieSecure).toBe(true)
     expect([undefined, 'false', 'true', 'on', '2'].map((v) => loadConfig({ TRUST_PROXY: v }).trustProxy)).toEqual([0, 0, 1, 1, 2])
+    const list = loadConfig({ TRUST_PROXY: '10.0.0.0/8, 192.0.2.7,fd00::/8' }).trustProxy
+    expect(typeof list === 'object' && [list.has('10.9.8.7'), list.has('::ffff:10.0.0.1'), list.has('192.0.2.7'), list.has('192.0.2.8'), list.has('fd12::1'), list.has('11.0.0.1')]).toEqual([true, true, true, false, true, false])
   })
 
   it.each([
@@ -33,6 +35,9 @@ describe('settings', () => {
     ['CORS_ORIGINS', 'localhost:3000'],
     ['CORS_ORIGINS', 'https://a.example.com,*'],
     ['TRUST_PROXY', 'maybe'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.0/8,proxy.local'],
+    ['TRUST_PROXY', '10.0.0.0/8/1'],
     ['HEADERS_TIMEOUT_SECONDS', '100'],
   ])('refuses %s=%s with a clear message', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name)

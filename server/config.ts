@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { AddressList } from './addresses.ts'
 
 /** Repository root: the default data folder and the built front end live relative to it, not to the cwd. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -21,17 +22,25 @@ export interface Config {
   cookieSecure: 'auto' | boolean
   /** Origins other than our own that may call us with credentials. */
   corsOrigins: string[]
-  /** How many reverse proxies in front of us to trust for X-Forwarded-*; 0 trusts none. */
-  trustProxy: number
+  /**
+   * Whom to trust for X-Forwarded-*: so many hops nearest to us (0: none), or, when a list of
+   * proxy addresses was given, exactly the hops whose address is on it.
+   */
+  trustProxy: number | AddressList
   /** Longest time a client may take to send a whole request, headers and body. */
   requestTimeoutSeconds: number
   /** Longest time a client may take to send a request's headers. */
   headersTimeoutSeconds: number
   /** How long an idle kept-alive connection stays open between two requests. */
   keepAliveTimeoutSeconds: number
+  /** Connections one client address (an IPv6 /64) may hold open at once; trusted proxies are not counted. 0: no cap. */
+  maxConnectionsPerAddress: number
   smsProvider: string
   smsIpHourlyLimit: number
+  /** Codes for one phone from one address per day. */
   smsPhoneDailyLimit: number
+  /** Codes for one phone from all addresses per day before sending slows to one per code lifetime. */
+  smsPhoneDailyCeiling: number
   aiBaseUrl: string
   aiApiKey: string
   aiModel: string
@@ -39,6 +48,8 @@ export interface Config {
   aiIdleSeconds: number
   /** Conversations (chat and planning) one user may have in flight at once. */
   aiMaxRequestsPerUser: number
+  /** Bytes of conversation bodies that all users together may have in flight at once. */
+  aiBodyBudgetBytes: number
   searchUrl: string
   staticDir: string
   /** A folder of operator-added holiday years ("2027.json"); empty for none. */
@@ -65,16 +76,19 @@ function boolSetting(raw: string | undefined): boolean | undefined {
 }
 
 /**
- * "true" trusts the one proxy in front of us, a number that many hops. Never every hop: the client
- * writes the left-most X-Forwarded-For entry itself, and taking that for its address would let
- * it pick a fresh one for every request and slip past the limits per address.
+ * "true" trusts the one proxy in front of us, a number that many hops, and a list of addresses and
+ * ranges exactly the proxies there. Never every hop: the client writes the left-most
+ * X-Forwarded-For entry itself, and taking that for its address would let it pick a fresh one for
+ * every request and slip past the limits per address. With a list, a client that reaches the
+ * server directly has its forwarded headers ignored, whatever it writes in them.
  */
-function proxyHops(raw: string | undefined): number {
+function proxyTrust(raw: string | undefined): number | AddressList {
   const v = raw?.trim() ?? ''
   if (/^\d+$/.test(v)) return Number(v)
   const on = boolSetting(v)
-  if (on === undefined && v) throw new Error(`设置 TRUST_PROXY 必须是 true、false 或代理层数，当前为 "${v}"`)
-  return on ? 1 : 0
+  if (on !== undefined || !v) return on ? 1 : 0
+  if (!/[.:]/.test(v)) throw new Error(`设置 TRUST_PROXY 必须是 true、false、代理层数或代理地址列表，当前为 "${v}"`)
+  return new AddressList(v, 'TRUST_PROXY')
 }
 
 /**
@@ -121,18 +135,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionTtlDays: intSetting(env, 'SESSION_TTL_DAYS', 30, 1),
     cookieSecure,
     corsOrigins,
-    trustProxy: proxyHops(env.TRUST_PROXY),
+    trustProxy: proxyTrust(env.TRUST_PROXY),
     requestTimeoutSeconds,
     headersTimeoutSeconds,
     keepAliveTimeoutSeconds: intSetting(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1),
+    maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 0),
     smsProvider: env.SMS_PROVIDER?.trim() || 'console',
     smsIpHourlyLimit: intSetting(env, 'SMS_IP_HOURLY_LIMIT', 30, 1),
     smsPhoneDailyLimit: intSetting(env, 'SMS_PHONE_DAILY_LIMIT', 10, 1),
+    smsPhoneDailyCeiling: intSetting(env, 'SMS_PHONE_DAILY_CEILING', 30, 1),
     aiBaseUrl: env.AI_BASE_URL?.trim() ?? '',
     aiApiKey: env.AI_API_KEY?.trim() ?? '',
     aiModel: env.AI_MODEL?.trim() ?? '',
     aiIdleSeconds: intSetting(env, 'AI_IDLE_SECONDS', 120, 1),
     aiMaxRequestsPerUser: intSetting(env, 'AI_MAX_REQUESTS_PER_USER', 3, 1),
+    // At least one conversation of the largest size must fit.
+    aiBodyBudgetBytes: intSetting(env, 'AI_BODY_BUDGET_MB', 48, 32) * 1024 * 1024,
     searchUrl: env.SEARCH_URL?.trim() ?? '',
     staticDir: env.STATIC_DIR?.trim() ? path.resolve(env.STATIC_DIR.trim()) : path.join(repoRoot, 'dist'),
     holidayDir: env.HOLIDAY_DIR?.trim() ? path.resolve(env.HOLIDAY_DIR.trim()) : '',

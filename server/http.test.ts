@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { fakeModelServer } from './testing/fakeModel.ts'
@@ -45,6 +46,49 @@ describe('request guards', () => {
     expect(preflight.headers['access-control-allow-headers']).toBe('Content-Type')
     const foreignPreflight = await t.app.inject({ method: 'OPTIONS', url: '/auth/login', headers: { origin: 'https://evil.example' } })
     expect(foreignPreflight.headers['access-control-allow-origin']).toBeUndefined()
+  })
+
+  it.each([
+    ['the same scheme, host and port', 'localhost:8080', 'http://localhost:8080', 'OK'],
+    ['the default port written out', 'localhost:80', 'http://localhost', 'OK'],
+    ['https to an http server', 'localhost:8080', 'https://localhost:8080', 'FORBIDDEN_ORIGIN'],
+    ['another port', 'localhost:8080', 'http://localhost:9090', 'FORBIDDEN_ORIGIN'],
+    ['the default port instead of ours', 'localhost:8080', 'http://localhost', 'FORBIDDEN_ORIGIN'],
+  ])('judges an Origin with %s as own or foreign', async (_label, host, origin, code) => {
+    t = await testServer()
+    const c = await signInBySms(t, PHONE)
+    const res = await t.app.inject({ method: 'POST', url: '/api/sync/full', headers: { cookie: c.cookie, host, origin }, payload: EMPTY })
+    expect(res.json().code).toBe(code)
+  })
+
+  it.each(['/api/sync/full', '/%61pi/export', '/auth/login'])('answers OPTIONS on %s uncached', async (url) => {
+    t = await testServer()
+    const res = await t.app.inject({ method: 'OPTIONS', url })
+    expect(res.statusCode).toBe(204)
+    expect(res.headers['cache-control']).toBe('no-store')
+  })
+
+  it.each([
+    ['an unknown method', 'FOO /api/sync/full HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['a broken length', 'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n'],
+    ['broken chunks', 'POST /auth/login HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n'],
+    ['no HTTP at all', 'hello\r\n\r\n'],
+  ])('answers %s with our envelope, never cached', async (_label, raw) => {
+    t = await testServer()
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (t.app.server.address() as AddressInfo).port
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(raw))
+      let got = ''
+      socket.on('data', (chunk: Buffer) => (got += chunk.toString()))
+      socket.on('close', () => resolve(got))
+      socket.on('error', reject)
+    })
+    const [head, body] = reply.split('\r\n\r\n')
+    expect(head).toMatch(/^HTTP\/1\.1 400 /)
+    expect(head.toLowerCase()).toContain('cache-control: no-store')
+    expect(head.toLowerCase()).toContain('x-content-type-options: nosniff')
+    expect(JSON.parse(body)).toEqual({ code: 'BAD_REQUEST', data: '请求格式不正确' })
   })
 
   it('accepts bodiless check-login and logout, refuses non-JSON bodies', async () => {
@@ -394,5 +438,155 @@ describe('cookie over HTTPS', () => {
       codes.push(res.json().code)
     }
     expect(codes).toEqual(['OK', 'OK', 'IP_LIMIT'])
+  })
+
+  // With a list of proxies, only those are believed: a client that reaches the server directly
+  // cannot rotate X-Forwarded-For past the limits per address, nor claim HTTPS.
+  it.each([
+    ['a listed proxy', '10.1.2.3', ['OK', 'OK', 'OK'], true],
+    ['a client outside the list', '198.51.100.9', ['OK', 'OK', 'IP_LIMIT'], false],
+  ])('from %s, forwarded headers are taken as the list says', async (_label, from, expected, secure) => {
+    t = await testServer({ TRUST_PROXY: '10.0.0.0/8, fd00::/8', SMS_IP_HOURLY_LIMIT: '2' })
+    const codes = []
+    for (let i = 1; i <= 3; i++) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/auth/send-code',
+        remoteAddress: from,
+        headers: { 'x-forwarded-for': `203.0.113.${i}` },
+        payload: { phoneNumber: `1300000000${i}` },
+      })
+      codes.push(res.json().code)
+    }
+    expect(codes).toEqual(expected)
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/auth/login-sms',
+      remoteAddress: from,
+      headers: { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.1' },
+      payload: { phone: '13000000001', code: t.codes.get('13000000001') },
+    })
+    expect(/; Secure/.test(String(res.headers['set-cookie']))).toBe(secure)
+  })
+})
+
+describe('connections per address', () => {
+  /** A raw connection that resolves with the status line of one request, or null once closed without one. */
+  function connect(port: number) {
+    const socket = net.connect(port, '127.0.0.1')
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()))
+    socket.on('error', () => {})
+    return {
+      closed,
+      ask(): Promise<string | null> {
+        return new Promise((resolve) => {
+          let got = ''
+          socket.on('data', (chunk: Buffer) => {
+            got += chunk.toString('latin1')
+            if (got.includes('\r\n')) resolve(got.slice(0, got.indexOf('\r\n')))
+          })
+          void closed.then(() => resolve(null))
+          socket.write('POST /auth/check-login HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n')
+        })
+      },
+      end: () => socket.destroy(),
+    }
+  }
+
+  it.each([
+    ['capped for a client', {}, 3],
+    ['not capped for a trusted proxy', { TRUST_PROXY: '127.0.0.0/8' }, 5],
+  ])('are %s', async (_label, env, served) => {
+    t = await testServer({ MAX_CONNECTIONS_PER_ADDRESS: '3', ...env })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (t.app.server.address() as AddressInfo).port
+    const sockets = Array.from({ length: 5 }, () => connect(port))
+    const answers = []
+    for (const s of sockets) answers.push(await s.ask())
+    expect(answers.filter((a) => a === 'HTTP/1.1 200 OK')).toHaveLength(served)
+    expect(answers.filter((a) => a === null)).toHaveLength(5 - served)
+    // A closed connection frees its place, once the server has seen it close.
+    sockets[0].end()
+    const tries: ReturnType<typeof connect>[] = []
+    await expect
+      .poll(() => {
+        const next = connect(port)
+        tries.push(next)
+        return next.ask()
+      })
+      .toBe('HTTP/1.1 200 OK')
+    for (const s of [...sockets, ...tries]) s.end()
+  })
+})
+
+describe('compression', () => {
+  const bigCopy = () => ({ ...EMPTY, tasks: Array.from({ length: 300 }, (_, i) => ({ id: `t${i}`, name: `读书 ${i}`, notes: '第三章到第五章' })) })
+  const unpack = (encoding: unknown, body: Buffer) =>
+    encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])('sends a pull compressed as the client accepts (%s), and small replies as they are', async (accept, encoding) => {
+    t = await testServer()
+    const c = await signInBySms(t, PHONE)
+    const copy = bigCopy()
+    await c.json('POST', '/api/sync/full', copy)
+    const res = await t.app.inject({ method: 'GET', url: '/api/sync/full', headers: { cookie: c.cookie, 'accept-encoding': accept } })
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(JSON.parse(unpack(encoding, res.rawPayload).toString()).data).toEqual(copy)
+    const small = await t.app.inject({ method: 'POST', url: '/auth/check-login', headers: { cookie: c.cookie, 'accept-encoding': accept } })
+    expect(small.headers['content-encoding']).toBeUndefined()
+  })
+
+  it('takes a gzipped push, and bounds it by what it unpacks to', async () => {
+    t = await testServer({ SYNC_MAX_MB: '1' })
+    const c = await signInBySms(t, PHONE)
+    const copy = bigCopy()
+    const push = (body: Buffer) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/sync/full',
+        headers: { cookie: c.cookie, 'content-type': 'application/json', 'content-encoding': 'gzip' },
+        payload: body,
+      })
+    expect((await push(gzipSync(JSON.stringify(copy)))).json().code).toBe('OK')
+    expect((await c.json('GET', '/api/sync/full')).data).toEqual(copy)
+    // A few kilobytes that unpack past the limit.
+    const bomb = gzipSync(JSON.stringify({ ...EMPTY, tasks: [{ id: 'x', name: ' '.repeat(20 * 1024 * 1024) }] }))
+    expect(bomb.length).toBeLessThan(100 * 1024)
+    const refused = await push(bomb)
+    expect(refused.statusCode).toBe(413)
+    expect(refused.json().code).toBe('PAYLOAD_TOO_LARGE')
+    expect((await push(Buffer.from('not gzip at all'))).json().code).toBe('BAD_REQUEST')
+    expect((await c.json('GET', '/api/sync/full')).data).toEqual(copy)
+  })
+
+  it('serves the build’s precompressed copies by Accept-Encoding, and never compresses an event stream', async () => {
+    const script = 'console.log("app");'.repeat(200)
+    const fake = await fakeModelServer()
+    fake.state.script = { kind: 'stream', deltas: [{ content: '好'.repeat(2000) }, { content: '完' }] }
+    t = await testServer({ AI_BASE_URL: fake.baseUrl, AI_MODEL: 'm1' }, { 'index.html': '<!doctype html><div id="app"></div>', 'app.js': script })
+    fs.writeFileSync(path.join(t.dir, 'app.js.br'), brotliCompressSync(script))
+    const br = await t.app.inject({ method: 'GET', url: '/app.js', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(br.headers['content-type']).toMatch(/javascript/)
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script)
+    const plain = await t.app.inject({ method: 'GET', url: '/app.js' })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe(script)
+
+    const c = await signInBySms(t, PHONE)
+    const stream = await t.app.inject({
+      method: 'POST',
+      url: '/api/ai-chat',
+      headers: { cookie: c.cookie, 'content-type': 'application/json', 'accept-encoding': 'gzip' },
+      payload: { messages: [{ role: 'user', content: '你好' }], context: {} },
+    })
+    await fake.close()
+    expect(stream.headers['content-type']).toMatch(/event-stream/)
+    expect(stream.headers['content-encoding']).toBeUndefined()
+    expect(stream.body).toContain('好'.repeat(2000))
   })
 })

@@ -1,11 +1,16 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
+import './ui/theme.css'
 import './ui/base.css'
 import Root from './shell/Root.vue'
 import { createAppRouter } from './shell/router'
+import { useSettingsStore } from './ui/settingsStore'
 
 const app = createApp(Root)
-app.use(createPinia())
+const pinia = createPinia()
+app.use(pinia)
+// Before the first paint, so a dark page never flashes light.
+useSettingsStore(pinia)
 app.use(createAppRouter())
 app.mount('#app')
 

@@ -143,6 +143,26 @@ describe('assistant chat stream', () => {
     for (let i = 0; i < 3; i++) expect(events((await c.request('POST', '/api/ai-chat', chatBody)).body).at(-1)).toEqual({ code: 'done', message: '' })
   })
 
+  it('keeps the bytes of all users’ conversations in flight within the budget, refusing the rest before reading them', async () => {
+    const a = await signedIn({ AI_BASE_URL: fake.baseUrl, AI_MODEL: 'm1', AI_IDLE_SECONDS: '1', AI_BODY_BUDGET_MB: '32' })
+    const b = await signInBySms(t, '13900139000')
+    const large = (word: string) => ({ ...chatBody, messages: [{ role: 'user', content: [{ type: 'text', text: word.repeat(17 * 1024 * 1024) }] }] })
+    fake.state.script = { kind: 'stream', deltas: [{ content: '第一段' }, { content: '永远不来' }], hangAfter: 1 }
+    const held = a.request('POST', '/api/ai-chat', large('a'))
+    await expect.poll(() => fake.state.requests.length, { timeout: 30_000 }).toBe(1)
+    // Another user's large conversation would pass the budget; his small one does not.
+    expect(events((await b.request('POST', '/api/ai-chat', large('b'))).body)).toEqual([
+      { code: 'error', message: '同时进行的 AI 请求过多，请等当前的回答结束后再试' },
+    ])
+    expect(fake.state.requests).toHaveLength(1)
+    fake.state.script = { kind: 'stream', deltas: [{ content: '好' }] }
+    expect(events((await b.request('POST', '/api/ai-chat', chatBody)).body).at(-1)).toEqual({ code: 'done', message: '' })
+    // Once the held answer is over, its bytes are free again.
+    await held
+    expect(events((await b.request('POST', '/api/ai-chat', large('b'))).body).at(-1)).toEqual({ code: 'done', message: '' })
+    // Some 70 MB cross the loopback: room for a loaded machine.
+  }, 60_000)
+
   it('aborts the upstream request when the client goes away', async () => {
     const c = await signedIn()
     fake.state.script = { kind: 'stream', deltas: [{ content: '第一段' }, { content: '永远不来' }], hangAfter: 1 }

@@ -19,7 +19,10 @@ export class Model {
     this.client = new OpenAI({ baseURL, apiKey: apiKey || 'not-set', maxRetries: 0, timeout: 120_000 })
   }
 
-  /** Streams the answer; reasoning deltas (reasoning_content / reasoning) come out as "thinking". */
+  /**
+   * Streams the answer; reasoning deltas (reasoning_content / reasoning) come out as "thinking".
+   * Empties `messages` once the request is sent.
+   */
   async stream(messages: ChatMessage[], signal: AbortSignal, emit: (event: StreamEvent) => void): Promise<void> {
     // The client's timeout ends with the reply's headers; a provider that then goes quiet would
     // hold the user's conversation for minutes. Silence longer than `idleMs` ends the answer.
@@ -38,6 +41,9 @@ export class Model {
         { model: this.model, messages, stream: true },
         { signal: idle.signal },
       )
+      // Sent: the conversation, images and all, need not stay for the whole answer. (The client
+      // keeps its request options, which hold this very list.)
+      messages.length = 0
       for await (const chunk of stream) {
         restart()
         const delta = chunk.choices?.[0]?.delta as { content?: unknown; reasoning_content?: unknown; reasoning?: unknown }

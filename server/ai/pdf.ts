@@ -12,11 +12,17 @@ const FONT_DIR = path.join(pdfjsRoot, 'standard_fonts') + path.sep
 const MAX_PAGES = 50
 const MAX_PDF_TEXT = 60_000
 
-/** Decodes a base64 data address ("data:application/pdf;base64,…"); null when it is not one. */
+/**
+ * Decodes a base64 data address ("data:application/pdf;base64,…"); null when it is not one. The
+ * bytes own their memory whole, so that they can be handed to the reading thread without a copy.
+ */
 export function dataUrlBytes(dataUrl: string): Uint8Array | null {
   const m = /^data:[^,]*?;base64,/i.exec(dataUrl)
   if (!m) return null
-  return new Uint8Array(Buffer.from(dataUrl.slice(m[0].length), 'base64'))
+  const decoded = Buffer.from(dataUrl.slice(m[0].length), 'base64')
+  // Small results share Node's buffer pool, which must never be handed over.
+  const own = decoded.byteOffset === 0 && decoded.byteLength === decoded.buffer.byteLength
+  return own ? new Uint8Array(decoded.buffer) : new Uint8Array(decoded)
 }
 
 export interface PdfLimits {
@@ -79,7 +85,11 @@ export function unpacksWithin(bytes: Uint8Array, limit = MAX_UNPACKED_BYTES): bo
   }
 }
 
-/** The text of a PDF, read in a worker thread that is stopped when it passes its limits. */
+/**
+ * The text of a PDF, read in a worker thread that is stopped when it passes its limits. The bytes
+ * are moved to that thread rather than copied (an attachment may be tens of megabytes), so they
+ * are unusable here afterwards, and must not share their memory with anything else.
+ */
 export async function extractPdfText(bytes: Uint8Array, limits: PdfLimits = DEFAULT_LIMITS): Promise<string> {
   if (!unpacksWithin(bytes)) throw new Error(`PDF unpacks to more than ${MAX_UNPACKED_BYTES} bytes`)
   const release = await readerSlot()
@@ -87,6 +97,7 @@ export async function extractPdfText(bytes: Uint8Array, limits: PdfLimits = DEFA
     return await new Promise<string>((resolve, reject) => {
       const worker = new Worker(new URL('./pdfWorker.mjs', import.meta.url), {
         workerData: { bytes, cMapUrl: CMAP_DIR, standardFontDataUrl: FONT_DIR, maxPages: MAX_PAGES, maxText: MAX_PDF_TEXT },
+        transferList: [bytes.buffer as ArrayBuffer],
         resourceLimits: { maxOldGenerationSizeMb: limits.heapMb },
       })
       const timer = setTimeout(() => {

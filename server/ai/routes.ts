@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { fail, ok, type AppContext } from '../context.ts'
 import { ANY, LIST, LONG_TEXT, NUMBER, objectBody, RECORD, type BodyOf } from '../schemas.ts'
 import { contextText, convertMessages, taskContextText } from './messages.ts'
+import { giveBackSoon } from './memory.ts'
 import { modelFrom, type ChatMessage, type Model } from './model.ts'
 import { CHAT_SYSTEM_PROMPT, DECOMPOSE_SYSTEM_PROMPT, STATS_SYSTEM_PROMPT } from './prompts.ts'
 import { webSearch } from './search.ts'
@@ -14,6 +15,8 @@ const NOT_CONFIGURED = 'AI 助手尚未配置：请在服务器上设置 AI_BASE
 const UPSTREAM_FAILED = '服务器错误：AI 服务暂时不可用，请稍后重试'
 const PLAN_OPENING = '请根据这个任务开始规划拆解方案。'
 const TOO_MANY_AT_ONCE = '同时进行的 AI 请求过多，请等当前的回答结束后再试'
+/** A body this large leaves enough behind to be worth a collection once it is gone. */
+const LARGE_BODY = 1024 * 1024
 
 // Shapes of the request bodies; the handlers still read what is inside the lists and records defensively.
 const chatBody = objectBody({ messages: LIST, context: RECORD })
@@ -142,6 +145,9 @@ export const assistantRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     }
     try {
       const messages = await build()
+      // The body's attachments (tens of megabytes, PDFs already read into text) need not live as
+      // long as the answer, which may take minutes.
+      request.body = undefined
       await model.stream(messages, stream.signal, (e) => stream.send(e.code, e.message))
       stream.send('done', '')
     } catch (err) {
@@ -156,37 +162,48 @@ export const assistantRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (a
 
   /**
    * Conversations carry up to 32 MB each and several times that while they are read and sent on,
-   * so one user gets only a few at once. The rest are turned down before their bodies are read,
-   * as an error event, which the chat shows like any other failed answer.
+   * so one user gets only a few at once, and all users together only so many bytes of bodies at
+   * once (counted by their declared length, or the whole limit when they declare none). The rest
+   * are turned down before their bodies are read, as an error event, which the chat shows like
+   * any other failed answer.
    */
   const inFlight = new Map<number, number>()
+  let bytesInFlight = 0
   async function oneMoreConversation(request: FastifyRequest, reply: FastifyReply) {
     const userId = request.user!.id
     const running = inFlight.get(userId) ?? 0
-    if (running >= ctx.config.aiMaxRequestsPerUser) return eventStreamHeaders(reply).send(eventText('error', TOO_MANY_AT_ONCE))
+    const declared = Number(request.headers['content-length'])
+    const bytes = Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, CONVERSATION_BODY_LIMIT) : CONVERSATION_BODY_LIMIT
+    if (running >= ctx.config.aiMaxRequestsPerUser || bytesInFlight + bytes > ctx.config.aiBodyBudgetBytes) {
+      return eventStreamHeaders(reply).send(eventText('error', TOO_MANY_AT_ONCE))
+    }
     inFlight.set(userId, running + 1)
+    bytesInFlight += bytes
     // "close" comes once the reply is over, whether it ended or the client went away.
     reply.raw.once('close', () => {
+      bytesInFlight -= bytes
+      if (bytes >= LARGE_BODY && bytesInFlight < LARGE_BODY) giveBackSoon()
       const left = (inFlight.get(userId) ?? 1) - 1
       if (left > 0) inFlight.set(userId, left)
       else inFlight.delete(userId)
     })
   }
 
-  const chatOptions = { bodyLimit: CONVERSATION_BODY_LIMIT, schema: { body: chatBody }, onRequest: oneMoreConversation }
+  // Conversations are never taken gzipped: the budget above counts their bytes as declared.
+  const chatOptions = { bodyLimit: CONVERSATION_BODY_LIMIT, schema: { body: chatBody }, onRequest: oneMoreConversation, decompress: false as const }
+  // The handlers read the body inside `build`, and keep no reference of their own to it.
   app.post<{ Body: BodyOf<typeof chatBody> }>('/ai-chat', chatOptions, async (request, reply) => {
-    const b = request.body
     // One system message: several, or one in mid-conversation, break strict chat templates.
     return streamAnswer(request, reply, async () => [
-      { role: 'system', content: `${CHAT_SYSTEM_PROMPT}\n\n${contextText(b.context)}` },
-      ...(await convertMessages(b.messages, (m) => request.log.warn(m))),
+      { role: 'system', content: `${CHAT_SYSTEM_PROMPT}\n\n${contextText(request.body.context)}` },
+      ...(await convertMessages(request.body.messages, (m) => request.log.warn(m))),
     ])
   })
 
-  const planOptions = { bodyLimit: CONVERSATION_BODY_LIMIT, schema: { body: planBody }, onRequest: oneMoreConversation }
+  const planOptions = { bodyLimit: CONVERSATION_BODY_LIMIT, schema: { body: planBody }, onRequest: oneMoreConversation, decompress: false as const }
   app.post<{ Body: BodyOf<typeof planBody> }>('/decompose-task', planOptions, async (request, reply) => {
-    const b = request.body
     return streamAnswer(request, reply, async () => {
+      const b = request.body
       const history = await convertMessages(b.messages, (m) => request.log.warn(m))
       // A plan starts from the task alone, but models want a user turn to answer. The app keeps only
       // the replies, so the same opening turn goes before them every time: the model sees the

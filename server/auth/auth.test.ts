@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Client, signInBySms, testServer, type TestServer } from '../testing/testServer.ts'
+import { registeredNotice } from './service.ts'
+import { describePostgres } from '../testing/pgTesting.ts'
 
 const PHONE = '13800138000'
 const OTHER = '13900139000'
@@ -181,6 +183,31 @@ describe('registration and password sign-in', () => {
     expect(res).toEqual({ code: 'PHONE_TAKEN', data: '该手机号已注册，请直接登录' })
   })
 
+  it('registering a taken phone tells its holder so by SMS, with a sign-in code, and the reply says nothing more', async () => {
+    await register(new Client(t.app))
+    t.codes.clear()
+    t.advance(MINUTE + 1)
+    const stranger = new Client(t.app)
+    const asked = await stranger.json('POST', '/auth/send-code', { phoneNumber: PHONE, purpose: 'register' })
+    const fresh = await stranger.json('POST', '/auth/send-code', { phoneNumber: OTHER, purpose: 'register' })
+    expect([asked, fresh]).toEqual([
+      { code: 'OK', data: '验证码已发送' },
+      { code: 'OK', data: '验证码已发送' },
+    ])
+    // No registration code for the taken phone: a notice that it is registered, which carries a code for signing in.
+    expect([t.codes.has(PHONE), t.codes.has(OTHER)]).toEqual([false, true])
+    expect(t.notices).toHaveLength(1)
+    const code = t.notices[0].text.match(/验证码 (\d{6})/)?.[1] ?? ''
+    expect(t.notices[0]).toEqual({ phone: PHONE, text: registeredNotice(code) })
+    expect(t.notices[0].text).toMatch(/^【Tavrin】该手机号已注册/)
+    // The limits count it like any code: a second request within the minute is refused alike.
+    expect((await stranger.json('POST', '/auth/send-code', { phoneNumber: PHONE, purpose: 'register' })).code).toBe('TOO_FREQUENT')
+    expect((await stranger.json('POST', '/auth/send-code', { phoneNumber: OTHER, purpose: 'register' })).code).toBe('TOO_FREQUENT')
+    // The holder signs in with it.
+    const holder = new Client(t.app)
+    expect(await holder.json('POST', '/auth/login-sms', { phone: PHONE, code })).toMatchObject({ code: 'OK', data: { isNewUser: false } })
+  })
+
   it('says the same for a wrong password and an unknown phone, and stops after five failures', async () => {
     await register(new Client(t.app))
     const c = new Client(t.app)
@@ -225,14 +252,18 @@ describe('registration and password sign-in', () => {
     expect((await login(stranger, 'secret1')).code).toBe('TOO_MANY_ATTEMPTS')
     expect((await login(owner, 'secret1')).code).toBe('OK')
 
-    // Ten failures from two more addresses: from then on one try per 30 seconds, for everyone.
+    // Ten failures from two more addresses: from then on one try per 30 seconds for every address
+    // that has failed on the phone; one that has not gets its try.
     for (const ip of ['203.0.113.2', '203.0.113.3']) {
       for (let i = 0; i < 5; i++) expect((await login(new Client(t.app, {}, ip))).code).toBe('LOGIN_FAILED')
     }
-    const slowed = await login(new Client(t.app, {}, '203.0.113.4'))
+    const fourth = new Client(t.app, {}, '203.0.113.4')
+    expect((await login(fourth)).code).toBe('LOGIN_FAILED')
+    const slowed = await login(fourth)
     expect(slowed).toEqual({ code: 'TOO_MANY_ATTEMPTS', data: '该手机号的登录尝试过多，请30秒后再试，或使用验证码登录' })
-    expect((await login(owner, 'secret1')).code).toBe('TOO_MANY_ATTEMPTS')
     t.advance(31_000)
+    expect((await login(fourth)).code).toBe('LOGIN_FAILED')
+    expect((await login(fourth)).code).toBe('TOO_MANY_ATTEMPTS')
     expect((await login(owner, 'secret1')).code).toBe('OK')
   })
 
@@ -246,11 +277,10 @@ describe('registration and password sign-in', () => {
     expect((await owner.json('POST', '/auth/login-sms', { phone: PHONE, code: t.codes.get(PHONE) })).code).toBe('OK')
     expect((await owner.json('POST', '/auth/login', { phone: PHONE, password: 'secret1' })).code).toBe('OK')
 
-    const stranger = new Client(t.app, {}, '203.0.113.1')
     t.advance(MINUTE + 1)
-    await sendCode(stranger)
+    await sendCode(owner)
     const wrong = t.codes.get(PHONE) === '000000' ? '111111' : '000000'
-    for (let i = 0; i < 5; i++) await stranger.json('POST', '/auth/login-sms', { phone: PHONE, code: wrong })
+    for (let i = 0; i < 5; i++) await owner.json('POST', '/auth/login-sms', { phone: PHONE, code: wrong })
     t.advance(MINUTE + 1)
     expect((await sendCode(owner)).code).toBe('CODE_LOCKED')
     expect((await owner.json('POST', '/auth/login', { phone: PHONE, password: 'secret1' })).code).toBe('OK')
@@ -283,6 +313,89 @@ describe('registration and password sign-in', () => {
     expect((await new Client(t.app).json('POST', '/auth/login', { phone: PHONE, password: 'anything' })).code).toBe(
       'LOGIN_FAILED',
     )
+  })
+})
+
+describe('a stranger who knows only the phone', () => {
+  const stranger = (i: number) => new Client(t.app, {}, `203.0.113.${i}`)
+  const wrongFor = (code: string | undefined) => (code === '000000' ? '111111' : '000000')
+
+  // Each lever a stranger might pull, played out; afterwards the owner, from an address of his
+  // own, must still get a code onto the phone and sign in with it, and with the password.
+  it.each<[string, () => Promise<void>]>([
+    [
+      'uses up one address’s daily codes',
+      async () => {
+        for (let i = 0; i < 12; i++) {
+          await sendCode(stranger(1))
+          t.advance(MINUTE + 1_000)
+        }
+        expect((await sendCode(stranger(1))).code).toBe('DAILY_LIMIT')
+      },
+    ],
+    [
+      'sends codes from many addresses past the phone’s daily ceiling, taking each slot as it opens',
+      async () => {
+        for (let i = 0; i < 60; i++) {
+          for (let ip = 1; ip <= 6; ip++) await sendCode(stranger(ip))
+          t.advance(MINUTE + 1_000)
+        }
+      },
+    ],
+    [
+      'guesses wrong codes from one address until it is locked',
+      async () => {
+        await sendCode(stranger(1))
+        for (let i = 0; i < 6; i++) await stranger(1).json('POST', '/auth/login-sms', { phone: PHONE, code: wrongFor(t.codes.get(PHONE)) })
+        expect((await stranger(1).json('POST', '/auth/login-sms', { phone: PHONE, code: t.codes.get(PHONE) })).code).toBe('CODE_LOCKED')
+      },
+    ],
+    [
+      'guesses codes from ten addresses, taking each slow-down slot as it opens',
+      async () => {
+        await sendCode(stranger(1))
+        for (let round = 0; round < 30; round++) {
+          for (let ip = 1; ip <= 10; ip++) await stranger(ip).json('POST', '/auth/login-sms', { phone: PHONE, code: wrongFor(t.codes.get(PHONE)) })
+          t.advance(10_000)
+        }
+      },
+    ],
+    [
+      'guesses passwords from ten addresses, taking each slow-down slot as it opens',
+      async () => {
+        for (let round = 0; round < 50; round++) {
+          for (let ip = 1; ip <= 10; ip++) await stranger(ip).json('POST', '/auth/login', { phone: PHONE, password: 'guess!!' })
+          t.advance(2_000)
+        }
+      },
+    ],
+  ])('%s: the owner still signs in', async (_lever, pull) => {
+    await register(new Client(t.app))
+    t.advance(MINUTE + 1)
+    await pull()
+    const owner = new Client(t.app, {}, '198.51.100.7')
+    // The password first, so that no code sign-in has lifted anything before it.
+    expect((await owner.json('POST', '/auth/login', { phone: PHONE, password: 'secret1' })).code).toBe('OK')
+    const sent = await sendCode(owner)
+    // A send refused for the pace finds a live code on the phone already: the stranger's own.
+    expect(['OK', 'TOO_FREQUENT']).toContain(sent.code)
+    expect((await owner.json('POST', '/auth/login-sms', { phone: PHONE, code: t.codes.get(PHONE) })).code).toBe('OK')
+  })
+
+  it('the slow-down slot race: ten addresses poll for 100 s, the owner gets in every 2 s', async () => {
+    await register(new Client(t.app))
+    const owner = new Client(t.app, {}, '198.51.100.7')
+    let strangerGuesses = 0
+    for (let step = 0; step < 50; step++) {
+      for (let ip = 1; ip <= 10; ip++) {
+        const reply = await stranger(ip).json('POST', '/auth/login', { phone: PHONE, password: 'guess!!' })
+        if (reply.code === 'LOGIN_FAILED') strangerGuesses++
+      }
+      expect((await owner.json('POST', '/auth/login', { phone: PHONE, password: 'secret1' })).code).toBe('OK')
+      t.advance(2_000)
+    }
+    // Each address still stops at five wrong passwords.
+    expect(strangerGuesses).toBeLessThanOrEqual(50)
   })
 })
 
@@ -436,3 +549,29 @@ describe('profile and phone', () => {
     expect((await new Client(t.app).json(method, url, {})).code).toBe('UNAUTHORIZED')
   })
 })
+
+// Control characters are refused before the code is used, with the same envelope on either
+// database (PostgreSQL refuses NUL in a text, and once answered 500 after using the code up).
+function controlCharacterCases(database: () => Promise<Record<string, string>>) {
+  it.each([
+    ['a NUL', 'a\u0000@b.cn'],
+    ['an escape code', '\u001b[31ma@b.cn'],
+    ['a line break', 'a@b.cn\nBcc: c@d.cn'],
+    ['the right-to-left override', 'a\u202e@b.cn'],
+  ])('refuses an e-mail with %s in registration and profile, and the code still works', async (_label, email) => {
+    await t.close()
+    t = await testServer(await database())
+    const c = new Client(t.app)
+    await sendCode(c)
+    const code = t.codes.get(PHONE)
+    const form = { phone: PHONE, password: 'secret1', code, user_name: '小林' }
+    const bad = { code: 'INVALID_EMAIL', data: '邮箱格式不正确' }
+    expect(await c.json('POST', '/auth/register', { ...form, email })).toEqual(bad)
+    expect((await c.json('POST', '/auth/register', { ...form, email: 'a@b.cn' })).code).toBe('OK')
+    expect(await c.json('PUT', '/auth/user-info', { user_name: '小林', email })).toEqual(bad)
+    expect((await c.json('GET', '/auth/user-info')).data).toMatchObject({ email: 'a@b.cn' })
+  })
+}
+
+describe('control characters, SQLite', () => controlCharacterCases(async () => ({})))
+describePostgres('control characters, PostgreSQL', (cluster) => controlCharacterCases(async () => ({ DATABASE_URL: await cluster().createDatabase() })))

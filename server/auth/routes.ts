@@ -9,7 +9,7 @@ export interface AuthRoutesOptions {
   sessions: Sessions
 }
 
-const sendCodeBody = textBody('phoneNumber')
+const sendCodeBody = textBody('phoneNumber', 'purpose')
 const loginSmsBody = textBody('phone', 'code')
 const loginBody = textBody('phone', 'password')
 const registerBody = textBody('phone', 'password', 'code', 'email', 'user_name')
@@ -28,7 +28,8 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { c
   const auth = authService(ctx)
 
   app.post<{ Body: BodyOf<typeof sendCodeBody> }>('/send-code', { schema: { body: sendCodeBody } }, async (request, reply) => {
-    const refused = await auth.sendCode(request.body.phoneNumber ?? '', request.ip, request.log)
+    const { phoneNumber = '', purpose } = request.body
+    const refused = await auth.sendCode(phoneNumber, request.ip, request.log, purpose === 'register')
     return refused ? refuse(reply, refused) : ok('验证码已发送')
   })
 
@@ -50,7 +51,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { c
 
   app.post<{ Body: BodyOf<typeof registerBody> }>('/register', { schema: { body: registerBody } }, async (request, reply) => {
     const { phone = '', password = '', code = '', email = '', user_name: userName = '' } = request.body
-    const user = await auth.register({ phone, password, code, email, userName })
+    const user = await auth.register({ ip: request.ip, phone, password, code, email, userName })
     if (user instanceof Refusal) return refuse(reply, user)
     await sessions.start(request, reply, user.id)
     return ok(publicUser(user))
@@ -92,7 +93,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { c
     async (request, reply) => {
       if (!request.user) return unauthorized(reply)
       const { code = '', newPassword = '' } = request.body
-      const refused = await auth.changePasswordBySms(request.user, code, newPassword, request.sessionHash)
+      const refused = await auth.changePasswordBySms(request.user, code, newPassword, request.sessionHash, request.ip)
       return refused ? refuse(reply, refused) : ok('密码修改成功')
     },
   )
@@ -114,7 +115,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { c
     if (!request.user) return unauthorized(reply)
     const { newPhone = '', code = '' } = request.body
     const session = { hash: request.sessionHash, signedInAt: request.signedInAt }
-    const refused = await auth.bindPhone(request.user, session, newPhone, code, request.log)
+    const refused = await auth.bindPhone(request.user, session, newPhone, code, request.log, request.ip)
     return refused ? refuse(reply, refused) : ok('手机号绑定成功')
   })
 

@@ -2,15 +2,25 @@ import type { FastifyBaseLogger } from 'fastify'
 import { Refusal, type AppContext } from '../context.ts'
 import { PhoneTakenError, type User } from '../storage/types.ts'
 import { hashPassword, hashSmsCode, newSmsCode, sameHash, verifyPassword } from './secrets.ts'
+import { addressKey } from '../addresses.ts'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
 
 const CODE_TTL_MS = 5 * MINUTE
 const CODE_RESEND_MS = MINUTE
-/** Wrong codes per phone before its codes die; counted over this window, not per code. */
+/**
+ * Once a phone has had its daily codes (from all addresses), one more per code lifetime: a send
+ * refused for that wait always finds a live code already on the phone.
+ */
+const CODE_BUSY_RESEND_MS = CODE_TTL_MS
+/** Wrong codes for one phone from one address before that address may send or try no more codes; counted over this window. */
 const CODE_MAX_FAILURES = 5
 const CODE_FAILURE_WINDOW_MS = 30 * MINUTE
+/** Wrong codes for one phone from all addresses before tries slow down to one per gap… */
+const CODE_SLOW_AFTER = 5
+/** …which keeps guessing as slow as five per half hour, however many addresses take part. */
+const CODE_SLOW_GAP_MS = CODE_FAILURE_WINDOW_MS / CODE_SLOW_AFTER
 const PASSWORD_WINDOW_MS = 15 * MINUTE
 /** Wrong passwords for one phone from one address before that address is locked out of it. */
 const PASSWORD_MAX_FAILURES_PER_PHONE = 5
@@ -21,15 +31,26 @@ const PASSWORD_SLOW_AFTER = 10
 const PASSWORD_SLOW_GAP_MS = 30_000
 
 const PHONE_RE = /^1[3-9]\d{9}$/
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+// No control or format characters: they are no part of an address, and PostgreSQL refuses NUL in a text.
+const EMAIL_RE = /^[^\s@\p{Cc}\p{Cf}]+@[^\s@\p{Cc}\p{Cf}]+\.[^\s@\p{Cc}\p{Cf}]+$/u
 const PASSWORD_MIN = 6
 const PASSWORD_MAX = 128
 const USER_NAME_MAX = 50
 /** Moving the account to another phone needs a sign-in this recent, so that a stolen session cannot. */
 const REAUTH_WINDOW_MS = 15 * MINUTE
 
+/**
+ * What the holder of a registered phone gets instead of a registration code: that it is
+ * registered, with the code offered for signing in. The code still goes out, so that whoever
+ * asks, the phone holds a valid code whenever the resend limit refuses another.
+ */
+export function registeredNotice(code: string): string {
+  return `【Tavrin】该手机号已注册 Tavrin 账号，无需再次注册，请直接登录。也可在“验证码登录”中使用验证码 ${code}（5分钟内有效）。如非本人操作，请忽略本短信。`
+}
+
 const BAD_PHONE = new Refusal(400, 'INVALID_PHONE', '请输入有效的手机号码')
 const CODE_LOCKED = new Refusal(429, 'CODE_LOCKED', '验证码错误次数过多，请30分钟后重新获取')
+const CODE_SLOWED = new Refusal(429, 'TOO_MANY_ATTEMPTS', '该手机号的验证码尝试过多，请稍后再试')
 const CODE_GONE = new Refusal(400, 'CODE_EXPIRED', '验证码已失效，请重新获取')
 const CODE_WRONG = new Refusal(400, 'CODE_INVALID', '验证码错误')
 const USER_NAME_TOO_LONG = new Refusal(400, 'INVALID_USER_NAME', '用户名不能超过50个字符')
@@ -56,6 +77,7 @@ function passwordProblem(password: string, label = '密码'): Refusal | null {
 }
 
 export interface Registration {
+  ip: string
   phone: string
   password: string
   code: string
@@ -70,45 +92,58 @@ export interface Registration {
 export function authService(ctx: AppContext) {
   const { storage, config } = ctx
 
-  /** Checks a code for the phone and uses it up on success. Wrong tries count per phone, not per code. */
-  async function useCode(phone: string, code: string): Promise<Refusal | null> {
-    const failKey = `code-fail:${phone}`
+  /**
+   * Checks a code for the phone and uses it up on success. Wrong tries lock only the address they
+   * came from (per phone, not per code), and a stranger's wrong tries never kill the owner's code.
+   * Across addresses the tries for one phone slow down, but an address that has guessed nothing
+   * wrong is never refused: whoever holds the phone reads the code and types it once.
+   */
+  async function useCode(phone: string, code: string, ip: string): Promise<Refusal | null> {
+    const failKey = codeFailKey(phone, ip)
+    const phoneKey = `code-phone:${phone}`
     const now = ctx.now()
+    const since = now - CODE_FAILURE_WINDOW_MS
+    const slow = (await storage.countAttempts(phoneKey, since)) >= CODE_SLOW_AFTER && (await storage.countAttempts(failKey, since)) > 0
     // Counted before the code is judged, so that guesses sent in parallel cannot all pass the
     // limit together; a try that turns out not to be a wrong code is taken back below. A try
     // while locked is recorded nowhere: it must not stretch the lock.
-    const tried = await storage.addAttemptWithin([{ key: failKey, since: now - CODE_FAILURE_WINDOW_MS, max: CODE_MAX_FAILURES }], now)
-    if (!tried.ok) {
-      await storage.consumeSmsCodes(phone, now)
-      return CODE_LOCKED
+    const tried = await storage.addAttemptWithin(
+      [
+        { key: failKey, since, max: CODE_MAX_FAILURES },
+        slow ? { key: phoneKey, since: now - CODE_SLOW_GAP_MS, max: 1 } : { key: phoneKey, since, max: Number.MAX_SAFE_INTEGER },
+      ],
+      now,
+    )
+    if (!tried.ok) return tried.reached === 0 ? CODE_LOCKED : CODE_SLOWED
+    const [attempt, phoneAttempt] = tried.tries
+    const takeBack = async () => {
+      await storage.removeAttempt(attempt.id)
+      await storage.removeAttempt(phoneAttempt.id)
     }
-    const [attempt] = tried.tries
     const active = await storage.getActiveSmsCode(phone, now)
     // A try with no code out (expired, never sent, sent twice) must not lock a phone whose owner guessed nothing.
     if (!active) {
-      await storage.removeAttempt(attempt.id)
+      await takeBack()
       return CODE_GONE
     }
     if (!sameHash(hashSmsCode(phone, code.trim()), active.codeHash)) {
-      if (attempt.count >= CODE_MAX_FAILURES) {
-        await storage.consumeSmsCodes(phone, now)
-        return CODE_LOCKED
-      }
-      return CODE_WRONG
+      return attempt.count >= CODE_MAX_FAILURES ? CODE_LOCKED : CODE_WRONG
     }
     if (!(await storage.claimSmsCode(active.id, now))) return CODE_GONE
     await storage.consumeSmsCodes(phone, now)
+    await takeBack()
     await storage.clearAttempts(failKey)
     return null
   }
 
   /** Sends a new code to the phone unless a limit forbids it. */
-  async function sendCode(rawPhone: string, ip: string, log: FastifyBaseLogger): Promise<Refusal | null> {
+  async function sendCode(rawPhone: string, rawIp: string, log: FastifyBaseLogger, forRegistration = false): Promise<Refusal | null> {
     const phone = rawPhone.trim()
+    const ip = addressKey(rawIp)
     if (!phone) return new Refusal(400, 'INVALID_PHONE', '请输入手机号')
     if (!PHONE_RE.test(phone)) return BAD_PHONE
     const now = ctx.now()
-    if ((await storage.countAttempts(`code-fail:${phone}`, now - CODE_FAILURE_WINDOW_MS)) >= CODE_MAX_FAILURES) {
+    if ((await storage.countAttempts(codeFailKey(phone, ip), now - CODE_FAILURE_WINDOW_MS)) >= CODE_MAX_FAILURES) {
       return CODE_LOCKED
     }
     const code = newSmsCode()
@@ -120,18 +155,25 @@ export function authService(ctx: AppContext) {
       phoneMax: config.smsPhoneDailyLimit,
       ipSince: now - HOUR,
       ipMax: config.smsIpHourlyLimit,
+      busyAfter: config.smsPhoneDailyCeiling,
+      busyResendAfter: now - CODE_BUSY_RESEND_MS,
     })
     if (!added.ok) {
       if (added.limit === 'resend') {
-        const wait = Math.ceil((CODE_RESEND_MS - (now - added.last)) / 1000)
+        const gap = now - added.last < CODE_RESEND_MS ? CODE_RESEND_MS : CODE_BUSY_RESEND_MS
+        const wait = Math.ceil((gap - (now - added.last)) / 1000)
         return new Refusal(429, 'TOO_FREQUENT', `发送过于频繁，请${wait}秒后再试`)
       }
-      if (added.limit === 'phone') return new Refusal(429, 'DAILY_LIMIT', '该手机号今日获取验证码次数已达上限，请明天再试')
+      if (added.limit === 'phone') return new Refusal(429, 'DAILY_LIMIT', '当前网络今日为该手机号获取验证码的次数已达上限，请明天再试')
       return new Refusal(429, 'IP_LIMIT', '当前网络获取验证码过于频繁，请稍后再试')
     }
     const codeId = added.id
     try {
-      await ctx.sms.send(phone, code)
+      // Registering a phone that has an account: its holder is told so before anything else, and
+      // the code is offered for signing in. The reply and the limits are those of a new phone, so
+      // the screen tells a stranger nothing that the sign-in screen does not.
+      if (forRegistration && (await storage.getUserByPhone(phone))) await ctx.sms.notify(phone, registeredNotice(code))
+      else await ctx.sms.send(phone, code)
     } catch (err) {
       log.error({ err: (err as Error).message }, 'sms provider failed')
       // Nothing reached the phone: the user may try again at once, and it costs no quota.
@@ -142,11 +184,12 @@ export function authService(ctx: AppContext) {
   }
 
   /** Signs in with a code; the first sign-in of a phone makes its account. */
-  async function signInBySms(rawPhone: string, code: string, ip: string): Promise<Refusal | { user: User; isNewUser: boolean }> {
+  async function signInBySms(rawPhone: string, code: string, rawIp: string): Promise<Refusal | { user: User; isNewUser: boolean }> {
     const phone = rawPhone.trim()
+    const ip = addressKey(rawIp)
     if (!phone || !code.trim()) return new Refusal(400, 'MISSING_FIELDS', '请输入手机号和验证码')
     if (!PHONE_RE.test(phone)) return BAD_PHONE
-    const problem = await useCode(phone, code)
+    const problem = await useCode(phone, code, ip)
     if (problem) return problem
     await liftPasswordLimits(phone, ip)
     const known = await storage.getUserByPhone(phone)
@@ -169,21 +212,25 @@ export function authService(ctx: AppContext) {
   /**
    * Wrong passwords lock one phone only for the address they came from, so that a stranger who
    * knows the number cannot lock its owner out. Across all addresses the tries for one phone are
-   * slowed down, never stopped: past a few failures, one try per gap.
+   * slowed down, never stopped: past a few failures, one try per gap, and that gap is only for
+   * addresses that have failed on the phone already. An address with no failures always gets its
+   * try, so strangers taking each slot the moment it opens keep nobody else out.
    */
-  async function signInByPassword(rawPhone: string, password: string, ip: string): Promise<Refusal | User> {
+  async function signInByPassword(rawPhone: string, password: string, rawIp: string): Promise<Refusal | User> {
     const phone = rawPhone.trim()
+    const ip = addressKey(rawIp)
     if (!phone || !password) return new Refusal(400, 'MISSING_FIELDS', '请输入手机号和密码')
     if (!PHONE_RE.test(phone)) return BAD_PHONE
     const now = ctx.now()
     const since = now - PASSWORD_WINDOW_MS
     const phoneKey = `pw-phone:${phone}`
-    const slow = (await storage.countAttempts(phoneKey, since)) >= PASSWORD_SLOW_AFTER
+    const failKey = `pw-fail:${phone}:${ip}`
+    const slow = (await storage.countAttempts(phoneKey, since)) >= PASSWORD_SLOW_AFTER && (await storage.countAttempts(failKey, since)) > 0
     const tried = await storage.addAttemptWithin(
       [
-        { key: `pw-fail:${phone}:${ip}`, since, max: PASSWORD_MAX_FAILURES_PER_PHONE },
+        { key: failKey, since, max: PASSWORD_MAX_FAILURES_PER_PHONE },
         { key: `pw-ip:${ip}`, since, max: PASSWORD_MAX_FAILURES_PER_IP },
-        slow ? { key: phoneKey, since: now - PASSWORD_SLOW_GAP_MS, max: 1 } : { key: phoneKey, since, max: PASSWORD_SLOW_AFTER },
+        slow ? { key: phoneKey, since: now - PASSWORD_SLOW_GAP_MS, max: 1 } : { key: phoneKey, since, max: Number.MAX_SAFE_INTEGER },
       ],
       now,
     )
@@ -198,7 +245,7 @@ export function authService(ctx: AppContext) {
     // A good password is no failure; it also lifts a code lock a stranger may have caused.
     await liftPasswordLimits(phone, ip)
     await storage.removeAttempt(tried.tries[1].id)
-    await storage.clearAttempts(`code-fail:${phone}`)
+    await storage.clearAttempts(codeFailKey(phone, ip))
     return user
   }
 
@@ -214,7 +261,7 @@ export function authService(ctx: AppContext) {
     if (email && !EMAIL_RE.test(email)) return BAD_EMAIL
     if (userName.length > USER_NAME_MAX) return USER_NAME_TOO_LONG
     // The code comes first: only someone holding the phone learns whether it is registered.
-    const problem = await useCode(phone, code)
+    const problem = await useCode(phone, code, addressKey(form.ip))
     if (problem) return problem
     const taken = new Refusal(409, 'PHONE_TAKEN', '该手机号已注册，请直接登录')
     if (await storage.getUserByPhone(phone)) return taken
@@ -258,11 +305,17 @@ export function authService(ctx: AppContext) {
     return null
   }
 
-  async function changePasswordBySms(user: User, code: string, newPassword: string, keepSession: string | null): Promise<Refusal | null> {
+  async function changePasswordBySms(
+    user: User,
+    code: string,
+    newPassword: string,
+    keepSession: string | null,
+    ip: string,
+  ): Promise<Refusal | null> {
     if (!code.trim() || !newPassword) return new Refusal(400, 'MISSING_FIELDS', '请填写所有字段')
     const weak = passwordProblem(newPassword, '新密码')
     if (weak) return weak
-    const problem = await useCode(user.phone, code)
+    const problem = await useCode(user.phone, code, addressKey(ip))
     if (problem) return problem
     await setPassword(user, newPassword, keepSession)
     return null
@@ -273,13 +326,14 @@ export function authService(ctx: AppContext) {
    * code is checked first, so only the phone's holder learns whether it has an account. Every
    * sign-in of the account ends, and the phone's password limits are lifted.
    */
-  async function resetPassword(rawPhone: string, code: string, newPassword: string, ip: string): Promise<Refusal | null> {
+  async function resetPassword(rawPhone: string, code: string, newPassword: string, rawIp: string): Promise<Refusal | null> {
     const phone = rawPhone.trim()
+    const ip = addressKey(rawIp)
     if (!phone || !code.trim() || !newPassword) return new Refusal(400, 'MISSING_FIELDS', '请填写完整信息')
     if (!PHONE_RE.test(phone)) return BAD_PHONE
     const weak = passwordProblem(newPassword, '新密码')
     if (weak) return weak
-    const problem = await useCode(phone, code)
+    const problem = await useCode(phone, code, ip)
     if (problem) return problem
     const user = await storage.getUserByPhone(phone)
     if (!user) return new Refusal(404, 'USER_NOT_FOUND', '该手机号尚未注册')
@@ -299,6 +353,7 @@ export function authService(ctx: AppContext) {
     rawPhone: string,
     code: string,
     log: FastifyBaseLogger,
+    ip: string,
   ): Promise<Refusal | null> {
     if (session.signedInAt === null || ctx.now() - session.signedInAt > REAUTH_WINDOW_MS) {
       return new Refusal(403, 'REAUTH_REQUIRED', '为了账户安全，请重新登录后再更换手机号')
@@ -307,7 +362,7 @@ export function authService(ctx: AppContext) {
     if (!newPhone || !code.trim()) return new Refusal(400, 'MISSING_FIELDS', '请填写手机号和验证码')
     if (!PHONE_RE.test(newPhone)) return new Refusal(400, 'INVALID_PHONE', '手机号格式不正确')
     if (newPhone === user.phone) return new Refusal(400, 'SAME_PHONE', '新手机号与当前绑定的手机号相同')
-    const problem = await useCode(newPhone, code)
+    const problem = await useCode(newPhone, code, addressKey(ip))
     if (problem) return problem
     const taken = new Refusal(409, 'PHONE_TAKEN', '该手机号已被其他账号使用')
     if (await storage.getUserByPhone(newPhone)) return taken
@@ -342,3 +397,7 @@ export function authService(ctx: AppContext) {
 }
 
 export type AuthService = ReturnType<typeof authService>
+
+function codeFailKey(phone: string, ip: string): string {
+  return `code-fail:${phone}:${ip}`
+}

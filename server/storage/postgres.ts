@@ -278,16 +278,18 @@ export class PostgresStorage implements Storage {
     return this.transaction(async (client) => {
       // Held to the commit, so the next request for this phone or address counts this code.
       await this.lock(client, [`sms-phone:${phone}`, `sms-ip:${ip}`])
-      const { last, phoneCount, ipCount } = (
-        await client.query<{ last: number | null; phoneCount: number; ipCount: number }>(
+      const { last, phoneCount, phoneIpCount, ipCount } = (
+        await client.query<{ last: number | null; phoneCount: number; phoneIpCount: number; ipCount: number }>(
           `SELECT (SELECT MAX(created_at) FROM sms_codes WHERE phone = $1) AS last,
                   (SELECT COUNT(*) FROM sms_codes WHERE phone = $1 AND created_at > $2) AS "phoneCount",
+                  (SELECT COUNT(*) FROM sms_codes WHERE phone = $1 AND ip = $3 AND created_at > $2) AS "phoneIpCount",
                   (SELECT COUNT(*) FROM sms_codes WHERE ip = $3 AND created_at > $4) AS "ipCount"`,
           [phone, limits.phoneSince, ip, limits.ipSince],
         )
       ).rows[0]
       if (last !== null && last > limits.resendAfter) return { ok: false, limit: 'resend', last }
-      if (phoneCount >= limits.phoneMax) return { ok: false, limit: 'phone' }
+      if (last !== null && phoneCount >= limits.busyAfter && last > limits.busyResendAfter) return { ok: false, limit: 'resend', last }
+      if (phoneIpCount >= limits.phoneMax) return { ok: false, limit: 'phone' }
       if (ipCount >= limits.ipMax) return { ok: false, limit: 'ip' }
       const inserted = await client.query<{ id: number }>(
         'INSERT INTO sms_codes (phone, code_hash, ip, created_at, expires_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
@@ -373,6 +375,17 @@ export class PostgresStorage implements Storage {
 
   async clearAttempts(key: string): Promise<void> {
     await this.query('DELETE FROM attempts WHERE attempt_key = $1', [key])
+  }
+
+  async getUserSettings(userId: number): Promise<string | null> {
+    return (await this.rows<{ body: string }>('SELECT body FROM user_settings WHERE user_id = $1', [userId]))[0]?.body ?? null
+  }
+
+  async saveUserSettings(userId: number, body: string, now: number): Promise<void> {
+    await this.query(
+      'INSERT INTO user_settings (user_id, body, updated_at) VALUES ($1, $2, $3) ON CONFLICT (user_id) DO UPDATE SET body = EXCLUDED.body, updated_at = EXCLUDED.updated_at',
+      [userId, body, now],
+    )
   }
 
   async saveSyncCopy(userId: number, payload: string | Buffer, now: number, keep: number): Promise<void> {

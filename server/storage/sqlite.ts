@@ -283,11 +283,20 @@ export class SqliteStorage implements Storage {
         const row = this.stmt(
             `SELECT (SELECT MAX(created_at) FROM sms_codes WHERE phone = ?) AS last,
                     (SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ?) AS phoneCount,
+                    (SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND ip = ? AND created_at > ?) AS phoneIpCount,
                     (SELECT COUNT(*) FROM sms_codes WHERE ip = ? AND created_at > ?) AS ipCount`,
           )
-          .get(phone, phone, limits.phoneSince, ip, limits.ipSince) as { last: number | null; phoneCount: number; ipCount: number }
+          .get(phone, phone, limits.phoneSince, phone, ip, limits.phoneSince, ip, limits.ipSince) as {
+          last: number | null
+          phoneCount: number
+          phoneIpCount: number
+          ipCount: number
+        }
         if (row.last !== null && row.last > limits.resendAfter) return { ok: false, limit: 'resend', last: row.last }
-        if (row.phoneCount >= limits.phoneMax) return { ok: false, limit: 'phone' }
+        if (row.last !== null && row.phoneCount >= limits.busyAfter && row.last > limits.busyResendAfter) {
+          return { ok: false, limit: 'resend', last: row.last }
+        }
+        if (row.phoneIpCount >= limits.phoneMax) return { ok: false, limit: 'phone' }
         if (row.ipCount >= limits.ipMax) return { ok: false, limit: 'ip' }
         const info = this.stmt('INSERT INTO sms_codes (phone, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
           phone,
@@ -380,6 +389,18 @@ export class SqliteStorage implements Storage {
   async clearAttempts(key: string): Promise<void> {
     this.writable()
     this.stmt('DELETE FROM attempts WHERE attempt_key = ?').run(key)
+  }
+
+  async getUserSettings(userId: number): Promise<string | null> {
+    const row = this.stmt('SELECT body FROM user_settings WHERE user_id = ?').get(userId) as { body: string } | undefined
+    return row?.body ?? null
+  }
+
+  async saveUserSettings(userId: number, body: string, now: number): Promise<void> {
+    this.writable()
+    this.stmt(
+      'INSERT INTO user_settings (user_id, body, updated_at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at',
+    ).run(userId, body, now)
   }
 
   async saveSyncCopy(userId: number, payload: string | Buffer, now: number, keep: number): Promise<void> {

@@ -90,13 +90,19 @@ export class StorageUnavailableError extends Error {
   }
 }
 
-/** Limits on sending a code: none of the phone after `resendAfter`, and at most so many per phone and per address. */
+/**
+ * Limits on sending a code: none of the phone after `resendAfter`; at most `phoneMax` for the phone
+ * from one address and `ipMax` from one address in all; and once the phone has had `busyAfter`
+ * codes from all addresses together, none after `busyResendAfter` either (a slower pace, never a stop).
+ */
 export interface SmsCodeLimits {
   resendAfter: number
   phoneSince: number
   phoneMax: number
   ipSince: number
   ipMax: number
+  busyAfter: number
+  busyResendAfter: number
 }
 
 /** The new code's id, or which limit stood in the way (with the time of the last code for "resend"). */
@@ -174,6 +180,11 @@ export interface Storage {
   latestSyncCopyBody(userId: number): Promise<{ id: number; body: Buffer } | null>
   listSyncCopies(userId: number): Promise<SyncCopyInfo[]>
   getSyncCopy(userId: number, copyId: number): Promise<SyncCopy | null>
+
+  /** The user's app settings as stored JSON text; null when the user has saved none. */
+  getUserSettings(userId: number): Promise<string | null>
+  /** Replaces the user's app settings. */
+  saveUserSettings(userId: number, body: string, now: number): Promise<void>
 
   /** Drops expired sessions, codes and old counters, a small batch at a time so that requests go on meanwhile. */
   purgeExpired(now: number): Promise<void>

@@ -35,6 +35,17 @@ describe('GET /api/export', () => {
     expect(res.json().data).toEqual(latest)
   })
 
+  it.each([
+    ['/api/export?day=20260106', 200, 'attachment; filename="tavrin-data-20260106.json"'],
+    ['/api/export?day=2026-01-06', 400, undefined],
+    ['/api/export?day=20260106%22%0d%0aX:%20y', 400, undefined],
+  ])('%s names the file by the day the app sends, and nothing else', async (url, status, disposition) => {
+    t = await testServer()
+    const c = await signInBySms(t, PHONE)
+    const res = await c.request('GET', url)
+    expect([res.statusCode, res.headers['content-disposition']]).toEqual([status, disposition])
+  })
+
   it('sends each user their own copy only', async () => {
     t = await testServer()
     const a = await signInBySms(t, PHONE)

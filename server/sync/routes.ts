@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify'
 import { fail, type AppContext } from '../context.ts'
 import { REVISION_HEADER, SYNC_COLLECTIONS, type PushBase, type SyncCollection } from '../../src/api/wire.ts'
+import { createSyncHub } from './live.ts'
 
 /** Returns the payload reduced to the five lists, or null when it is not a whole-data copy. */
 export function normaliseSyncPayload(body: unknown): Record<SyncCollection, unknown[]> | null {
@@ -69,6 +70,46 @@ export const syncRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     parseJson(request, (body as Buffer).toString(), done)
   })
 
+  // Open event streams, told of every new revision of their user's copy.
+  const hub = createSyncHub({
+    latestRevision: async (userId) => (await ctx.storage.listSyncCopies(userId))[0]?.id ?? 0,
+    sessionValid: async (hash) => {
+      const session = await ctx.storage.getSession(hash)
+      return !!session && session.expiresAt > ctx.now()
+    },
+    log: (err) => app.log.error({ err }, 'sync events failed'),
+  })
+  app.addHook('onClose', async () => hub.close())
+
+  // Server-sent events: "revision" with the newest revision, at once and after every new copy.
+  // Behind a proxy the stream must not be buffered (X-Accel-Buffering: no says so to nginx).
+  app.get('/events', async (request, reply) => {
+    const userId = request.user!.id
+    const revision = (await ctx.storage.listSyncCopies(userId))[0]?.id ?? 0
+    const res = reply.raw
+    reply.hijack()
+    res.writeHead(200, {
+      ...(reply.getHeaders() as Record<string, string>),
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-accel-buffering': 'no',
+      connection: 'keep-alive',
+    })
+    const event = (n: number) => `event: revision\ndata: {"revision":${n}}\n\n`
+    res.write(`retry: 5000\n${event(revision)}`)
+    const remove = hub.add(
+      userId,
+      {
+        send: (n) => void res.write(event(n)),
+        ping: () => void res.write(': ping\n\n'),
+        close: () => res.end(),
+        sessionHash: request.sessionHash!,
+      },
+      revision,
+    )
+    request.raw.on('close', remove)
+  })
+
   app.get('/full', async (request, reply) => {
     const copy = await ctx.storage.latestSyncCopyBody(request.user!.id)
     // The revision rides beside `data` (and in a header), where a client that knows nothing of
@@ -108,6 +149,7 @@ export const syncRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     }
     const saved = await ctx.storage.saveSyncCopyOnBase(request.user!.id, text, ctx.now(), ctx.config.syncKeepCopies, base)
     reply.header(REVISION_HEADER, String(saved.revision))
+    if (saved.accepted) hub.published(request.user!.id, saved.revision)
     if (!saved.accepted) {
       reply.code(409)
       return { code: 'CONFLICT', data: '服务器上的数据已被另一台设备更新，需要先合并再同步', revision: saved.revision }

@@ -78,6 +78,21 @@ export function describeStorageContract(name: string, factory: () => Promise<Sto
       })
     })
 
+    describe('app settings', () => {
+      it('keeps one settings text per user, replaced whole, across a restart', async () => {
+        await fresh()
+        const [a, b] = [await s.createUser(newUser(A), 1), await s.createUser(newUser(B), 1)]
+        expect(await s.getUserSettings(a.id)).toBeNull()
+        await s.saveUserSettings(a.id, '{"theme":"dark"}', 2)
+        await s.saveUserSettings(a.id, '{"theme":"light"}', 3)
+        expect(await s.getUserSettings(a.id)).toBe('{"theme":"light"}')
+        expect(await s.getUserSettings(b.id)).toBeNull()
+        await s.close()
+        s = await fixture!.reopen()
+        expect(await s.getUserSettings(a.id)).toBe('{"theme":"light"}')
+      })
+    })
+
     describe('sessions', () => {
       it('finds, ends one and ends all but one', async () => {
         await fresh()
@@ -139,6 +154,8 @@ export function describeStorageContract(name: string, factory: () => Promise<Sto
           phoneMax,
           ipSince: now - 500,
           ipMax,
+          busyAfter: 1000,
+          busyResendAfter: now - 60,
         })
         const together = await Promise.all(Array.from({ length: 8 }, () => s.addSmsCodeWithin(A, 'h', '1.1.1.1', 100, 400, limits(100))))
         expect(together.filter((r) => r.ok)).toHaveLength(1)
@@ -149,6 +166,27 @@ export function describeStorageContract(name: string, factory: () => Promise<Sto
         expect(await s.addSmsCodeWithin(B, 'h', '1.1.1.1', 222, 500, limits(222, 3, 2))).toEqual({ ok: false, limit: 'ip' })
         const id = await s.addSmsCodeWithin(B, 'h', '2.2.2.2', 222, 500, limits(222))
         expect(id.ok && (await s.getActiveSmsCode(B, 230))?.id).toBe(id.ok && id.id)
+      })
+
+      it('caps a phone per address, and past the ceiling of all addresses only waits longer', async () => {
+        await fresh()
+        const limits = (now: number) => ({
+          resendAfter: now - 60,
+          phoneSince: now - 10_000,
+          phoneMax: 2,
+          ipSince: now - 10_000,
+          ipMax: 100,
+          busyAfter: 3,
+          busyResendAfter: now - 300,
+        })
+        expect(await s.addSmsCodeWithin(A, 'h', '1.1.1.1', 100, 400, limits(100))).toMatchObject({ ok: true })
+        expect(await s.addSmsCodeWithin(A, 'h', '1.1.1.1', 200, 500, limits(200))).toMatchObject({ ok: true })
+        // That address has had its share of the phone; another has its own.
+        expect(await s.addSmsCodeWithin(A, 'h', '1.1.1.1', 300, 600, limits(300))).toEqual({ ok: false, limit: 'phone' })
+        expect(await s.addSmsCodeWithin(A, 'h', '2.2.2.2', 300, 600, limits(300))).toMatchObject({ ok: true })
+        // Three codes in all: the next waits a code's life after the last, from whichever address.
+        expect(await s.addSmsCodeWithin(A, 'h', '3.3.3.3', 400, 700, limits(400))).toEqual({ ok: false, limit: 'resend', last: 300 })
+        expect(await s.addSmsCodeWithin(A, 'h', '3.3.3.3', 601, 900, limits(601))).toMatchObject({ ok: true })
       })
     })
 

@@ -36,6 +36,8 @@ beforeEach(async () => {
     routes: [
       { path: '/login', component: { template: '<div />' } },
       { path: '/', component: { template: '<div />' } },
+      { path: '/terms', component: { template: '<div />' } },
+      { path: '/privacy', component: { template: '<div />' } },
     ],
   })
   await router.push('/login')
@@ -72,7 +74,7 @@ describe('LoginView', () => {
     answer(ok())
     await flushPromises()
     expect(notice(w)).toBe('验证码已发送')
-    expect(auth.sendVerificationCode).toHaveBeenCalledWith('13800138000')
+    expect(auth.sendVerificationCode).toHaveBeenCalledWith('13800138000', undefined)
     await vi.advanceTimersByTimeAsync(3000)
     await link(w, '立即注册').trigger('click')
     const registerSend = w.find('.code-btn')
@@ -81,6 +83,10 @@ describe('LoginView', () => {
     await vi.advanceTimersByTimeAsync(57_000)
     expect(w.find('.code-btn').text()).toBe('发送验证码')
     expect((w.find('.code-btn').element as HTMLButtonElement).disabled).toBe(false)
+    // The register form's code says what it is for: a registered phone is told so by SMS instead.
+    await input(w, '请输入手机号').setValue('13900139000')
+    await w.find('.code-btn').trigger('click')
+    expect(auth.sendVerificationCode).toHaveBeenLastCalledWith('13900139000', 'register')
   })
 
   it.each([
@@ -164,6 +170,20 @@ describe('LoginView', () => {
     await w.find('form').trigger('submit')
     expect(notice(w)).toBe(message)
     expect(auth.register).not.toHaveBeenCalled()
+  })
+
+  it('every form links its agreement line to the two agreement pages', async () => {
+    const w = await open()
+    const line = () => ({ text: w.find('.policy').text(), links: w.findAll('.policy a').map((a) => a.attributes('href')) })
+    const pages = ['/terms', '/privacy']
+    expect(line()).toEqual({ text: '登录即代表已阅读并同意我们的用户协议与隐私政策', links: pages })
+    await button(w, '验证码登录').trigger('click')
+    expect(line()).toEqual({ text: '登录即代表已阅读并同意我们的用户协议与隐私政策，未注册的手机号将自动注册', links: pages })
+    await link(w, '立即注册').trigger('click')
+    expect(line()).toEqual({ text: '注册即代表已阅读并同意我们的用户协议与隐私政策', links: pages })
+    await link(w, '隐私政策').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/privacy')
   })
 
   it('registration sends the texts as typed, empty optional ones included', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { createMemoryStorage, formatDateText, setStorage, useTaskStore } from '@/core'
+import { createMemoryStorage, formatDateText, getStorage, setStorage, useTaskStore } from '@/core'
 import { stubDialog } from '@/ui/testDialogs'
 import { useAuthStore } from './authStore'
 import { setTaskSyncForTests } from './taskSync'
@@ -120,28 +120,58 @@ describe('UserCenterView', () => {
     expect((w.find('input[placeholder="请输入原密码"]').element as HTMLInputElement).value).toBe('')
   })
 
-  it('a sign-out that cannot reach the server stays; one that does loads the sign-in page', async () => {
+  it('a sign-out asks first; one that cannot reach the server stays; one that does loads the sign-in page', async () => {
     const alert = stubDialog('alert')
-    stubDialog('confirm', false, true, true)
+    const clearLocalData = vi.fn(() => true)
+    setTaskSyncForTests({ setSyncEnabled: () => {}, pull: async () => 'empty', clearLocalData })
     const w = mountView()
-    await button(w, '退出登录').trigger('click')
+    const ask = async (clear: boolean, answer: '取消' | '确定退出') => {
+      await button(w, '退出登录').trigger('click')
+      const box = w.find('.clear-local input')
+      expect((box.element as HTMLInputElement).checked).toBe(false)
+      if (clear) await box.setValue(true)
+      await button(w, answer).trigger('click')
+      await flushPromises()
+    }
+    await ask(true, '取消')
     expect(sent).toEqual([])
-    await button(w, '退出登录').trigger('click')
-    await flushPromises()
+    await ask(false, '确定退出')
     expect(alert).toHaveBeenCalledWith('退出失败，请检查网络')
     expect(assign).not.toHaveBeenCalled()
     routes['POST /auth/logout'] = () => ({ code: 'OK', data: null })
-    await button(w, '退出登录').trigger('click')
-    await flushPromises()
+    expect(clearLocalData).not.toHaveBeenCalled()
+    await ask(true, '确定退出')
     expect(assign).toHaveBeenCalledWith('/login')
+    expect(clearLocalData).toHaveBeenCalledTimes(1)
   })
 
   it('menu items without a screen say so; 关于应用 names the app and its version', async () => {
     const alert = stubDialog('alert')
     const w = mountView()
-    await menuItem(w, '个性化主题').trigger('click')
-    expect(alert).toHaveBeenCalledWith('功能 "个性化主题" 正在开发中...')
+    await menuItem(w, '帮助与反馈').trigger('click')
+    expect(alert).toHaveBeenCalledWith('功能 "帮助与反馈" 正在开发中...')
     await menuItem(w, '关于应用').trigger('click')
     expect(w.find('.about').text()).toMatch(/Tavrin[\s\S]*版本 \d+\.\d+\.\d+/)
+  })
+
+  it('chooses the theme, the first weekday and the start view in place, keeps them on the device and sends them', async () => {
+    routes['PUT /api/settings'] = (body) => ({ code: 'OK', data: body })
+    const w = mountView()
+    const select = (label: string) => menuItem(w, label).find('select')
+    expect(select('个性化主题').findAll('option').map((o) => o.text())).toEqual(['跟随系统', '浅色', '深色'])
+    expect((select('个性化主题').element as HTMLSelectElement).value).toBe('system')
+    expect((select('每周从').element as HTMLSelectElement).value).toBe('1')
+    await select('个性化主题').setValue('dark')
+    expect(document.documentElement.dataset.theme).toBe('dark')
+    await select('每周从').setValue('0')
+    await select('启动时打开').setValue('week')
+    await flushPromises()
+    const stored = JSON.parse(getStorage().getItem('timeManager_settings')!)
+    expect(stored).toMatchObject({ theme: 'dark', weekStart: 0, startView: 'week' })
+    const puts = sent.filter((s) => s.route === 'PUT /api/settings').map((s) => s.body)
+    expect(puts.at(-1)).toEqual(stored)
+    expect(puts).toHaveLength(3)
+    await select('个性化主题').setValue('light')
+    expect(document.documentElement.dataset.theme).toBe('light')
   })
 })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { useAuthStore } from './authStore'
+import { UNPUSHED_TEXT, useAuthStore } from './authStore'
 import { forgetSignIn } from './deviceSession'
 import { setTaskSyncForTests, type PullOutcome, type TaskSyncPort } from './taskSync'
 
@@ -23,6 +23,9 @@ let owner: string | null
 let resets: string[]
 let resetRefused: boolean
 let lastPushes: number
+let pushWorks: boolean
+let cleared: number
+let dropped: string[]
 
 const USER = { id: 7, user_name: '', phone: '13800138000' }
 const WARNING = '[SYNC] 登录后拉取服务端数据失败，已跳过自动覆盖上传，避免误清空历史数据'
@@ -59,8 +62,13 @@ function fakePort(over: Partial<TaskSyncPort> = {}): TaskSyncPort {
     pushLastChanges: async () => {
       lastPushes++
       syncEnabled.push(false)
+      return pushWorks
+    },
+    clearLocalData: () => {
+      cleared++
       return true
     },
+    dropOtherAccountBackup: (id) => dropped.push(id),
     ...over,
   }
 }
@@ -85,6 +93,9 @@ beforeEach(() => {
   resets = []
   resetRefused = false
   lastPushes = 0
+  pushWorks = true
+  cleared = 0
+  dropped = []
   setTaskSyncForTests(fakePort())
   vi.spyOn(console, 'error').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
@@ -339,6 +350,15 @@ describe('whose data the device holds', () => {
     }
     await useAuthStore().loginWithPassword('13800138000', 'pw')
     expect([pulls, owner, lastSync()]).toEqual([1, after, true])
+    // Whatever another account left here goes once this account's own pull has succeeded.
+    expect(dropped).toEqual(['7'])
+  })
+
+  it('keeps what another account left while the pull fails', async () => {
+    owner = '9'
+    pull = async () => 'failed'
+    await useAuthStore().loginWithPassword('13800138000', 'pw')
+    expect([resets, dropped, syncEnabled.includes(true)]).toEqual([['7'], [], false])
   })
 
   it.each([
@@ -370,6 +390,22 @@ describe('sign-out', () => {
     }
     await store.logout()
     expect([lastPushes, store.isLoggedIn, lastSync()]).toEqual([2, false, false])
+  })
+})
+
+describe('sign-out clearing the device', () => {
+  it.each<[string, boolean, boolean, number]>([
+    // [case, the last push reached the server, signed in afterwards, clearings]
+    ['after the last changes reached the server', true, false, 1],
+    ['never, while the last changes are not on the server', false, true, 0],
+  ])('clears %s', async (_case, works, signedIn, clears) => {
+    routes['POST /auth/logout'] = () => ({ code: 'OK', data: null })
+    const store = useAuthStore()
+    await store.checkLogin()
+    pushWorks = works
+    const reply = await store.logout({ clearLocalData: true })
+    expect([store.isLoggedIn, cleared, reply.code === 'OK']).toEqual([signedIn, clears, !signedIn])
+    if (signedIn) expect([reply.data, lastSync()]).toEqual([UNPUSHED_TEXT, true])
   })
 })
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { TaskStore } from '@/core'
 import { stubDialog } from '@/ui/testDialogs'
-import { EXPORT_FAILED_TEXT, EXPORT_OFFLINE_TEXT, exportData, importDataFile } from './dataTransfer'
+import { EXPORT_FAILED_TEXT, EXPORT_OFFLINE_TEXT, exportCalendar, exportData, importDataFile } from './dataTransfer'
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -41,11 +41,18 @@ describe('exporting the data file', () => {
     expect(download).not.toHaveBeenCalled()
   })
 
-  it('pushes first, then downloads from the server', async () => {
+  it('pushes first, then downloads from the server, both files named by the local day', async () => {
+    // Half past midnight here is still the day before in UTC (east of it) or already the day in question.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 11, 26, 0, 30))
     const store = fakeStore()
     const download = vi.fn(() => expect(store.pushToServer).toHaveBeenCalled())
     expect(await exportData(store, download)).toBe(true)
-    expect(download).toHaveBeenCalledWith('/api/export')
+    expect(download).toHaveBeenCalledWith('/api/export?day=20261226')
+    const saveText = vi.fn()
+    await exportCalendar({ ...store, getSyncPayload: () => ({ tags: [], tasks: [], pendingTasks: [], completedRecurringTasks: [], completedTaskHistory: [] }) } as unknown as TaskStore, saveText)
+    expect(saveText.mock.calls[0][1]).toBe('tavrin-calendar-20261226.ics')
+    vi.useRealTimers()
   })
 })
 

@@ -15,6 +15,11 @@ export const EXPORT_FAILED_TEXT = '导出失败：本机数据未能同步到服
 export const IMPORT_UNREADABLE_TEXT = '无法读取所选文件，未导入任何数据'
 export const IMPORT_BACKUP_FAILED_TEXT = '导入失败：无法在本机备份现有数据（存储空间可能已满），未导入任何数据'
 
+/** The local calendar day as the file names carry it: "20261226". */
+function fileDay(now = new Date()): string {
+  return formatDateText(now).replace(/-/g, '')
+}
+
 async function pushNow(store: TaskStore): Promise<boolean> {
   const deadline = Date.now() + WAIT_FOR_SYNC_MS
   while (store.syncInFlight) {
@@ -35,7 +40,7 @@ export async function exportData(store: TaskStore, download: (url: string) => vo
     window.alert(EXPORT_FAILED_TEXT)
     return false
   }
-  download(dataExportApi.exportUrl())
+  download(dataExportApi.exportUrl(fileDay()))
   return true
 }
 
@@ -83,6 +88,5 @@ export async function exportCalendar(store: TaskStore, download = downloadText):
   // 法定工作日 series are written out day by day from the holiday years, which load with the calendars.
   const calendar = await loadChinaCalendar()
   await Promise.allSettled([calendar.loadPackageHolidays(), calendar.loadServerHolidays()])
-  const day = formatDateText(new Date()).replace(/-/g, '')
-  download(buildCalendarFile(store.getSyncPayload()), `tavrin-calendar-${day}.ics`, 'text/calendar;charset=utf-8')
+  download(buildCalendarFile(store.getSyncPayload()), `tavrin-calendar-${fileDay()}.ics`, 'text/calendar;charset=utf-8')
 }

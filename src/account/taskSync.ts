@@ -24,6 +24,10 @@ export interface TaskSyncPort {
    * whether the server took it; gives up after `limitMs`. Pushes are off afterwards either way.
    */
   pushLastChanges(limitMs: number): Promise<boolean>
+  /** Starts fresh and removes every key of the task data from this device, backups included. */
+  clearLocalData(): boolean
+  /** Drops the data another account left on this device (moved aside at this sign-in). */
+  dropOtherAccountBackup(userId: string): void
   /** A pull that merges with the changes waiting here instead of replacing them; outcomes as `pull`. */
   pullMerge?(): Promise<PullOutcome>
 }
@@ -40,6 +44,8 @@ export function setTaskSyncForTests(port: (Pick<TaskSyncPort, 'setSyncEnabled' |
     localOwner: () => null,
     claimLocalData: () => {},
     resetForOtherUser: () => true,
+    clearLocalData: () => true,
+    dropOtherAccountBackup: () => {},
     pushLastChanges: async () => {
       port.setSyncEnabled(false)
       return false
@@ -85,6 +91,8 @@ function portOf(mod: typeof import('@/core')): TaskSyncPort {
     localOwner: () => store.localDataOwner(),
     claimLocalData: (userId) => store.claimLocalData(userId),
     resetForOtherUser: (userId) => store.resetForOtherUser(userId),
+    clearLocalData: () => store.clearLocalData(),
+    dropOtherAccountBackup: (userId) => store.dropOtherAccountBackup(userId),
     pushLastChanges: (limitMs) => pushLastChanges(store, limitMs),
     pullMerge: () => store.pullAndMerge(),
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bindPhoneError, maskedPhone, paddedUserId, passwordError, profileError, profileUpdate } from './userCenter'
+import { bindPhoneError, maskedPhone, paddedUserId, passwordError, profileError, profileUpdate, sidebarName } from './userCenter'
 
 describe('user center texts and checks', () => {
   it.each([
@@ -21,6 +21,16 @@ describe('user center texts and checks', () => {
     [undefined, '-'],
   ])('phone %j is shown %s', (phone, shown) => {
     expect(maskedPhone(phone)).toBe(shown)
+  })
+
+  it.each([
+    [{ user_name: '小明', phone: '13800138000' }, '小明'],
+    [{ user_name: '', phone: '13800138000' }, '138****8000'],
+    [{ user_name: '  ', phone: '13800138000' }, '138****8000'],
+    [{ id: 1 }, '用户'],
+    [null, '用户'],
+  ])('the sidebar names user %j %s', (info, name) => {
+    expect(sidebarName(info)).toBe(name)
   })
 
   it.each([

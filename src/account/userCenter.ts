@@ -15,6 +15,14 @@ export function maskedPhone(phone: unknown): string {
   return phone.replace(/\d{11}/, (d) => `${d.slice(0, 3)}****${d.slice(7)}`)
 }
 
+/** The name the sidebar shows: the user name, else the phone masked, else "用户". */
+export function sidebarName(info: UserInfo | null): string {
+  const name = info?.user_name
+  if (typeof name === 'string' && name.trim() !== '') return name
+  const phone = info?.phone
+  return typeof phone === 'string' && phone !== '' ? maskedPhone(phone) : '用户'
+}
+
 // Something without blanks or "@", one "@", something, a full stop, something: nothing around it.
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 

@@ -10,8 +10,12 @@ export type { RegisterForm, UserInfo }
 // Every sign-in related call carries the session cookie, even to a server on another origin.
 const withSession = { withCredentials: true } as const
 
-export function sendCode(phoneNumber: string): Promise<Envelope> {
-  return apiEnvelope('POST', '/auth/send-code', '发送验证码失败:', { body: { phoneNumber } })
+/**
+ * Asks for a code. For a registration the server texts the holder of a phone that already has
+ * an account that it does, instead of a code; the reply is the same either way.
+ */
+export function sendCode(phoneNumber: string, purpose?: 'register'): Promise<Envelope> {
+  return apiEnvelope('POST', '/auth/send-code', '发送验证码失败:', { body: purpose ? { phoneNumber, purpose } : { phoneNumber } })
 }
 
 export function loginSms(phone: string, code: string): Promise<Envelope> {

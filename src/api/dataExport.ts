@@ -3,7 +3,7 @@ import { apiUrl } from './http'
 
 export const EXPORT_PATH = '/api/export'
 
-/** The address to download the user's latest copy from. */
-export function exportUrl(): string {
-  return apiUrl(EXPORT_PATH)
+/** The address to download the user's latest copy from; `day` (YYYYMMDD, local) names the file. */
+export function exportUrl(day: string): string {
+  return apiUrl(`${EXPORT_PATH}?day=${encodeURIComponent(day)}`)
 }

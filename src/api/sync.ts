@@ -1,8 +1,14 @@
 /** The whole-data copy at "/api/sync/full". Both calls throw on a transport failure or a reply that is not JSON. */
-import { apiJson } from './http'
-import { SYNC_PATH, type PushBase, type SyncEnvelope } from './wire'
+import { apiJson, apiUrl } from './http'
+import { SYNC_EVENTS_PATH, SYNC_PATH, type PushBase, type SyncEnvelope } from './wire'
 
-export { SYNC_PATH, type SyncEnvelope }
+export { SYNC_EVENTS_PATH, SYNC_PATH, type SyncEnvelope }
+
+/** The event stream of new revisions (with the sign-in cookie); null where the platform has none. */
+export function openSyncEvents(): EventSource | null {
+  if (typeof EventSource === 'undefined') return null
+  return new EventSource(apiUrl(SYNC_EVENTS_PATH), { withCredentials: true })
+}
 
 /** The server's copy as it answered; the caller reads and checks it. */
 export function pullFullCopy(): Promise<SyncEnvelope> {

@@ -16,6 +16,9 @@ export type SyncCollection = (typeof SYNC_COLLECTIONS)[number]
 
 export const SYNC_PATH = '/api/sync/full'
 
+/** Server-sent events while signed in: `revision` events, data `{"revision":N}`, the first one at once. */
+export const SYNC_EVENTS_PATH = '/api/sync/events'
+
 /** The reply header that carries the copy's revision, also sent as the envelope's `revision`. */
 export const REVISION_HEADER = 'x-sync-revision'
 
@@ -33,4 +36,27 @@ export interface UserRecord {
   user_name: string
   phone: string
   email: string
+}
+
+/** The user's app settings, kept on the device and mirrored at this address. */
+export const SETTINGS_PATH = '/api/settings'
+
+/** The theme the user chose; "system" follows the device's light or dark mode. */
+export const THEME_CHOICES = ['system', 'light', 'dark'] as const
+export type ThemeChoice = (typeof THEME_CHOICES)[number]
+
+/** The first day of the week: 1 Monday, 0 Sunday (as `Date.getDay` counts). */
+export const WEEK_STARTS = [1, 0] as const
+export type WeekStart = (typeof WEEK_STARTS)[number]
+
+/** What the app opens on at start: a home view, or one of the time view's three. */
+export const START_VIEWS = ['tasklist', 'task-mgmt', 'timeline', 'week', 'month', 'stats'] as const
+export type StartView = (typeof START_VIEWS)[number]
+
+export interface UserSettings {
+  theme: ThemeChoice
+  weekStart: WeekStart
+  startView: StartView
+  /** When the settings were last changed, on the device that changed them (ms since 1970): the newer copy wins. */
+  updatedAt: number
 }

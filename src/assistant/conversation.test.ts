@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import {
+  OFFLINE_NOTICE,
   AUTO_QUERY_CAPPED,
   AUTO_QUERY_CAPPED_NOTICE,
   AUTO_QUERY_DONE,
@@ -181,7 +182,19 @@ describe('assistant conversation', () => {
     const { chat, state } = setup([streamed(reply(QUERY)), new Error('offline')])
     await chat.sendMessage('查查')
     expect(state.messages[1].executionResult).toBe(AUTO_QUERY_FAILED)
-    expect(state.messages.at(-1)).toEqual({ role: 'system', content: '前端错误: 网络连接失败: offline' })
+    expect(state.messages.at(-1)).toEqual({ role: 'system', content: OFFLINE_NOTICE })
+  })
+
+  it('takes a user turn that never reached the server back, files and all, and says the network is down', async () => {
+    const { chat, state, logError } = setup([new TypeError('Failed to fetch'), streamed(reply('好'))])
+    await chat.processFiles([new File(['x'], 'plan.txt')])
+    expect(await chat.sendMessage('明天的安排')).toBe(false)
+    expect(state.messages).toEqual([{ role: 'system', content: '网络未连接，请联网后重试' }])
+    expect(state.pendingFiles.map((f) => f.name)).toEqual(['plan.txt'])
+    expect(logError).toHaveBeenCalledWith('前端捕获到异常', expect.stringContaining('Failed to fetch'), expect.anything())
+    expect(state.isSending).toBe(false)
+    expect(await chat.sendMessage('明天的安排')).toBe(true)
+    expect(roles(state.messages)).toEqual(['system', 'user', 'assistant'])
   })
 
   it('answers a query with unreadable bounds with an error text for the model', async () => {
@@ -192,7 +205,6 @@ describe('assistant conversation', () => {
 
   const envelope413 = JSON.stringify({ code: 'PAYLOAD_TOO_LARGE', data: '请求内容过大' })
   it.each([
-    ['a network failure', new Error('Failed to fetch'), '前端错误: 网络连接失败: Failed to fetch', '前端捕获到异常', false],
     ['a refusal in the server’s words', new Response(envelope413, { status: 413 }), '请求内容过大', '前端捕获到异常', false],
     ['a failure status with a plain body', new Response('oops', { status: 502 }), '前端错误: 网络请求失败: 502 oops', '前端捕获到异常', false],
     ['a reply without a body', new Response(null, { status: 200 }), '前端错误: 无法读取响应流', '前端捕获到异常', false],
@@ -230,7 +242,7 @@ describe('assistant conversation', () => {
     expect(logError).toHaveBeenCalledWith('前端解析错误', expect.any(String), { dataText: '{bad' })
   })
 
-  it('sends a visible note and a hidden follow-up as text', async () => {
+  it('sends a note and a hidden follow-up as text, neither drawn as the user\'s bubble', async () => {
     const live = controlledReply()
     const { chat, state, busyWhenSent } = setup([live.response, streamed(reply('收到'))])
     await chat.processFiles([new File(['x'], 'keep.txt')])
@@ -243,7 +255,7 @@ describe('assistant conversation', () => {
     live.end()
     await note
     expect(state.messages.filter((m) => m.role === 'user')).toEqual([
-      { role: 'user', content: '用户拒绝了操作' },
+      { role: 'user', content: '用户拒绝了操作', isHidden: true },
       { role: 'user', content: '工具结果', isHidden: true },
     ])
     expect(busyWhenSent).toEqual([true, true])

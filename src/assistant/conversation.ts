@@ -64,11 +64,18 @@ export function userTurnParts(text: string, attachments: readonly Attachment[]):
   return parts
 }
 
-/** A failed turn. `shown` is the server's own text for the user, when it sent one. */
+/** What the chat says when a turn could not reach the server at all. */
+export const OFFLINE_NOTICE = '网络未连接，请联网后重试'
+
+/**
+ * A failed turn. `shown` is the server's own text for the user, when it sent one; `unsent` marks
+ * a request that never reached the server.
+ */
 class TurnFailure extends Error {
   constructor(
     message: string,
     readonly shown?: string,
+    readonly unsent = false,
   ) {
     super(message)
     this.name = 'TurnFailure'
@@ -130,19 +137,22 @@ export function createConversation(state: ConversationState, deps: ConversationD
    * there is nothing to send; a visible note (`automatic`) is refused while a turn is in
    * progress; a hidden follow-up (`automatic` and `hidden`) is never refused and leaves the busy
    * flag alone. Completes when the turn and every automatic follow-up it started have ended;
-   * never fails.
+   * never fails. Resolves false when a user turn could not reach the server: it is taken out of
+   * the conversation again (its files back among the pending ones), so the caller can offer the
+   * text once more.
    */
-  async function sendMessage(text: string, automatic = false, hidden = false): Promise<void> {
+  async function sendMessage(text: string, automatic = false, hidden = false): Promise<boolean> {
     const mode: Mode = !automatic ? 'user' : hidden ? 'hidden' : 'note'
-    if (mode !== 'hidden' && state.isSending) return
-    if (mode === 'user' && text.trim() === '' && state.pendingFiles.length === 0) return
+    if (mode !== 'hidden' && state.isSending) return true
+    if (mode === 'user' && text.trim() === '' && state.pendingFiles.length === 0) return true
     const ownsBusyFlag = mode !== 'hidden'
     if (ownsBusyFlag) state.isSending = true
     try {
-      await turn(text, mode, 0)
+      return (await turn(text, mode, 0)) !== 'unsent'
     } catch (err) {
       // Every failure of a turn is handled where it happens; this is the last guard of the promise.
       report(err, text, null)
+      return true
     } finally {
       // The flag stays set through the follow-ups, so that no user turn runs between them.
       if (ownsBusyFlag) state.isSending = false
@@ -150,12 +160,12 @@ export function createConversation(state: ConversationState, deps: ConversationD
     }
   }
 
-  /** One turn and the follow-ups its queries start; resolves whether this turn's exchange succeeded. */
-  async function turn(text: string, mode: Mode, followUps: number): Promise<boolean> {
+  /** One turn and the follow-ups its queries start; resolves how this turn's own exchange went. */
+  async function turn(text: string, mode: Mode, followUps: number): Promise<'done' | 'failed' | 'unsent'> {
     const reply = await exchange(text, mode)
-    if (!reply) return false
+    if (typeof reply === 'string') return reply
     const queries = reply.calls.filter((c) => c.tool === 'queryTasks')
-    if (queries.length === 0) return true
+    if (queries.length === 0) return 'done'
     // The other calls of a reply that queries count as dealt with: the model proposes again
     // once it has the answer.
     const message = () => state.messages[reply.index]
@@ -164,7 +174,7 @@ export function createConversation(state: ConversationState, deps: ConversationD
     if (followUps >= MAX_AUTO_FOLLOW_UPS) {
       message().executionResult = AUTO_QUERY_CAPPED
       state.messages.push({ role: 'system', content: AUTO_QUERY_CAPPED_NOTICE })
-      return true
+      return 'done'
     }
     let answer: string
     try {
@@ -172,22 +182,24 @@ export function createConversation(state: ConversationState, deps: ConversationD
     } catch (err) {
       message().executionResult = AUTO_QUERY_FAILED
       report(err, text, null)
-      return true
+      return 'done'
     }
     const followed = await turn(answer, 'hidden', followUps + 1)
-    message().executionResult = followed ? AUTO_QUERY_DONE : AUTO_QUERY_FAILED
-    return true
+    message().executionResult = followed === 'done' ? AUTO_QUERY_DONE : AUTO_QUERY_FAILED
+    return 'done'
   }
 
-  /** Adds the turn's message, posts the conversation and reads the reply; null when it failed. */
-  async function exchange(text: string, mode: Mode): Promise<{ index: number; calls: ToolCall[] } | null> {
-    if (mode === 'user') {
-      const attachments = [...state.pendingFiles]
-      state.pendingFiles.splice(0)
-      state.messages.push({ role: 'user', content: userTurnParts(text, attachments), attachments })
-    } else {
-      state.messages.push(mode === 'hidden' ? { role: 'user', content: text, isHidden: true } : { role: 'user', content: text })
-    }
+  /**
+   * Adds the turn's message, posts the conversation and reads the reply: its position and calls,
+   * or how it failed ('unsent': the request never reached the server).
+   */
+  async function exchange(text: string, mode: Mode): Promise<{ index: number; calls: ToolCall[] } | 'failed' | 'unsent'> {
+    const attachments = mode === 'user' ? state.pendingFiles.splice(0) : []
+    if (mode === 'user') state.messages.push({ role: 'user', content: userTurnParts(text, attachments), attachments })
+    // Notes (the rejection note after a partial confirmation) are written for the assistant, not
+    // by the user: they go out as user turns but are not drawn as the user's bubbles.
+    else state.messages.push({ role: 'user', content: text, isHidden: true })
+    const own = state.messages[state.messages.length - 1]
     state.statusMessage = CONNECTING_STATUS
     let context: ScheduleContext | null = null
     const signal = lifetime.signal
@@ -198,7 +210,7 @@ export function createConversation(state: ConversationState, deps: ConversationD
         context: { currentTime: context.currentTime, tags: context.tags, tasks: contextTasksText(context) },
       }
       const res = await postChat(body, signal).catch((err: unknown) => {
-        throw new TurnFailure(`网络连接失败: ${err instanceof Error ? err.message : String(err)}`)
+        throw new TurnFailure(`网络连接失败: ${err instanceof Error ? err.message : String(err)}`, OFFLINE_NOTICE, true)
       })
       if (!res.ok) {
         const replyBody = await res.text().catch(() => '')
@@ -234,12 +246,18 @@ export function createConversation(state: ConversationState, deps: ConversationD
       if (calls.length > 0) message().toolCalls = calls
       return { index, calls }
     } catch (err) {
-      if (signal.aborted) return null
+      if (signal.aborted) return 'failed'
       const failure = err instanceof Error ? err : new Error(String(err))
       const shown = failure instanceof TurnFailure && failure.shown !== undefined ? failure.shown : noticeFor(failure.message)
+      const takenBack = failure instanceof TurnFailure && failure.unsent && mode === 'user'
+      if (takenBack) {
+        const at = state.messages.indexOf(own)
+        if (at >= 0) state.messages.splice(at, 1)
+        state.pendingFiles.unshift(...attachments)
+      }
       state.messages.push({ role: 'system', content: shown })
       report(failure, text, context)
-      return null
+      return takenBack ? 'unsent' : 'failed'
     }
   }
 

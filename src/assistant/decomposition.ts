@@ -37,6 +37,8 @@ export const INSERTED_RESULT = '已成功插入子任务结构'
 export const INSERTED_ALERT = '子任务已成功插入！'
 export const ANSWERS_HEADER = '针对你的补充问题，我的回答如下：'
 export const ANSWERS_SUBMITTED = '已提交补充信息，AI 正在继续分析...'
+/** The card's line once the reply to the answers is in (or has failed): nothing is going on any more. */
+export const ANSWERS_ANSWERED = '已提交补充信息'
 export const ATTACHMENTS_ONLY_TEXT = '请结合附件内容继续分析。'
 export const SEARCH_TOOL = 'metaso_search'
 export const PLAN_TOOL = 'insert_subtasks'

@@ -159,20 +159,26 @@ describe('searching', () => {
 })
 
 describe('question cards', () => {
-  it('submits only complete answers, once', async () => {
-    const { state, planner, sent } = setup([reply(call('ask_user', { questions: ['几点起床？', '每天几小时？'] })), reply('好的')])
+  it('submits only complete answers, once, and says so until the reply is in', async () => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const later = async () => (await held, reply('好的'))
+    const { state, planner, sent } = setup([reply(call('ask_user', { questions: ['几点起床？', '每天几小时？'] })), later])
     await planner.start()
     expect(planner.canSubmitAnswers(0)).toBe(false)
     state.cards[0].answers = ['七点', ' ']
     expect(planner.canSubmitAnswers(0)).toBe(false)
     state.cards[0].answers[1] = '两小时'
     expect(planner.canSubmitAnswers(0)).toBe(true)
-    await planner.submitAnswers(0)
+    const submitted = planner.submitAnswers(0)
+    expect(state.messages[0]).toMatchObject({ executed: true, executionResult: '已提交补充信息，AI 正在继续分析...' })
+    release()
+    await submitted
     expect(sent[1].messages.at(-1)).toEqual({
       role: 'user',
       content: '针对你的补充问题，我的回答如下：\n1. 几点起床？\n   回答：七点\n2. 每天几小时？\n   回答：两小时',
     })
-    expect(state.messages[0]).toMatchObject({ executed: true, executionResult: '已提交补充信息，AI 正在继续分析...' })
+    expect(state.messages[0]).toMatchObject({ executed: true, executionResult: '已提交补充信息' })
     await planner.submitAnswers(0)
     expect(sent).toHaveLength(2)
   })

@@ -8,6 +8,7 @@ import { newTaskId, type Task, type TaskTreeNode } from '@/core'
 import { attachmentBytes, readFiles } from './attachments'
 import { userTurnParts } from './conversation'
 import {
+  ANSWERS_ANSWERED,
   ANSWERS_SUBMITTED,
   ASK_TOOL,
   ATTACHMENTS_ONLY_TEXT,
@@ -274,6 +275,7 @@ export function createPlanner(state: PlannerState, deps: PlannerDeps) {
     message.executed = true
     message.executionResult = ANSWERS_SUBMITTED
     await runTurn()
+    message.executionResult = ANSWERS_ANSWERED
   }
 
   /**

@@ -89,6 +89,8 @@ describe('checking proposals', () => {
     ['an occurrence without a task', { name: 'x', instanceIndex: 1 }, '按实例修改需要任务ID'],
     ['a rule that cannot be read', { name: 'x', date: '2026-01-05', rrule: 'FREQ=SOMETIMES' }, '重复规则无法识别'],
     ['a rule without a start', { name: 'x', rrule: 'FREQ=DAILY' }, '重复任务需要日期或 DTSTART'],
+    ['an end before the start', { name: 'x', date: '2026-01-05', startTime: '10:00', endTime: '09:00' }, '结束时间不能早于开始时间'],
+    ['an occurrence ending before it starts', { id: 'run', instanceIndex: 1, startTime: '23:00', endTime: '06:00' }, '结束时间不能早于开始时间'],
   ])('refuses %s', (_what, params, reason) => {
     const check = checkCall(save(params), seeded())
     expect(check.ok).toBe(false)

@@ -7,6 +7,9 @@
  */
 import { RRule, type Options as RuleOptions } from 'rrule'
 import {
+  deepCopy,
+  END_BEFORE_START_TEXT,
+  endsBeforeStart,
   inheritParentTag,
   instanceId,
   isRecurringTask,
@@ -206,14 +209,11 @@ function mergeFields(base: Task, fields: Partial<Task>): Task {
   return merged
 }
 
-function plainCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T
-}
-
 function checkRuleHasStart(record: Task): void {
   if (typeof record.rrule === 'string' && record.rrule !== '' && !/DTSTART/i.test(record.rrule) && !record.date) {
     fail('重复任务需要日期或 DTSTART')
   }
+  if (endsBeforeStart(record.startTime, record.endTime)) fail(END_BEFORE_START_TEXT)
 }
 
 function planSave(params: Record<string, unknown>, store: ProposalStore): Plan {
@@ -246,13 +246,15 @@ function planSave(params: Record<string, unknown>, store: ProposalStore): Plan {
     if (typeof fields.date === 'string') record.date = fields.date
     if (typeof fields.startTime === 'string') record.startTime = fields.startTime
     if (typeof fields.endTime === 'string') record.endTime = fields.endTime
+    const after = occurrenceAfter(record, index, store)
+    if (endsBeforeStart(after.startTime, after.endTime)) fail(END_BEFORE_START_TEXT)
     return { kind: 'save', record, taskKind: 'normal', instanceIndex: index, creating: false }
   }
 
   const stored = id === null ? undefined : store.getTaskById(id)
   if (stored) {
     const fields = cleanFields(params, store, stored.id)
-    const record = mergeFields(plainCopy(stored), fields)
+    const record = mergeFields(deepCopy(stored), fields)
     if (!record.name || String(record.name).trim() === '') fail('任务名称不能为空')
     checkRuleHasStart(record)
     // Only a date cleared on purpose moves the task to the undated list.

@@ -36,7 +36,8 @@ export type UseAssistantChatOptions = Partial<ConversationDeps>
 
 export interface UseAssistantChatReturn extends ToRefs<ConversationState> {
   toggleChat(open?: boolean): void
-  sendMessage(text: string, automatic?: boolean, hidden?: boolean): Promise<void>
+  /** False when a user turn could not reach the server and was taken back. */
+  sendMessage(text: string, automatic?: boolean, hidden?: boolean): Promise<boolean>
   processFiles(files: Iterable<File> | ArrayLike<File>): Promise<void>
   /** Takes one pending file away again (a tile's "×"). */
   removePendingFile(index: number): void

@@ -21,6 +21,8 @@ export interface UseChatPlacementOptions {
   isOpen: Ref<boolean>
   /** Called for a tap or click on the button that was no drag. */
   onOpen: () => void
+  /** Where the button starts; by default in its corner of the free area. */
+  start?: Point
 }
 
 /** The page marker while the grip is held: the layout follows the panel without easing then. */
@@ -37,7 +39,7 @@ function viewport(): Viewport {
  * panel size. Pointer capture keeps the moves coming wherever the pointer goes.
  */
 export function useChatPlacement(options: UseChatPlacementOptions) {
-  const position = ref<Point>(initialPosition(freeArea(viewport())))
+  const position = ref<Point>(options.start ?? initialPosition(freeArea(viewport())))
   const dragging = ref(false)
   const resizing = ref(false)
   let moved = false
@@ -68,7 +70,36 @@ export function useChatPlacement(options: UseChatPlacementOptions) {
     dragging.value = false
     position.value = snapToEdge(position.value, freeArea(viewport()))
     // Web views do not always follow a tap with a click once the press was captured.
-    if (event.type === 'pointerup' && event.pointerType !== 'mouse' && !moved) options.onOpen()
+    if (event.type === 'pointerup' && event.pointerType !== 'mouse' && !moved) {
+      swallowNextClick()
+      options.onOpen()
+    }
+  }
+
+  // The button hides as the chat opens, so the click a browser makes of a tap lands on whatever lay
+  // beneath it (a task's checkbox, a bar of the month view). Cancelling the touch's end keeps the
+  // browser from making that click at all; a click that comes anyway is caught before anything sees it.
+  function onButtonTouchEnd(event: TouchEvent): void {
+    if (event.cancelable) event.preventDefault()
+  }
+
+  let releaseSwallow: (() => void) | null = null
+  function swallowNextClick(): void {
+    releaseSwallow?.()
+    const swallow = (event: Event) => {
+      event.preventDefault()
+      event.stopPropagation()
+      release()
+    }
+    // The next press starts a new gesture: its click is the user's own.
+    const release = () => {
+      window.removeEventListener('click', swallow, true)
+      window.removeEventListener('pointerdown', release, true)
+      releaseSwallow = null
+    }
+    window.addEventListener('click', swallow, true)
+    window.addEventListener('pointerdown', release, true)
+    releaseSwallow = release
   }
 
   function onButtonClick(event: MouseEvent): void {
@@ -125,6 +156,7 @@ export function useChatPlacement(options: UseChatPlacementOptions) {
   window.addEventListener('resize', onWindowResize)
   onScopeDispose(() => {
     window.removeEventListener('resize', onWindowResize)
+    releaseSwallow?.()
     document.body.classList.remove(RESIZING_CLASS)
   })
 
@@ -138,6 +170,7 @@ export function useChatPlacement(options: UseChatPlacementOptions) {
       pointermove: onButtonPointerMove,
       pointerup: onButtonPointerUp,
       pointercancel: onButtonPointerUp,
+      touchend: onButtonTouchEnd,
       click: onButtonClick,
     },
     /** Listeners for the resize grip (`v-on`). */

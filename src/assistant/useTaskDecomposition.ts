@@ -1,5 +1,5 @@
-import { onScopeDispose, reactive, toRaw, toRefs, type ToRefs } from 'vue'
-import { useTaskStore, type TaskTreeNode } from '@/core'
+import { onScopeDispose, reactive, toRefs, type ToRefs } from 'vue'
+import { deepCopy, useTaskStore, type TaskTreeNode } from '@/core'
 import { useAppStore } from '@/ui/appStore'
 import { VIEW_IDS } from '@/ui/views'
 import { createPlanner, initialPlannerState, type Planner, type PlannerDeps, type PlannerState } from './planner'
@@ -22,8 +22,9 @@ export function useTaskDecomposition(options: UseTaskDecompositionOptions = {}):
   const appStore = useAppStore()
   const taskStore = useTaskStore()
   const selected = appStore.selectedTaskForDecomposition
-  // A copy without Vue's proxies: it is sent as it is with every request.
-  const task = selected ? (structuredClone(toRaw(selected)) as TaskTreeNode) : null
+  // A plain copy, sent as it is with every request. Not structuredClone: the node's nested
+  // records (exceptions, growth settings) are still Vue's proxies, which it refuses.
+  const task = selected ? deepCopy(selected) : null
   const state = reactive(initialPlannerState()) as PlannerState
 
   function leave(): void {

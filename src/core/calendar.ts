@@ -15,6 +15,15 @@ export function weekBounds(date: Date): { monday: Date; sunday: Date } {
   return { monday, sunday }
 }
 
+/**
+ * The first day (local midnight) of the week that holds `date`, for a week that starts on
+ * `weekStart` (`Date.getDay` numbering: 1 Monday, 0 Sunday).
+ */
+export function weekStartOf(date: Date, weekStart: number = 1): Date {
+  const since = (date.getDay() - weekStart + 7) % 7
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() - since)
+}
+
 /** One cell of the month grid. */
 export interface DayCell {
   date: Date
@@ -23,13 +32,13 @@ export interface DayCell {
 }
 
 /**
- * The 42 cells (six weeks, Sunday first) of the month that `shown` lies in:
- * the tail of the previous month, the month itself, then the head of the next.
+ * The 42 cells (six weeks, each starting on `weekStart`: 0 Sunday, 1 Monday) of the month that
+ * `shown` lies in: the tail of the previous month, the month itself, then the head of the next.
  */
-export function buildMonthGrid(shown: Date): DayCell[] {
+export function buildMonthGrid(shown: Date, weekStart: number = 0): DayCell[] {
   const year = shown.getFullYear()
   const month = shown.getMonth()
-  const leading = new Date(year, month, 1).getDay()
+  const leading = (new Date(year, month, 1).getDay() - weekStart + 7) % 7
   const daysBefore = new Date(year, month, 0).getDate()
   const daysIn = new Date(year, month + 1, 0).getDate()
   const cells: DayCell[] = []
@@ -64,6 +73,11 @@ const shortWeekdayFormat = new Intl.DateTimeFormat('zh-CN', { weekday: 'short' }
 /** Column heads of a month grid, Sunday first. */
 export const MONTH_GRID_WEEKDAYS: readonly string[] = ['日', '一', '二', '三', '四', '五', '六']
 
+/** Column heads of a month grid whose weeks start on `weekStart` (0 Sunday, 1 Monday). */
+export function monthGridWeekdays(weekStart: number): readonly string[] {
+  return [...MONTH_GRID_WEEKDAYS.slice(weekStart), ...MONTH_GRID_WEEKDAYS.slice(0, weekStart)]
+}
+
 /** "2024年3月4日星期一". */
 export function formatFullDay(date: Date): string {
   return dayFormat.format(date)
@@ -87,10 +101,11 @@ export function formatWeekColumnTitle(date: Date): { day: string; weekday: strin
   return { day: shortDayFormat.format(date), weekday: shortWeekdayFormat.format(date) }
 }
 
-/** "3月4日 - 3月10日": the Monday-to-Sunday week that holds `date`. */
-export function formatWeekRange(date: Date): string {
-  const { monday, sunday } = weekBounds(date)
-  return `${shortDayFormat.format(monday)} - ${shortDayFormat.format(sunday)}`
+/** "3月4日 - 3月10日": the week (Monday first unless `weekStart` says otherwise) that holds `date`. */
+export function formatWeekRange(date: Date, weekStart: number = 1): string {
+  const first = weekStartOf(date, weekStart)
+  const last = new Date(first.getFullYear(), first.getMonth(), first.getDate() + 6)
+  return `${shortDayFormat.format(first)} - ${shortDayFormat.format(last)}`
 }
 
 /**

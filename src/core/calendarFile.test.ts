@@ -106,12 +106,6 @@ function readWithIcalJs(text: string, firstDay: string, lastDay: string): Shown[
         shown(e, t, until)
       }
     }
-    // A moved occurrence: its own day is excluded from the series, and it counts where it came from.
-    for (const [key, o] of overrides) {
-      if (!key.startsWith(`${e.uid} `)) continue
-      const exdates = e.component.getAllProperties('exdate').map((p) => String(p.getFirstValue()))
-      if (exdates.includes(o.recurrenceId.toString()) && inRange(o.recurrenceId)) shown(o, o.startDate, o.startDate.isDate ? null : o.endDate)
-    }
   }
   return out
 }
@@ -154,7 +148,9 @@ describe('the calendar file', () => {
     expect(Math.max(...physical.map((l) => new TextEncoder().encode(l).length))).toBeLessThanOrEqual(75)
     expect(physical.filter((l) => l.startsWith(' ')).length).toBeGreaterThan(0)
     expect(text).toContain('DTSTAMP:20240515T020304Z')
-    expect(text).toContain('DTSTART:20240501T070000\r\nDTEND:20240501T073000\r\nRRULE:FREQ=DAILY\r\nEXDATE:20240517T070000')
+    // The moved occurrence is its override alone: an EXDATE would take it out of the series.
+    expect(text).toContain('DTSTART:20240501T070000\r\nDTEND:20240501T073000\r\nRRULE:FREQ=DAILY\r\nSUMMARY:晨跑')
+    expect(text).not.toContain('EXDATE:20240517T070000')
     expect(text).toContain('RECURRENCE-ID:20240517T070000\r\nDTSTART:20240518T080000')
     expect(text).toContain('DTSTART;VALUE=DATE:20240514\r\nDTEND;VALUE=DATE:20240515\r\nRRULE:FREQ=DAILY;COUNT=7\r\nEXDATE;VALUE=DATE:20240517')
     expect(text).toContain('RRULE:FREQ=WEEKLY;BYDAY=MO,WE,FR;COUNT=10')

@@ -1,21 +1,41 @@
 /**
- * The dated tasks as an iCalendar (RFC 5545) file, for the user's own calendar app. Dates and
- * times are floating (the local day and clock, no time zone), as the app itself keeps them. A
- * recurring task is one event with its stored rule and first day; occurrences that the rule
- * would give but the app does not show (a fill pattern) are EXDATEs; a moved occurrence is an
- * EXDATE plus an event of its own with RECURRENCE-ID; completed ones are marked with "✓ ".
+ * The dated tasks as an iCalendar (RFC 5545) file, for the user's own calendar app. Single tasks
+ * are floating (the local day and clock, no time zone), as the app itself keeps them. A recurring
+ * task is one event written from its checked rule, never from the stored text: DTSTART in the
+ * rule's own frame (a day, a floating, UTC or zoned time; zones get a VTIMEZONE), the RRULE parts
+ * with their names and values normalised, UNTIL of DTSTART's type (UTC beside a zoned start),
+ * EXDATE and RDATE as properties of their own. Occurrences that the rule gives but the app does
+ * not show (a fill pattern) are EXDATEs; a moved occurrence is an event of its own with
+ * RECURRENCE-ID only; completed ones are marked with "✓ ". A rule the app cannot read is left out,
+ * named in a COMMENT line. Every line ends in CRLF and is folded at 75 octets after it is joined.
  */
-import { dayToDateText, parseDateText } from './dates'
+import { DAY_MS, dayToDateText, parseDateText, utcDayOf } from './dates'
 import { parseIndexRanges } from './indexRanges'
-import { buildContext, calendarFileHorizon, calendarRuleLines, expandTask, readRuleText, ruleTextFor, type Span } from './recurrence'
+import {
+  buildContext,
+  calendarFileHorizon,
+  calendarRuleLines,
+  expandTask,
+  isExcluded,
+  offsetChanges,
+  RDATE_INDEX_BASE,
+  readRule,
+  readRuleText,
+  ruleTextFor,
+  ruleWalls,
+  ruleWallsBetween,
+  impliedParts,
+  zonedWallOf,
+  zonedWallToMs,
+  type CheckedRule,
+  type RuleHandle,
+} from './recurrence'
 import type { TaskData, Task, TaskException, TaskInstance } from './types'
 
 /** What the summary of a completed task or occurrence starts with. */
 export const COMPLETED_MARK = '✓ '
 const COMPLETED_CATEGORY = '已完成'
 const MAX_LINE_OCTETS = 75
-// Far enough on both sides for any rule a task may hold, near enough to stay a valid Date.
-const ALL_DAYS: Span = { firstDay: -700_000, lastDay: 2_900_000 }
 
 /** Escapes a TEXT value: backslash, semicolon, comma and line breaks. */
 export function escapeText(text: string): string {
@@ -48,37 +68,48 @@ export function foldLine(line: string): string {
 
 const TIME = /^(\d{2}):(\d{2})$/
 
-function validTime(text: unknown): string | null {
+/** Minutes after midnight of an "HH:MM" text, or null. */
+function minutesOf(text: unknown): number | null {
   if (typeof text !== 'string') return null
   const m = TIME.exec(text.trim())
-  return m && Number(m[1]) < 24 && Number(m[2]) < 60 ? `${m[1]}${m[2]}00` : null
+  return m && Number(m[1]) < 24 && Number(m[2]) < 60 ? Number(m[1]) * 60 + Number(m[2]) : null
 }
 
-const compact = (dateText: string) => dateText.replace(/-/g, '')
+const pad = (n: number, width = 2) => String(n).padStart(width, '0')
 
-function nextDay(dateText: string): string {
-  return dayToDateText((parseDateText(dateText) as number) + 1)
+/** "YYYYMMDD" of a day number. */
+function dateValue(day: number): string {
+  return dayToDateText(day).replace(/-/g, '')
+}
+
+/** "YYYYMMDDTHHMMSS" of a wall time (whole seconds). */
+function wallValue(wall: number): string {
+  const d = new Date(wall)
+  return `${pad(d.getUTCFullYear(), 4)}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}T${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`
 }
 
 function utcStamp(now: Date): string {
-  return now.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '')
+  return `${wallValue(now.getTime())}Z`
 }
 
 /** DTSTART and DTEND lines of a slot: a day (all-day) or a floating start, and its end if any. */
 function slotLines(date: string, startTime: unknown, endTime: unknown): string[] {
-  const start = validTime(startTime)
-  if (!start) return [`DTSTART;VALUE=DATE:${compact(date)}`, `DTEND;VALUE=DATE:${compact(nextDay(date))}`]
-  const lines = [`DTSTART:${compact(date)}T${start}`]
-  const end = validTime(endTime)
+  const day = parseDateText(date) as number
+  const start = minutesOf(startTime)
+  if (start === null) return [`DTSTART;VALUE=DATE:${dateValue(day)}`, `DTEND;VALUE=DATE:${dateValue(day + 1)}`]
+  const lines = [`DTSTART:${wallValue(day * DAY_MS + start * 60_000)}`]
+  const end = minutesOf(endTime)
   // An end before the start runs past midnight; an end equal to it is no slot at all.
-  if (end && end > start) lines.push(`DTEND:${compact(date)}T${end}`)
-  else if (end && end < start) lines.push(`DTEND:${compact(nextDay(date))}T${end}`)
+  if (end !== null && end !== start) lines.push(`DTEND:${wallValue((end > start ? day : day + 1) * DAY_MS + end * 60_000)}`)
   return lines
 }
 
-/** The value naming an occurrence of a series: a day, or a floating moment at the series' time. */
-function occurrenceValue(date: string, seriesStart: string | null): string {
-  return seriesStart ? `${compact(date)}T${seriesStart}` : compact(date)
+/** The DURATION of a task's slot, when it has a start and a different end. */
+function durationLine(task: Task): string[] {
+  const start = minutesOf(task.startTime)
+  const end = minutesOf(task.endTime)
+  if (start === null || end === null || end === start) return []
+  return [`DURATION:PT${(end - start + 1440) % 1440}M`]
 }
 
 function textLines(task: Task, completed: boolean, tagName: string | undefined): string[] {
@@ -89,33 +120,237 @@ function textLines(task: Task, completed: boolean, tagName: string | undefined):
   return lines
 }
 
-/** The stored rule without its DTSTART (which becomes the event's own), and COUNT set to `count` if given. */
-function ruleLine(rule: string, count: number | null): string {
-  let parts = rule
-    .replace(/^RRULE:/i, '')
-    .split(';')
-    .map((p) => p.trim())
-    .filter((p) => p !== '' && !/^DTSTART/i.test(p))
-  if (count !== null) parts = [...parts.filter((p) => !/^(COUNT|UNTIL)=/i.test(p)), `COUNT=${count}`]
+/**
+ * How a series writes its times. A rule-date rule is written as days (`allDay`), as days at the
+ * task's start time (`atTime`), or, when the rule itself has times of day (BYHOUR, an hourly
+ * frequency), as floating wall times (`wall`). A timed rule keeps its own frame.
+ */
+interface Writer {
+  kind: 'allDay' | 'atTime' | 'wall' | 'floating' | 'utc' | 'zoned'
+  tzid?: string
+  /** `atTime`: the task's start, milliseconds after midnight. */
+  time: number
+}
+
+function writerOf(checked: CheckedRule, handle: RuleHandle, task: Task): Writer {
+  const frame = handle.frame
+  if (frame.kind !== 'date') return { kind: frame.kind, tzid: frame.tzid, time: 0 }
+  if (checked.freq > 3 || checked.byhour || checked.byminute || checked.bysecond) return { kind: 'wall', time: 0 }
+  const start = minutesOf(task.startTime)
+  return start === null ? { kind: 'allDay', time: 0 } : { kind: 'atTime', time: start * 60_000 }
+}
+
+/** Parameters and value (from ";" or ":") of a date property at a wall time of the rule's frame. */
+function valueOf(writer: Writer, wall: number): string {
+  switch (writer.kind) {
+    case 'allDay':
+      return `;VALUE=DATE:${dateValue(utcDayOf(wall))}`
+    case 'atTime':
+      return `:${wallValue(utcDayOf(wall) * DAY_MS + writer.time)}`
+    case 'utc':
+      return `:${wallValue(wall)}Z`
+    case 'zoned':
+      return `;TZID=${writer.tzid}:${wallValue(wall)}`
+    default:
+      return `:${wallValue(wall)}`
+  }
+}
+
+/** UNTIL of DTSTART's type for the rule's last allowed wall time. */
+function untilValue(writer: Writer, untilWall: number): string {
+  const wall = Math.floor(untilWall / 1000) * 1000
+  switch (writer.kind) {
+    case 'allDay':
+      return dateValue(utcDayOf(wall))
+    case 'atTime':
+      return `${dateValue(utcDayOf(wall))}T235959`
+    case 'utc':
+      return `${wallValue(wall)}Z`
+    case 'zoned':
+      return `${wallValue(zonedWallToMs(wall, writer.tzid as string))}Z`
+    default:
+      return wallValue(wall)
+  }
+}
+
+const WEEKDAY_CODES = ['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU']
+const FREQ_NAMES = ['YEARLY', 'MONTHLY', 'WEEKLY', 'DAILY', 'HOURLY', 'MINUTELY', 'SECONDLY']
+
+/** The RRULE line of a checked rule, its limits as given. */
+function rruleLine(rule: CheckedRule, count: number | null, until: string | null): string {
+  const parts = [`FREQ=${FREQ_NAMES[rule.freq]}`]
+  if (rule.interval !== 1) parts.push(`INTERVAL=${rule.interval}`)
+  const list = (name: string, values: number[] | null) => {
+    if (values) parts.push(`${name}=${values.join(',')}`)
+  }
+  list('BYSECOND', rule.bysecond)
+  list('BYMINUTE', rule.byminute)
+  list('BYHOUR', rule.byhour)
+  if (rule.byday) parts.push(`BYDAY=${rule.byday.map((d) => `${d.n === 0 ? '' : d.n}${WEEKDAY_CODES[d.weekday]}`).join(',')}`)
+  list('BYMONTHDAY', rule.bymonthday)
+  list('BYYEARDAY', rule.byyearday)
+  list('BYWEEKNO', rule.byweekno)
+  list('BYMONTH', rule.bymonth)
+  list('BYSETPOS', rule.bysetpos)
+  if (rule.wkst !== null) parts.push(`WKST=${WEEKDAY_CODES[rule.wkst]}`)
+  if (count !== null) parts.push(`COUNT=${count}`)
+  if (until !== null) parts.push(`UNTIL=${until}`)
   return `RRULE:${parts.join(';')}`
 }
 
-/** The lines of a rule of China's calendars in place of its RRULE; null for every other rule. */
-function chinaRuleLines(task: Task, first: string, limited: boolean, seriesStart: string | null, now: Date): string[] | null {
-  let checked
-  try {
-    checked = readRuleText(ruleTextFor(task))
-  } catch {
-    return null
+/** Every wall time of the rule's own occurrences on one day of its frame. */
+function wallsOnDay(handle: RuleHandle, day: number): number[] {
+  return ruleWallsBetween(handle, day * DAY_MS, (day + 1) * DAY_MS - 1)
+}
+
+/** The zones a file's series use, with the moments their VTIMEZONE must cover. */
+type ZoneSpans = Map<string, { from: number; to: number }>
+
+// Offsets are written out for this long after the export; a calendar app reads the last one on.
+const ZONE_YEARS_AHEAD = 20
+
+function timeZoneLines(zones: ZoneSpans, now: Date): string[] {
+  const lines: string[] = []
+  const offsetText = (ms: number) => {
+    const minutes = Math.round(ms / 60_000)
+    const abs = Math.abs(minutes)
+    return `${minutes < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}${pad(abs % 60)}`
   }
-  if (!checked.calendar) return null
+  for (const [tzid, span] of [...zones].sort(([a], [b]) => a.localeCompare(b))) {
+    const from = span.from - 366 * DAY_MS
+    const to = Math.max(span.to, now.getTime()) + ZONE_YEARS_AHEAD * 366 * DAY_MS
+    const first = zonedWallOf(from, tzid) - from
+    // The observance in force at the start, then one per kind of change, every onset of it listed.
+    const kinds = new Map<string, number[]>()
+    for (const change of offsetChanges(tzid, from, to)) {
+      const key = `${change.before}|${change.after}`
+      const list = kinds.get(key) ?? []
+      list.push(change.at + change.before)
+      kinds.set(key, list)
+    }
+    lines.push('BEGIN:VTIMEZONE', `TZID:${tzid}`)
+    lines.push('BEGIN:STANDARD', `DTSTART:${wallValue(from + first)}`, `TZOFFSETFROM:${offsetText(first)}`, `TZOFFSETTO:${offsetText(first)}`, 'END:STANDARD')
+    for (const [key, onsets] of kinds) {
+      const [before, after] = key.split('|').map(Number)
+      const name = after > before ? 'DAYLIGHT' : 'STANDARD'
+      lines.push(`BEGIN:${name}`, `DTSTART:${wallValue(onsets[0])}`, `TZOFFSETFROM:${offsetText(before)}`, `TZOFFSETTO:${offsetText(after)}`)
+      for (const onset of onsets.slice(1)) lines.push(`RDATE:${wallValue(onset)}`)
+      lines.push(`END:${name}`)
+    }
+    lines.push('END:VTIMEZONE')
+  }
+  return lines
+}
+
+interface Series {
+  events: string[][]
+  /** The zone and the moments its events span, for the VTIMEZONE. */
+  zone: { tzid: string; from: number; to: number } | null
+}
+
+/**
+ * The lines of a rule of China's calendars in place of its RRULE (see `calendarRuleLines`): the
+ * days the app shows, the fill pattern and count applied, through ten years from `now`.
+ */
+function chinaRuleLines(task: Task, checked: CheckedRule, startDay: number, limited: boolean, line: (name: 'RDATE' | 'EXDATE' | 'UNTIL', day: number) => string, now: Date): string[] | null {
   const walked: TaskInstance[] = []
   const bare: Task = { ...task, exceptions: [], growthConfig: undefined }
-  expandTask(bare, { firstDay: ALL_DAYS.firstDay, lastDay: calendarFileHorizon(now) }, buildContext([], [], false), walked)
+  expandTask(bare, { firstDay: -700_000, lastDay: calendarFileHorizon(now) }, buildContext([], [], false), walked)
   const shown = walked.map((i) => parseDateText(i.date) as number)
-  const valueType = seriesStart ? '' : ';VALUE=DATE'
-  const value = (day: number) => occurrenceValue(dayToDateText(day), seriesStart)
-  return calendarRuleLines(checked, parseDateText(first) as number, shown, (name, day) => (name === 'UNTIL' ? `UNTIL=${value(day)}` : `${name}${valueType}:${value(day)}`), limited)
+  return calendarRuleLines(checked, startDay, shown, line, limited)
+}
+
+/** The master event and the overrides of a recurring task; null when the rule gives no day. */
+function seriesOf(
+  task: Task,
+  checked: CheckedRule,
+  handle: RuleHandle,
+  count: number,
+  done: Set<number>,
+  text: (completed: boolean) => string[],
+  now: Date,
+): Series | null {
+  const pattern = parseIndexRanges(task.repeatFillPattern)
+  const limit = pattern ? pattern.max : count > 1 ? count - 1 : null
+  const moved = new Map<number, TaskException>()
+  for (const exc of Array.isArray(task.exceptions) ? task.exceptions : []) {
+    if (exc && Number.isInteger(exc.index) && !moved.has(exc.index) && parseDateText(exc.newDate) !== null) moved.set(exc.index, exc)
+  }
+  const own = (i: number) => i < RDATE_INDEX_BASE
+  // The wall of every occurrence this file names, from one walk of the rule.
+  const named = [...moved.keys(), ...done].filter(own)
+  const needed = Math.max(limit === null ? 0 : limit + 1, checked.count ?? 0, ...named)
+  const walls = ruleWalls(handle, needed)
+  const rdates = handle.rdates ?? []
+  const first = walls[0] ?? rdates[0]
+  if (first === undefined) return null
+  const writer = writerOf(checked, handle, task)
+  const value = (wall: number) => valueOf(writer, wall)
+
+  const shown = (i: number) => {
+    const wall = own(i) ? walls[i] : rdates[i - RDATE_INDEX_BASE]
+    if (wall === undefined || isExcluded(handle, wall)) return false
+    return !own(i) || ((limit === null || i <= limit) && (!pattern || pattern.indices.has(i)))
+  }
+
+  // The slot of an occurrence as the series writes it: days end on the next day, the task's own
+  // times end at its end time, a rule's own times last as long as the task's slot.
+  const slotAt = (wall: number) => {
+    if (writer.kind === 'allDay' || writer.kind === 'atTime') return slotLines(dayToDateText(utcDayOf(wall)), task.startTime, task.endTime)
+    return [`DTSTART${value(wall)}`, ...durationLine(task)]
+  }
+  const master = slotAt(first)
+  const china = checked.calendar
+    ? chinaRuleLines(task, checked, utcDayOf(first), limit !== null, (name, day) => (name === 'UNTIL' ? `UNTIL=${untilValue(writer, day * DAY_MS)}` : `${name}${value(day * DAY_MS)}`), now)
+    : null
+  if (china) master.push(...china)
+  else if (walls.length > 0) {
+    // Cut the rule at the app's last occurrence where it would go on past it; of COUNT and UNTIL
+    // together (which the app reads leniently) only the one that ends the rule is written.
+    let ruleCount = checked.count
+    let untilWall = handle.untilWall
+    if (limit !== null && walls[limit + 1] !== undefined) {
+      ruleCount = limit + 1
+      untilWall = null
+    } else if (ruleCount !== null && untilWall !== null) {
+      if (walls[ruleCount - 1] !== undefined) untilWall = null
+      else ruleCount = null
+    }
+    const synced = walls[0] === (handle.dateOnly ? utcDayOf(checked.dtstart.wall) * DAY_MS : checked.dtstart.wall)
+    // The day parts always: readers differ on a day some periods lack (a yearly rule from 29
+    // February is skipped in other years by RFC 5545, moved to 1 March by ical.js), never on a
+    // rule that names it; the times as well where DTSTART moves to the first occurrence.
+    const rule = { ...checked, ...impliedParts(checked, !synced) }
+    master.push(rruleLine(rule, ruleCount, untilWall === null ? null : untilValue(writer, untilWall)))
+  }
+  const excluded = new Set<string>()
+  for (const ex of handle.exWalls ?? []) excluded.add(value(ex))
+  for (const day of handle.exDays ?? []) for (const wall of wallsOnDay(handle, day)) excluded.add(value(wall))
+  if (pattern && limit !== null) {
+    for (let i = 0; i <= limit; i++) if (!pattern.indices.has(i) && walls[i] !== undefined) excluded.add(value(walls[i]))
+  }
+  for (const v of [...excluded].sort()) master.push(`EXDATE${v}`)
+  for (const wall of rdates.slice(walls.length > 0 ? 0 : 1)) if (!isExcluded(handle, wall)) master.push(`RDATE${value(wall)}`)
+  const events = [[...master, ...text(false)]]
+
+  for (const i of [...new Set([...moved.keys(), ...done])].sort((a, b) => a - b)) {
+    if (!shown(i)) continue
+    const wall = own(i) ? walls[i] : rdates[i - RDATE_INDEX_BASE]
+    const exc = moved.get(i)
+    const slot = exc
+      ? slotLines(exc.newDate, exc.newStartTime, exc.newEndTime)
+      : slotAt(wall)
+    events.push([`RECURRENCE-ID${value(wall)}`, ...slot, ...text(done.has(i))])
+  }
+
+  let zone: Series['zone'] = null
+  if (writer.kind === 'zoned') {
+    const tzid = writer.tzid as string
+    const known = [...walls.filter((w) => w !== undefined), ...rdates]
+    const last = handle.untilWall ?? Math.max(...known)
+    zone = { tzid, from: zonedWallToMs(first, tzid), to: zonedWallToMs(Math.max(last, ...known), tzid) }
+  }
+  return { events, zone }
 }
 
 /** Writes the calendar file of the tasks in `tasks` (unscheduled ones never appear). */
@@ -124,67 +359,47 @@ export function buildCalendarFile(data: TaskData, now: Date = new Date()): strin
   const tagNames = new Map(data.tags.filter(Boolean).map((t) => [t.id, t.name]))
   const history = new Set(data.completedTaskHistory.filter(Boolean).map((e) => e.id))
   const completedByTask = buildContext(data.completedRecurringTasks, [], false).completedByTask
-  const lines: string[] = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Tavrin//Tavrin//ZH', 'CALSCALE:GREGORIAN', 'X-WR-CALNAME:Tavrin']
+  const header = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Tavrin//Tavrin//ZH', 'CALSCALE:GREGORIAN', 'X-WR-CALNAME:Tavrin']
+  const comments: string[] = []
+  const events: string[] = []
+  const zones: ZoneSpans = new Map()
 
-  const event = (uid: string, body: string[]) => lines.push('BEGIN:VEVENT', `UID:${uid}`, stamp, ...body, 'END:VEVENT')
+  const event = (uid: string, body: string[]) => events.push('BEGIN:VEVENT', `UID:${uid}`, stamp, ...body, 'END:VEVENT')
 
   for (const task of data.tasks) {
     if (!task || typeof task.id !== 'string') continue
     const tagName = task.tagId === null || task.tagId === undefined ? undefined : tagNames.get(task.tagId)
     const uid = `${task.id}@tavrin`
+    const text = (completed: boolean) => textLines(task, completed, tagName)
     const hasRule = typeof task.rrule === 'string' && task.rrule !== ''
     const count = task.repeatCount === undefined || task.repeatCount === null ? 1 : Number(task.repeatCount)
     if (!hasRule) {
       // As the app shows them: an undated single task, or a count without a rule, has no day.
       if (count !== 1 || parseDateText(task.date) === null) continue
-      event(uid, [...slotLines(task.date as string, task.startTime, task.endTime), ...textLines(task, history.has(task.id), tagName)])
+      event(uid, [...slotLines(task.date as string, task.startTime, task.endTime), ...text(history.has(task.id))])
       continue
     }
-
-    const pattern = parseIndexRanges(task.repeatFillPattern)
-    const limit = pattern ? pattern.max : count > 1 ? count - 1 : null
-    const moved = new Map<number, TaskException>()
-    for (const exc of Array.isArray(task.exceptions) ? task.exceptions : []) {
-      if (exc && Number.isInteger(exc.index) && !moved.has(exc.index) && parseDateText(exc.newDate) !== null) moved.set(exc.index, exc)
+    let checked: CheckedRule
+    let handle: RuleHandle
+    try {
+      const ruleText = ruleTextFor(task)
+      handle = readRule(ruleText)
+      if (handle.error !== null) throw new Error(handle.error)
+      checked = readRuleText(ruleText)
+    } catch (err) {
+      const reason = err instanceof Error ? err.message : String(err)
+      comments.push(`COMMENT:${escapeText(`未导出任务「${String(task.name ?? task.id)}」：重复规则无法读取（${reason}）`)}`)
+      continue
     }
-    const done = completedByTask.get(task.id) ?? new Set<number>()
-    // The original day of every occurrence this file names, from one walk of the rule.
-    const needed = Math.max(limit === null ? 0 : limit + 1, ...moved.keys(), ...done)
-    const walked: TaskInstance[] = []
-    const bare: Task = { ...task, repeatCount: undefined, repeatFillPattern: `1-${needed + 1}`, exceptions: [], growthConfig: undefined }
-    expandTask(bare, ALL_DAYS, buildContext([], [], false), walked)
-    const original = new Map(walked.map((i) => [i.instanceIndex as number, i.date as string]))
-    const first = original.get(0)
-    if (!first) continue
-
-    const shown = (i: number) => original.has(i) && (limit === null || i <= limit) && (!pattern || pattern.indices.has(i))
-    const seriesStart = validTime(task.startTime)
-    const valueType = seriesStart ? '' : ';VALUE=DATE'
-    // Cut the rule at the app's last occurrence only where it would go on past it.
-    const ruleCount = limit !== null && original.has(limit + 1) ? limit + 1 : null
-    const excluded: string[] = []
-    if (pattern && limit !== null) {
-      for (let i = 0; i <= limit; i++) if (!pattern.indices.has(i) && original.has(i)) excluded.push(original.get(i) as string)
-    }
-    for (const i of moved.keys()) if (shown(i)) excluded.push(original.get(i) as string)
-
-    const china = chinaRuleLines(task, first, limit !== null, seriesStart, now)
-    const master = [...slotLines(first, task.startTime, task.endTime), ...(china ?? [ruleLine(task.rrule as string, ruleCount)])]
-    for (const date of excluded.sort()) master.push(`EXDATE${valueType}:${occurrenceValue(date, seriesStart)}`)
-    event(uid, [...master, ...textLines(task, false, tagName)])
-
-    const overridden = new Set([...moved.keys(), ...done])
-    for (const i of [...overridden].sort((a, b) => a - b)) {
-      if (!shown(i)) continue
-      const exc = moved.get(i)
-      const slot = exc ? slotLines(exc.newDate, exc.newStartTime, exc.newEndTime) : slotLines(original.get(i) as string, task.startTime, task.endTime)
-      event(uid, [
-        `RECURRENCE-ID${valueType}:${occurrenceValue(original.get(i) as string, seriesStart)}`,
-        ...slot,
-        ...textLines(task, done.has(i), tagName),
-      ])
+    const series = seriesOf(task, checked, handle, count, completedByTask.get(task.id) ?? new Set(), text, now)
+    if (!series) continue
+    for (const body of series.events) event(uid, body)
+    if (series.zone) {
+      const { tzid, from, to } = series.zone
+      const span = zones.get(tzid)
+      zones.set(tzid, span ? { from: Math.min(span.from, from), to: Math.max(span.to, to) } : { from, to })
     }
   }
-  lines.push('END:VCALENDAR')
+  const lines = [...header, ...comments, ...timeZoneLines(zones, now), ...events, 'END:VCALENDAR']
   return lines.map(foldLine).join('\r\n') + '\r\n'
 }

@@ -83,7 +83,7 @@ describe('calendar file of China\'s calendar rules', () => {
     const text = buildCalendarFile({ tags: [], tasks: TASKS, pendingTasks: [], completedRecurringTasks: [], completedTaskHistory: [] }, new Date())
     const unfolded = text.replace(/\r\n /g, '')
     expect(unfolded).toContain('X-TAVRIN-LUNAR-RRULE:RSCALE=CHINESE;FREQ=YEARLY;BYMONTH=8;BYMONTHDAY=15;SKIP=BACKWARD\r\n')
-    expect(unfolded).toContain('X-TAVRIN-LUNAR-RRULE:RSCALE=CHINESE;FREQ=YEARLY;BYMONTH=6L;BYMONTHDAY=10;UNTIL=20300710T190000;SKIP=BACKWARD\r\n')
+    expect(unfolded).toContain('X-TAVRIN-LUNAR-RRULE:RSCALE=CHINESE;FREQ=YEARLY;BYMONTH=6L;BYMONTHDAY=10;UNTIL=20300710T235959;SKIP=BACKWARD\r\n')
     expect(unfolded).toContain('EXDATE;VALUE=DATE:20261001\r\n')
     expect(unfolded).toContain('RDATE;VALUE=DATE:20261010\r\n')
     expect(unfolded).not.toMatch(/^RRULE:.*(RSCALE|X-)/m)

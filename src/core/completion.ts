@@ -13,6 +13,21 @@ export function deepCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T
 }
 
+/** History entries at least this old are dropped (10 days). */
+export const HISTORY_KEEP_MS = 14_400 * 60_000
+
+/**
+ * The history entries still kept at `now`: those without a completion time and those completed
+ * less than 10 days before; an entry whose time cannot be read goes.
+ */
+export function recentHistory(entries: HistoryEntry[], now: number): HistoryEntry[] {
+  return entries.filter((e) => {
+    if (!e || e.completedAt === undefined || e.completedAt === null) return true
+    const at = Date.parse(String(e.completedAt))
+    return !Number.isNaN(at) && now - at < HISTORY_KEEP_MS
+  })
+}
+
 function momentOf(text: unknown): number {
   const ms = typeof text === 'string' ? Date.parse(text) : NaN
   return Number.isNaN(ms) ? -Infinity : ms

@@ -132,3 +132,12 @@ export function instanceWindowOf(now: number): { firstDay: number; lastDay: numb
 }
 
 export const DAY_MS = MS_PER_DAY
+
+/** The refusal of an end time before the start time: a task lies within one day. */
+export const END_BEFORE_START_TEXT = '结束时间不能早于开始时间（任务不能跨过午夜）'
+
+/** Whether both times of day are given ("HH:MM") and the end comes before the start. */
+export function endsBeforeStart(startTime: unknown, endTime: unknown): boolean {
+  const time = /^\d\d:\d\d$/
+  return typeof startTime === 'string' && typeof endTime === 'string' && time.test(startTime) && time.test(endTime) && endTime < startTime
+}

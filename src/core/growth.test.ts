@@ -111,8 +111,8 @@ describe('growth display', () => {
 
   it.each([
     ['kg', { enabled: true, method: 'round', unit: 2.5 }, '72.50kg'],
-    ['kg', { enabled: true, method: 'round', unit: 5 }, '70.00kg'],
-    ['kg', { enabled: true, method: 'ceil', unit: 5 }, '75.00kg'],
+    ['kg', { enabled: true, method: 'round', unit: 5 }, '70kg'],
+    ['kg', { enabled: true, method: 'ceil', unit: 5 }, '75kg'],
     ['kg', { enabled: false, method: 'floor', unit: 5 }, '72.30kg'],
     ['kg', undefined, '72.30kg'],
     [undefined, undefined, '72.30'],

@@ -61,6 +61,46 @@ export function recordGrowth(
 }
 
 /**
+ * Records the growth day `date` the way `recordGrowth` does, in place of any earlier record of that
+ * day (the projection reads only a day's first record, so a corrected value would go unseen), and
+ * works `currentP` and `currentG` out again from the whole history.
+ */
+export function recordGrowthDay(config: GrowthConfig, date: string, type: 'exercise' | 'rest', achieved?: number): void {
+  const kept = Array.isArray(config.history) ? config.history.filter((r) => r?.date !== date) : []
+  const record: GrowthRecord = { date, type, deltaValue: 0, newP: 0, newG: 0 }
+  if (typeof achieved === 'number') record.actualValue = achieved
+  kept.push(record)
+  config.history = kept
+  replayGrowth(config)
+  config.lastUpdated = date
+}
+
+/**
+ * Works `currentP`, `currentG` and each record's results out again from the initial values over
+ * the history in date order (records of one day in the order made). For when a record was replaced
+ * or the initial values, mode or value type changed: the achieved values stay what they were.
+ */
+export function replayGrowth(config: GrowthConfig): void {
+  let p = Number(config.initialValue)
+  let g = Number(config.initialGrowth)
+  const records = Array.isArray(config.history) ? config.history.filter((r) => r && typeof r === 'object') : []
+  const ordered = records.map((r, i) => ({ r, i, day: parseDateText(r.date) ?? -Infinity })).sort((a, b) => a.day - b.day || a.i - b.i)
+  for (const { r } of ordered) {
+    const step =
+      r.type === 'exercise' && typeof r.actualValue === 'number'
+        ? applyExerciseDay(config.mode, p, g, r.actualValue)
+        : applyRestDay(config.mode, p, g)
+    r.deltaValue = step.delta
+    r.newP = step.newP
+    r.newG = step.newG
+    p = step.newP
+    g = step.newG
+  }
+  config.currentP = roundGrowthValue(p, config.valueType)
+  config.currentG = roundGrowthValue(g, config.valueType)
+}
+
+/**
  * Projects the target of every scheduled occurrence, in index order; `days` holds each
  * occurrence's own day number. Every scheduled day counts as met unless a growth record of that
  * date says what was achieved; the days between count as rest. This runs on every rebuild for
@@ -137,7 +177,7 @@ export function applyRoundingRule(value: number, rule?: RoundingRule | null): nu
   }
 }
 
-/** Display text of a growth value: a duration for times, else two decimals and the unit. */
+/** Display text of a growth value: a duration for times, else the number (two decimals unless whole) and the unit. */
 export function formatGrowthValue(
   value: number,
   valueType: GrowthValueType | string | undefined,
@@ -146,7 +186,13 @@ export function formatGrowthValue(
 ): string {
   const v = applyRoundingRule(Number(value), rule)
   if (valueType === 'time') return formatDuration(v)
-  return v.toFixed(2) + (unit ? unit : '')
+  return growthNumberText(v) + (unit ? unit : '')
+}
+
+/** A growth number as text: whole numbers without decimals ("22", not "22.00"), others with two. */
+export function growthNumberText(value: number): string {
+  const cents = roundToCents(value)
+  return Number.isInteger(cents) ? String(cents) : cents.toFixed(2)
 }
 
 /** Reads a number the lenient way: a leading number counts, the rest is ignored. */

@@ -18,11 +18,20 @@
  * merged three-way with the server's newer copy (`mergeSyncPayloads`) and pushed again, the
  * server's versions that lost to a local change appended under `CONFLICT_BACKUP_KEY`.
  * `pullAndMerge()` is the pull that merges instead of replacing (outcomes as the detailed pull).
+ * The merge goes field by field (`src/core/sync/merge.ts`); the records of another device that it
+ * overrode are also listed in `syncConflicts`, and `takeOtherVersion(c)` takes one instead.
+ * While pushes are on the store listens to "/api/sync/events"; `remoteChanges` counts the news of
+ * a newer server copy, for the page to pull and merge.
+ *
+ * Changes: every action ends in one commit; `onChange(fn)` (or watching `lastChange`) hears each
+ * one with the collections and record ids it changed. Edits made in place through the lists the
+ * store hands out count too, and commit in a microtask.
  *
  * Dates: a date text is a local calendar day. `getTasksInRange(start, end)` takes Dates, epoch
  * milliseconds or texts; a bare date text "YYYY-MM-DD" means 00:00 local time of that day, and
  * a single task's day or a rule-date occurrence counts as 00:00 local time of its day, so a query
- * from 00:00 to 23:59:59.999 local returns exactly that day in every time zone.
+ * from 00:00 to 23:59:59.999 local returns exactly that day in every time zone. A moved occurrence
+ * (an exception) counts on the day it was moved to, in the cache as in every range query.
  *
  * Expansion is bounded per task and call: at most 20,000 instances (`MAX_OCCURRENCE_INDEX` + 1)
  * and a work budget of 100,000 steps for rules rrule walks, each cut told once with a console
@@ -33,18 +42,23 @@ export * from './types'
 export { useTaskStore, DEFAULT_TAGS, NO_INSTANCE_DATE_ERROR, PERSIST_DELAY_MS, PUSH_DELAY_MS } from './taskStore'
 // How long completion entries of whole tasks are kept: older single tasks may have been done.
 export { HISTORY_KEEP_MS } from './taskStore'
-export type { TaskStore } from './taskStore'
-export { formatDateText, parseDateText, dayToDateText, dayNumberOf, localMidnightOf, instanceWindowOf } from './dates'
+export type { StoreChange, TaskStore } from './taskStore'
+export type { SyncConflict } from './sync/engine'
+export { formatDateText, parseDateText, dayToDateText, dayNumberOf, localMidnightOf, instanceWindowOf, endsBeforeStart, END_BEFORE_START_TEXT } from './dates'
 export * from './calendar'
 export { newTaskId, instanceId, splitInstanceId } from './ids'
 export { parseIndexRanges, formatIndexRanges, MAX_OCCURRENCE_INDEX } from './indexRanges'
 export type { IndexRanges } from './indexRanges'
 export { isRecurringTask, occurrenceDateText } from './recurrence'
+export { deepCopy } from './completion'
 export { inheritParentTag } from './tree'
 export {
   applyExerciseDay,
   applyRestDay,
   recordGrowth,
+  recordGrowthDay,
+  replayGrowth,
+  growthNumberText,
   formatDuration,
   applyRoundingRule,
   formatGrowthValue,
@@ -60,6 +74,9 @@ export {
   SYNC_BASE_KEY,
   CONFLICT_BACKUP_KEY,
   IMPORT_BACKUP_KEY,
+  SETTINGS_KEY,
+  loadJson,
+  saveJson,
   storageKey,
   unreadableBackupKey,
   setStorage,
@@ -67,9 +84,10 @@ export {
   createMemoryStorage,
 } from './storage'
 export type { KeyValueStorage } from './storage'
-export { mergeSyncPayloads } from './merge'
-export type { MergeLosers, MergeResult } from './merge'
-export { useUndoStore, UNDO_SHOW_MS } from './undoStore'
+export { mergeSyncPayloads } from './sync/merge'
+export type { MergeLosers, MergeResult } from './sync/merge'
+export { useUndoStore, undoText, UNDO_SHOW_MS } from './undoStore'
+export { completionStreak, streakBadges, SELF_DISCIPLINE_DAYS } from './streak'
 export type { UndoLabel, UndoStep } from './undoStore'
 export { readDataFile, countData, DATA_FILE_FORMAT, DATA_FILE_VERSION } from './dataFile'
 export type { DataCounts, DataFileRead } from './dataFile'

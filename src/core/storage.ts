@@ -61,8 +61,51 @@ export const SYNC_BASE_KEY = `${STORAGE_PREFIX}syncBase`
  */
 export const CONFLICT_BACKUP_KEY = `${STORAGE_PREFIX}conflictBackup`
 
+/**
+ * The largest tag id this device has seen used (by a tag still here, a deleted one, or one a
+ * pull or merge brought): a new tag's id goes past it, so a deleted tag's id never comes back.
+ */
+export const TAG_ID_FLOOR_KEY = `${STORAGE_PREFIX}tagIdFloor`
+
 /** The local copy that the last import of a data file replaced: `{ replacedAt, data }`. */
 export const IMPORT_BACKUP_KEY = `${STORAGE_PREFIX}replacedByImport`
+
+/**
+ * Removes every key that holds the user's task data: the collections, the owner, the merge base
+ * and every backup. False when storage refused one of them.
+ */
+export function removeUserData(): boolean {
+  let storage: KeyValueStorage & { length?: unknown; key?: unknown }
+  try {
+    storage = getStorage()
+  } catch {
+    return false
+  }
+  const unreadable = COLLECTION_NAMES.map(unreadableBackupKey)
+  const keys = new Set<string>([
+    ...COLLECTION_NAMES.map(storageKey),
+    ...unreadable,
+    PULL_BACKUP_KEY,
+    DATA_OWNER_KEY,
+    OTHER_ACCOUNT_BACKUP_KEY,
+    SYNC_BASE_KEY,
+    CONFLICT_BACKUP_KEY,
+    IMPORT_BACKUP_KEY,
+  ])
+  // Older unreadable texts carry a time in their key: only a storage that lists its keys names them.
+  if (typeof storage.length === 'number' && typeof storage.key === 'function') {
+    for (let i = 0; i < storage.length; i++) {
+      const key = (storage.key as (i: number) => string | null)(i)
+      if (key && unreadable.some((k) => key.startsWith(`${k}_`))) keys.add(key)
+    }
+  }
+  let ok = true
+  for (const key of keys) if (!removeJson(key)) ok = false
+  return ok
+}
+
+/** The app settings of this device (theme, first day of the week, start view), as the settings store keeps them. */
+export const SETTINGS_KEY = `${STORAGE_PREFIX}settings`
 
 /** The part of the Web Storage interface we use. */
 export interface KeyValueStorage {
@@ -202,6 +245,17 @@ export function saveJson(key: string, value: unknown): boolean {
     return true
   } catch (err) {
     console.error('保存本地数据失败:', key, err)
+    return false
+  }
+}
+
+/** Removes one extra JSON value; logs and returns false when storage refuses. */
+export function removeJson(key: string): boolean {
+  try {
+    getStorage().removeItem(key)
+    return true
+  } catch (err) {
+    console.error('清除本地数据失败:', key, err)
     return false
   }
 }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
+import { computed, isProxy, nextTick, toRaw } from 'vue'
 import { daily, freshStore, task } from './testing'
-import { DEFAULT_TAGS, NO_INSTANCE_DATE_ERROR } from './taskStore'
-import { createMemoryStorage, setStorage, storageKey, unreadableBackupKey } from './storage'
+import { createPinia, setActivePinia } from 'pinia'
+import { DEFAULT_TAGS, NO_INSTANCE_DATE_ERROR, useTaskStore } from './taskStore'
+import { createMemoryStorage, setStorage, storageKey, TAG_ID_FLOOR_KEY, unreadableBackupKey } from './storage'
 import type { GrowthConfig, HistoryEntry, Task } from './types'
 
 beforeEach(() => {
@@ -153,9 +154,25 @@ describe('saveTask', () => {
       const { store } = freshStore({ tasks: [daily('g', '20240501', { growthConfig: growth() })] })
       store.saveTask({ ...task('g'), growthConfig: { ...growth(), ...extra } }, 'recurring', 2)
       const cfg = store.tasks[0].growthConfig!
-      expect(cfg.history).toEqual([expect.objectContaining({ type, date: '2024-05-15' })])
+      // Occurrence 2 of a daily rule from 1 May falls on 3 May, whatever day it is edited on.
+      expect(cfg.history).toEqual([expect.objectContaining({ type, date: '2024-05-03' })])
       expect(cfg.currentP).toBe(newP)
       expect(cfg).not.toHaveProperty('instanceActualValue')
+    })
+
+    it('replaces the value of a day entered again, and a tick records the target only on a day without one', () => {
+      const { store } = freshStore({ tasks: [daily('g', '20240501', { growthConfig: growth() })] })
+      const enter = (index: number, value: number) =>
+        store.saveTask({ ...task('g'), growthConfig: { ...growth(), instanceActualValue: value } }, 'recurring', index)
+      enter(0, 103)
+      enter(0, 108)
+      store.recordTargetIfUnrecorded('g', 0, 105)
+      store.recordTargetIfUnrecorded('g', 1, 113)
+      const cfg = store.tasks[0].growthConfig!
+      expect(cfg.history!.map((r) => [r.date, r.actualValue])).toEqual([['2024-05-01', 108], ['2024-05-02', 113]])
+      // Worked out from the start: 108 achieved (G 5 + 0.1 × (8 − 5) = 5.3), then 113 (G 5.3 + 0.1 × (5 − 5.3)).
+      expect([cfg.currentP, cfg.currentG, cfg.lastUpdated]).toEqual([113, 5.27, '2024-05-02'])
+      expect(store.taskInstances.find((i) => i.id === 'g_2')?.instanceTargetValue).toBe(118.27)
     })
 
     it('fails with the fixed text when no day can be found, keeping the growth day', () => {
@@ -276,6 +293,20 @@ describe('tags and order', () => {
     expect([store.tasks[0].tagId, store.pendingTasks[0].tagId]).toEqual([null, null])
   })
 
+  it('a deleted tag\'s id is never given to a new tag, also after a reload', async () => {
+    const { store, storage } = freshStore({ tags: [{ id: 1, name: 'a', color: '#000000' }, { id: 4, name: 'd', color: '#000000' }] })
+    store.deleteTag(4)
+    store.saveTag({ id: 0, name: 'new', color: '#ffffff' })
+    expect(store.tags.map((t) => t.id)).toEqual([1, 5])
+    store.deleteTag(5)
+    await vi.advanceTimersByTimeAsync(100)
+    setActivePinia(createPinia())
+    const again = useTaskStore()
+    again.saveTag({ id: 0, name: 'newer', color: '#ffffff' })
+    expect(again.tags.map((t) => t.id)).toEqual([1, 6])
+    expect(storage.getItem(TAG_ID_FLOOR_KEY)).toBe('6')
+  })
+
   it('updateTaskOrder moves a task under a parent, or to the top', async () => {
     const { store } = freshStore({ tasks: [task('a')], pendingTasks: [task('p', { parentId: 'a' })] })
     store.updateTaskOrder('p', undefined, 20)
@@ -308,5 +339,55 @@ describe('tags and order', () => {
     const after = rebuilt()
     store.completeTasks(['p'])
     expect(rebuilt()).toBe(after)
+  })
+})
+
+describe('one commit per change', () => {
+  const seed = () => ({
+    tags: [{ id: 1, name: 'a', color: '#000000' }, { id: 2, name: 'b', color: '#000000' }],
+    tasks: [task('a', { tagId: 2, exceptions: [] }), task('b')],
+    pendingTasks: [task('p', { tagId: 2 })],
+  })
+  type Store = ReturnType<typeof freshStore>['store']
+  it.each<[string, (s: Store) => void, string[], string[] | null]>([
+    ['saveTask', (s) => s.saveTask(task('n')), ['tasks', 'pendingTasks'], ['n']],
+    ['saveTag', (s) => s.saveTag({ id: 0, name: 'c', color: '#111111' }), ['tags'], ['3']],
+    ['deleteTag', (s) => s.deleteTag(2), ['tasks', 'pendingTasks', 'tags'], ['2', 'a', 'p']],
+    ['updateTaskOrder', (s) => s.updateTaskOrder('b', 'a', 5), ['tasks', 'pendingTasks'], ['b']],
+    ['an edit in place, deep down', (s) => s.tasks[0].exceptions!.push({ index: 2, newDate: '2024-05-02', newStartTime: '', newEndTime: '' }), ['tasks', 'pendingTasks'], ['a']],
+    ['a collection put in place', (s) => (s.pendingTasks = []), ['pendingTasks'], null],
+  ])('%s tells the subscribers once which collections and records changed', async (_, act, collections, changedIds) => {
+    const { store, storage } = freshStore(seed())
+    await vi.advanceTimersByTimeAsync(200)
+    const heard: { collections: readonly string[]; ids: ReadonlySet<string> | null }[] = []
+    store.onChange((c) => heard.push(c))
+    const setItem = vi.spyOn(storage, 'setItem')
+    act(store)
+    await Promise.resolve()
+    expect(heard).toHaveLength(1)
+    expect([...heard[0].collections]).toEqual(collections)
+    expect(heard[0].ids && [...heard[0].ids].sort()).toEqual(changedIds)
+    expect(store.lastChange).toBe(heard[0])
+    // Only what changed goes to storage.
+    await vi.advanceTimersByTimeAsync(100)
+    const written = setItem.mock.calls.map(([k]) => k.replace('timeManager_', '')).filter((k) => k !== 'tagIdFloor')
+    expect(written.sort()).toEqual([...collections].sort())
+  })
+
+  it('an in-place edit shows in what reads that record, and leaves readers of other records alone', async () => {
+    const { store, storage } = freshStore(seed())
+    let runsA = 0
+    let runsB = 0
+    const nameA = computed(() => (runsA++, store.tasks[0].name))
+    const nameB = computed(() => (runsB++, store.getTaskById('b')?.name))
+    expect([nameA.value, nameB.value]).toEqual(['a', 'b'])
+    store.tasks[0].name = '改过'
+    expect([nameA.value, nameB.value]).toEqual(['改过', 'b'])
+    expect([runsA, runsB]).toEqual([2, 1])
+    await vi.advanceTimersByTimeAsync(100)
+    expect(JSON.parse(storage.getItem(storageKey('tasks'))!)[0].name).toBe('改过')
+    // A record handed back to the store is stored plain, not as the view it was read through.
+    store.saveTask(store.tasks[1], 'pending')
+    expect(isProxy(toRaw(store.pendingTasks)[1])).toBe(false)
   })
 })

@@ -1,40 +1,45 @@
 /**
  * The task store: owner of every task, tag and completion record. Loads and saves the five
- * collections, keeps the instance cache, and drives the whole-data sync with the server.
+ * collections, keeps the instance cache, and hands the whole-data sync to its engine.
+ *
+ * Every action ends in one commit: what is derived is rebuilt, the changed collections are
+ * marked for the next write, the persist and push timers restart, and subscribers hear which
+ * collections (and, where known, which records) changed. Screens read the collections through
+ * watched views, so a change made in place at any depth is a change too: it commits in a
+ * microtask, without any walk over the records.
  */
 import { defineStore } from 'pinia'
-import { computed, ref, shallowRef, toRaw, watch } from 'vue'
-import { pullFullCopy, pushFullCopy } from '@/api/sync'
+import { computed, customRef, shallowRef, toRaw, type ShallowRef } from 'vue'
+import { openSyncEvents, pullFullCopy, pushFullCopy } from '@/api/sync'
 import * as completion from './completion'
-import { deepCopy } from './completion'
+import { deepCopy, recentHistory } from './completion'
 import { onHolidayDataChange } from './chinaCalendar/holidays'
 import { formatDateText, instanceWindowOf } from './dates'
-import { recordGrowth } from './growth'
+import { recordGrowthDay } from './growth'
 import { instanceId, newTaskId, splitInstanceId } from './ids'
-import { buildContext, expandTask, isRecurringTask, spanOfMoments, type Span } from './recurrence'
-import { mergeSyncPayloads, noLosers, sameData, type MergeLosers } from './merge'
+import { buildContext, expandTask, isRecurringTask, occurrenceDateText, spanOfMoments, type Span } from './recurrence'
 import {
   COLLECTION_NAMES,
-  CONFLICT_BACKUP_KEY,
   IMPORT_BACKUP_KEY,
   loadCollection,
   loadDataOwner,
   loadJson,
   OTHER_ACCOUNT_BACKUP_KEY,
-  PULL_BACKUP_KEY,
-  recordsOnly,
+  removeJson,
+  removeUserData,
   saveCollections,
   saveDataOwner,
   saveJson,
-  SYNC_BASE_KEY,
+  TAG_ID_FLOOR_KEY,
+  type CollectionName,
 } from './storage'
-import { readPulledPayload, readRevision, type PulledPayload } from './sync'
-import { createSyncScheduler } from './syncSchedule'
+import { createSyncEngine, normalisePayload, payloadOf, type SyncConflict } from './sync/engine'
+import { createSyncScheduler } from './sync/syncSchedule'
+import { createTracker, unwrap } from './tracked'
 import * as tree from './tree'
 import type {
   CompletedRecurringRecord,
   HistoryEntry,
-  PullOutcome,
   SyncPayload,
   Tag,
   Task,
@@ -44,9 +49,9 @@ import type {
   TaskTreeNode,
 } from './types'
 
-export { PERSIST_DELAY_MS, PUSH_DELAY_MS } from './syncSchedule'
-/** History entries at least this old are dropped (10 days). */
-export const HISTORY_KEEP_MS = 14_400 * 60_000
+export { PERSIST_DELAY_MS, PUSH_DELAY_MS } from './sync/syncSchedule'
+export { CONFLICT_BACKUP_LIMIT } from './sync/engine'
+export { HISTORY_KEEP_MS } from './completion'
 
 export const DEFAULT_TAGS: readonly Tag[] = [
   { id: 1, name: '课程', color: '#4a6fa5' },
@@ -60,29 +65,18 @@ export const NO_INSTANCE_DATE_ERROR = '无法确定重复任务实例日期，�
 
 type MomentInput = Date | number | string
 
-/** How many times one push may meet another device's newer copy, merge it and try again. */
-const MAX_MERGE_ROUNDS = 3
-/** Merges whose losing server versions are kept, newest last. */
-export const CONFLICT_BACKUP_LIMIT = 20
-
-function emptyPayload(): SyncPayload {
-  return { tags: [], tasks: [], pendingTasks: [], completedRecurringTasks: [], completedTaskHistory: [] }
+/** One commit: the collections it changed and, when every change named its record, their ids. */
+export interface StoreChange {
+  /** Counts commits from 1. */
+  seq: number
+  collections: readonly CollectionName[]
+  /** Ids of the changed records (task ids, tag ids as text, …); null: any record may have changed. */
+  ids: ReadonlySet<string> | null
 }
 
-/** A pulled copy as the store takes it: each collection a list of records, a missing one empty. */
-function normalisePayload(p: Partial<Record<keyof SyncPayload, unknown>>): SyncPayload {
-  const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (recordsOnly(v) as T[]) : [])
-  return {
-    tags: list(p?.tags),
-    tasks: list(p?.tasks),
-    pendingTasks: list(p?.pendingTasks),
-    completedRecurringTasks: list(p?.completedRecurringTasks),
-    completedTaskHistory: list(p?.completedTaskHistory),
-  }
-}
-
+/** A list's entries without any proxy, the list itself a plain array. */
 function unwrapAll<T extends object>(list: T[]): T[] {
-  return toRaw(list).map((x) => toRaw(x))
+  return (unwrap(list) ?? []).map((x) => unwrap(x))
 }
 
 /** A moment for range queries; a bare date text means 00:00 local time of that day. */
@@ -94,84 +88,226 @@ function toMs(value: MomentInput): number {
   return Date.parse(String(value))
 }
 
+type Lists = { [K in CollectionName]: TaskData[K] }
+
+function idOf(record: object | null): string | null {
+  const id = (record as { id?: unknown; taskId?: unknown } | null)?.id ?? (record as { taskId?: unknown } | null)?.taskId
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : null
+}
+
 export const useTaskStore = defineStore('task', () => {
   // ---- state -------------------------------------------------------------------------------
-  const tasks = ref<Task[]>(loadCollection('tasks') as Task[])
-  const pendingTasks = ref<Task[]>(loadCollection('pendingTasks') as Task[])
-  const tags = ref<Tag[]>(loadCollection('tags') as Tag[])
-  const completedRecurringTasks = ref<CompletedRecurringRecord[]>(
-    loadCollection('completedRecurringTasks') as CompletedRecurringRecord[],
-  )
-  const completedTaskHistory = ref<HistoryEntry[]>(loadCollection('completedTaskHistory') as HistoryEntry[])
+  // The plain lists; everything below reads these, screens read them through `views`.
+  const raw: Lists = {
+    tasks: loadCollection('tasks') as Task[],
+    pendingTasks: loadCollection('pendingTasks') as Task[],
+    tags: loadCollection('tags') as Tag[],
+    completedRecurringTasks: loadCollection('completedRecurringTasks') as CompletedRecurringRecord[],
+    completedTaskHistory: loadCollection('completedTaskHistory') as HistoryEntry[],
+  }
+  if (raw.tags.length === 0) raw.tags = DEFAULT_TAGS.map((t) => ({ ...t }))
+
+  // Dependency tracking for the views: one version per group of lists and one per record read,
+  // bumped by writes. A component that shows one task re-renders when that task changes, not on
+  // every change. `tasks` and `pendingTasks` form one group: a task moves between the two, and
+  // its view must report its writes wherever it sits now, so a write marks both.
+  const groupOf = (name: CollectionName): CollectionName => (name === 'pendingTasks' ? 'tasks' : name)
+  const membersOf = (group: CollectionName): CollectionName[] => (group === 'tasks' ? ['tasks', 'pendingTasks'] : [group])
+  const listVersion = {} as Record<CollectionName, ShallowRef<number>>
+  const recordVersions = new WeakMap<object, ShallowRef<number>>()
+  const versionOf = (record: object) => {
+    let v = recordVersions.get(record)
+    if (!v) recordVersions.set(record, (v = shallowRef(0)))
+    return v
+  }
+  // Bumped when a task list changes its entries or a record its id or parent: what the lookups rest on.
+  const structureVersion = shallowRef(0)
+
+  // What changed since the last commit.
+  const dirty = new Set<CollectionName>()
+  let dirtyIds: Set<string> | null = new Set()
+  let commitQueued = false
+  // Collections changed since they were last written to storage.
+  const unsaved = new Set<CollectionName>()
+
+  function noteChange(names: readonly CollectionName[], record: object | null): void {
+    for (const n of names) dirty.add(n)
+    const id = idOf(record)
+    if (id === null) dirtyIds = null
+    else dirtyIds?.add(id)
+    if (!commitQueued) {
+      commitQueued = true
+      queueMicrotask(() => {
+        commitQueued = false
+        // A change made in place outside the store's own actions: derived data follows too.
+        flush(true)
+      })
+    }
+  }
+
+  const trackers = {} as Record<CollectionName, ReturnType<typeof createTracker>>
+  for (const group of ['tasks', 'tags', 'completedRecurringTasks', 'completedTaskHistory'] as const) {
+    listVersion[group] = shallowRef(0)
+    const members = membersOf(group)
+    const tracker = createTracker({
+      read: (root) => void (root ? versionOf(root).value : listVersion[group].value),
+      write: (root, key) => {
+        if (root) {
+          const v = recordVersions.get(root)
+          if (v) v.value++
+        } else listVersion[group].value++
+        if (group === 'tasks' && (root === null || key === 'id' || key === 'parentId')) structureVersion.value++
+        noteChange(members, root)
+      },
+    })
+    for (const m of members) trackers[m] = tracker
+  }
+
+  /** Puts a plain list in place; the caller commits. */
+  function setList<K extends CollectionName>(name: K, list: Lists[K]): void {
+    raw[name] = list
+    listVersion[groupOf(name)].value++
+    if (groupOf(name) === 'tasks') structureVersion.value++
+    dirty.add(name)
+  }
+
+  // The collections as the store's members: reading gives the watched view, assigning a list
+  // replaces the collection as a change.
+  function collectionRef<K extends CollectionName>(name: K) {
+    return customRef<Lists[K]>(() => ({
+      get: () => {
+        void listVersion[groupOf(name)].value
+        return trackers[name].view(raw[name] as object[]) as Lists[K]
+      },
+      set: (list) => {
+        setList(name, unwrapAll(list as object[]) as Lists[K])
+        noteChange([name], null)
+      },
+    }))
+  }
+  const tasks = collectionRef('tasks')
+  const pendingTasks = collectionRef('pendingTasks')
+  const tags = collectionRef('tags')
+  const completedRecurringTasks = collectionRef('completedRecurringTasks')
+  const completedTaskHistory = collectionRef('completedTaskHistory')
+
   // Derived and rebuilt whole on every change: a shallow ref keeps Vue from wrapping thousands
   // of instance objects in proxies, which would cost more than the rebuild itself.
   const taskInstances = shallowRef<TaskInstance[]>([])
-  const syncEnabled = ref(false)
-  const syncInFlight = ref(false)
-  const applyingSync = ref(false)
-
-  if (tags.value.length === 0) tags.value = DEFAULT_TAGS.map((t) => ({ ...t }))
+  const syncEnabled = shallowRef(false)
+  const syncInFlight = shallowRef(false)
+  const applyingSync = shallowRef(false)
+  /** The last commit; watch it (or `onChange`) to follow every change of the data. */
+  const lastChange = shallowRef<StoreChange>({ seq: 0, collections: [], ids: null })
+  /** Counts the server's news of a newer copy than this device's base; watch it to pull. */
+  const remoteChanges = shallowRef(0)
+  /** Changes made elsewhere that a merge overrode with this device's version. */
+  const syncConflicts = shallowRef<SyncConflict[]>([])
+  const listeners = new Set<(change: StoreChange) => void>()
 
   /**
-   * The collections through plain getters and setters, for the pure modules. Lists they build
-   * by filtering a reactive list hold proxies; storing the plain records keeps every later bulk
-   * read (rebuilds, JSON) off the proxy path.
+   * The collections for the pure modules: reading gives the views (so in-place writes are seen
+   * and shown), assigning puts the plain records in place, as a change.
    */
   const data: TaskData = {
     get tasks() {
       return tasks.value
     },
     set tasks(v) {
-      tasks.value = unwrapAll(v)
+      tasks.value = v
     },
     get pendingTasks() {
       return pendingTasks.value
     },
     set pendingTasks(v) {
-      pendingTasks.value = unwrapAll(v)
+      pendingTasks.value = v
     },
     get tags() {
       return tags.value
     },
     set tags(v) {
-      tags.value = unwrapAll(v)
+      tags.value = v
     },
     get completedRecurringTasks() {
       return completedRecurringTasks.value
     },
     set completedRecurringTasks(v) {
-      completedRecurringTasks.value = unwrapAll(v)
+      completedRecurringTasks.value = v
     },
     get completedTaskHistory() {
       return completedTaskHistory.value
     },
     set completedTaskHistory(v) {
-      completedTaskHistory.value = unwrapAll(v)
+      completedTaskHistory.value = v
     },
   }
 
-  /** The same collections without Vue's proxies: for reading in bulk (rebuilds, JSON). */
+  /** The same collections without any proxy: for reading in bulk (rebuilds, JSON). */
   function rawData(): TaskData {
-    return {
-      tasks: toRaw(tasks.value),
-      pendingTasks: toRaw(pendingTasks.value),
-      tags: toRaw(tags.value),
-      completedRecurringTasks: toRaw(completedRecurringTasks.value),
-      completedTaskHistory: toRaw(completedTaskHistory.value),
-    }
+    return { ...raw }
   }
 
   // ---- persistence and push scheduling ------------------------------------------------------
+  /** Writes all five collections now. */
   function persistAll(): boolean {
-    return saveCollections(rawData() as unknown as Record<string, unknown>)
+    unsaved.clear()
+    const ok = saveCollections(raw as unknown as Record<string, unknown>)
+    if (!ok) for (const name of COLLECTION_NAMES) unsaved.add(name)
+    return ok
+  }
+
+  /** Writes the collections changed since their last write; a refused write is tried again next time. */
+  function persistChanged(): void {
+    if (unsaved.size === 0) return
+    const names = [...unsaved]
+    unsaved.clear()
+    const ok = saveCollections(Object.fromEntries(names.map((n) => [n, raw[n]])))
+    if (!ok) for (const name of names) unsaved.add(name)
   }
 
   const schedule = createSyncScheduler({
-    persist: persistAll,
-    push: () => void pushToServer(),
+    persist: persistChanged,
+    push: () => void sync.pushToServer(),
     canPush: () => syncEnabled.value && !applyingSync.value,
     inFlight: syncInFlight,
   })
+
+  /**
+   * Ends every change: rebuilds the instance cache when asked (and something changed), marks the
+   * changed collections for the next write, restarts the timers and tells the subscribers.
+   */
+  function commit(names: readonly CollectionName[], ids?: Iterable<string> | null, rebuild = true): void {
+    for (const n of names) dirty.add(n)
+    if (ids === undefined || ids === null) dirtyIds = null
+    else if (dirtyIds) for (const id of ids) dirtyIds.add(id)
+    flush(rebuild)
+  }
+
+  function flush(rebuild: boolean): void {
+    if (dirty.size === 0) return
+    const collections = COLLECTION_NAMES.filter((n) => dirty.has(n))
+    const ids = dirtyIds
+    dirty.clear()
+    dirtyIds = new Set()
+    if (rebuild && collections.some((n) => n !== 'tags')) updateTaskInstancesCache()
+    for (const n of collections) unsaved.add(n)
+    schedule.changed()
+    const change: StoreChange = { seq: lastChange.value.seq + 1, collections, ids }
+    lastChange.value = change
+    for (const listen of listeners) {
+      try {
+        listen(change)
+      } catch (err) {
+        console.error('处理数据变更失败:', err)
+      }
+    }
+  }
+
+  /** Calls `listen` after every commit; returns the function that stops it. */
+  function onChange(listen: (change: StoreChange) => void): () => void {
+    listeners.add(listen)
+    return () => void listeners.delete(listen)
+  }
 
   // ---- instances ------------------------------------------------------------------------------
   function updateTaskInstancesCache(): void {
@@ -180,14 +316,14 @@ export const useTaskStore = defineStore('task', () => {
     const span: Span = { firstDay: win.firstDay, lastDay: win.lastDay }
     const ctx = buildContext(raw.completedRecurringTasks, raw.completedTaskHistory, true)
     const out: TaskInstance[] = []
-    for (const task of raw.tasks) expandTask(toRaw(task), span, ctx, out)
+    for (const task of raw.tasks) expandTask(task, span, ctx, out)
     taskInstances.value = out
   }
   // 法定工作日 rules follow the holiday years as they arrive (the package's, then the server's).
   onHolidayDataChange(updateTaskInstancesCache)
 
-  /** Instances of the tasks in `tasks` between two moments, both inclusive. */
-  function getTasksInRange(start: MomentInput, end: MomentInput): TaskInstance[] {
+  /** Instances of the tasks in `tasks` (only those of `onlyIds` when given) between two moments, both inclusive. */
+  function getTasksInRange(start: MomentInput, end: MomentInput, onlyIds?: ReadonlySet<string>): TaskInstance[] {
     const startMs = toMs(start)
     const endMs = toMs(end)
     if (Number.isNaN(startMs) || Number.isNaN(endMs) || endMs < startMs) return []
@@ -195,18 +331,23 @@ export const useTaskStore = defineStore('task', () => {
     const span = spanOfMoments(startMs, endMs)
     const ctx = buildContext(raw.completedRecurringTasks, raw.completedTaskHistory, false)
     const out: TaskInstance[] = []
-    for (const task of raw.tasks) expandTask(toRaw(task), span, ctx, out)
+    for (const task of raw.tasks) if (!onlyIds || onlyIds.has(task.id)) expandTask(task, span, ctx, out)
     return out
   }
 
   // ---- lookups --------------------------------------------------------------------------------
   // Built once per change and only when read, so screens need not scan the lists row by row.
+  // It rests on ids and parents only, read from the plain lists; the tasks it hands out are views.
   const taskIndex = computed(() => {
+    void structureVersion.value
+    const view = (t: Task) => trackers.tasks.entry(t)
     const byId = new Map<string, Task>()
     // A task id found in both lists means the one in `tasks`, as everywhere else.
-    for (const t of pendingTasks.value) if (t) byId.set(t.id, t)
-    for (const t of tasks.value) if (t) byId.set(t.id, t)
-    return { byId, byParent: tree.childrenByParent({ tasks: tasks.value, pendingTasks: pendingTasks.value }) }
+    for (const t of raw.pendingTasks) if (t) byId.set(t.id, view(t))
+    for (const t of raw.tasks) if (t) byId.set(t.id, view(t))
+    const byParent = new Map<string, Task[]>()
+    for (const [parent, children] of tree.childrenByParent(raw)) byParent.set(parent, children.map(view))
+    return { byId, byParent }
   })
   const NO_CHILDREN: readonly Task[] = Object.freeze([])
 
@@ -229,8 +370,12 @@ export const useTaskStore = defineStore('task', () => {
   })
 
   // ---- tasks ----------------------------------------------------------------------------------
+  // Lookups in the plain lists; what the store changes in place goes through `entry` views.
+  const entry = <T extends object>(name: CollectionName, record: T): T => trackers[name].entry(record)
+
   function findTask(id: string): Task | undefined {
-    return tasks.value.find((t) => t.id === id) ?? pendingTasks.value.find((t) => t.id === id)
+    const t = raw.tasks.find((x) => x?.id === id) ?? raw.pendingTasks.find((x) => x?.id === id)
+    return t && entry('tasks', t)
   }
 
   function getDescendantIds(id: string): string[] {
@@ -238,7 +383,7 @@ export const useTaskStore = defineStore('task', () => {
   }
 
   function getTaskWithChildrenRecursive(id: string): TaskTreeNode | null {
-    return tree.getTaskWithChildrenRecursive(data, id)
+    return tree.getTaskWithChildrenRecursive(rawData(), id)
   }
 
   /**
@@ -248,33 +393,64 @@ export const useTaskStore = defineStore('task', () => {
    * task's own for an occurrence).
    */
   function saveTask(task: Task, kind: TaskKind = 'normal', instanceIndex: number | null = null): string {
-    const stored = task?.id ? tasks.value.find((t) => t.id === task.id) : undefined
-    if (instanceIndex !== null && instanceIndex !== undefined && stored && isRecurringTask(stored)) {
-      saveOccurrence(stored, task, Number(instanceIndex))
-      return stored.id
+    const storedRaw = task?.id ? raw.tasks.find((t) => t?.id === task.id) : undefined
+    if (instanceIndex !== null && instanceIndex !== undefined && storedRaw && isRecurringTask(storedRaw)) {
+      saveOccurrence(entry('tasks', storedRaw), task, Number(instanceIndex))
+      return storedRaw.id
     }
     if (task.id) {
-      tasks.value = toRaw(tasks.value).filter((t) => t.id !== task.id)
-      pendingTasks.value = toRaw(pendingTasks.value).filter((t) => t.id !== task.id)
+      setList('tasks', raw.tasks.filter((t) => t?.id !== task.id))
+      setList('pendingTasks', raw.pendingTasks.filter((t) => t?.id !== task.id))
     } else {
+      // The id is written into the caller's record, as callers rely on.
       task.id = newTaskId()
     }
-    if (kind === 'pending') pendingTasks.value.push(task)
-    else tasks.value.push(task)
-    updateTaskInstancesCache()
-    return task.id
+    const record = unwrap(task)
+    const list = kind === 'pending' ? 'pendingTasks' : 'tasks'
+    setList(list, [...raw[list], record])
+    commit(['tasks', 'pendingTasks'], [record.id])
+    return record.id
+  }
+
+  function ownDayOf(stored: Task, index: number): string | null {
+    try {
+      return occurrenceDateText(stored, index)
+    } catch {
+      // An unreadable rule has no days.
+      return null
+    }
+  }
+
+  /**
+   * Records what occurrence `index` achieved (a rest day without a value above 0) on the
+   * occurrence's own day, the day its target is projected for; today when that day is unknown.
+   */
+  function recordOccurrenceGrowth(stored: Task, index: number, actual: unknown): void {
+    if (!stored.growthConfig) return
+    const copy = deepCopy(toRaw(stored.growthConfig))
+    const day = ownDayOf(stored, index) ?? formatDateText(new Date())
+    if (typeof actual === 'number' && actual > 0) recordGrowthDay(copy, day, 'exercise', actual)
+    else recordGrowthDay(copy, day, 'rest')
+    delete copy.instanceActualValue
+    stored.growthConfig = copy
+  }
+
+  /**
+   * Ticking an occurrence of a growth task done records its target as the day's value, unless the
+   * day already has one (entered in the editor); the rows then show the next targets from it.
+   */
+  function recordTargetIfUnrecorded(taskId: string, index: number, target: number): void {
+    const storedRaw = raw.tasks.find((t) => t?.id === taskId)
+    const config = storedRaw?.growthConfig
+    if (!storedRaw || !config?.enabled || !(target > 0)) return
+    const day = ownDayOf(storedRaw, index)
+    if (day === null || (config.history ?? []).some((r) => r?.date === day)) return
+    recordOccurrenceGrowth(entry('tasks', storedRaw), index, target)
+    commit(['tasks'], [storedRaw.id])
   }
 
   function saveOccurrence(stored: Task, record: Task, index: number): void {
-    if (stored.growthConfig && record.growthConfig) {
-      const copy = deepCopy(toRaw(stored.growthConfig))
-      const actual = record.growthConfig.instanceActualValue
-      const today = formatDateText(new Date())
-      if (typeof actual === 'number' && actual > 0) recordGrowth(copy, today, 'exercise', actual)
-      else recordGrowth(copy, today, 'rest')
-      delete copy.instanceActualValue
-      stored.growthConfig = copy
-    }
+    if (stored.growthConfig && record.growthConfig) recordOccurrenceGrowth(stored, index, record.growthConfig.instanceActualValue)
     const cached = taskInstances.value.find((i) => i.id === instanceId(stored.id, index))
     const exc = Array.isArray(stored.exceptions) ? stored.exceptions.find((e) => e && e.index === index) : undefined
     const present = (v: unknown): v is string => typeof v === 'string'
@@ -290,67 +466,86 @@ export const useTaskStore = defineStore('task', () => {
     }
     const newStartTime = pick('startTime', 'newStartTime')
     const newEndTime = pick('endTime', 'newEndTime')
-    if (!date) throw new Error(NO_INSTANCE_DATE_ERROR)
-    const others = Array.isArray(stored.exceptions) ? stored.exceptions.filter((e) => e && e.index !== index) : []
+    if (!date) {
+      // The growth day recorded above stays, and is a change like any other.
+      commit(['tasks'], [stored.id])
+      throw new Error(NO_INSTANCE_DATE_ERROR)
+    }
+    const others = Array.isArray(stored.exceptions) ? toRaw(stored.exceptions).filter((e) => e && e.index !== index) : []
     others.push({ index, newDate: date, newStartTime, newEndTime })
     stored.exceptions = others
-    updateTaskInstancesCache()
+    commit(['tasks'], [stored.id])
   }
 
   function removeTasks(doomed: Set<string>, withOccurrenceEntries: boolean): void {
-    tasks.value = toRaw(tasks.value).filter((t) => !doomed.has(t.id))
-    pendingTasks.value = toRaw(pendingTasks.value).filter((t) => !doomed.has(t.id))
-    completedRecurringTasks.value = toRaw(completedRecurringTasks.value).filter((r) => !doomed.has(r.taskId))
-    completedTaskHistory.value = toRaw(completedTaskHistory.value).filter((e) => {
-      if (doomed.has(e.id)) return false
-      if (!withOccurrenceEntries) return true
-      const occurrence = splitInstanceId(e.id)
-      return !(occurrence && doomed.has(occurrence.taskId))
-    })
+    setList('tasks', raw.tasks.filter((t) => !doomed.has(t?.id)))
+    setList('pendingTasks', raw.pendingTasks.filter((t) => !doomed.has(t?.id)))
+    setList('completedRecurringTasks', raw.completedRecurringTasks.filter((r) => !doomed.has(r?.taskId)))
+    setList(
+      'completedTaskHistory',
+      raw.completedTaskHistory.filter((e) => {
+        if (doomed.has(e?.id)) return false
+        if (!withOccurrenceEntries) return true
+        const occurrence = splitInstanceId(e.id)
+        return !(occurrence && doomed.has(occurrence.taskId))
+      }),
+    )
   }
 
-  function reparentChildren(id: string, newParent: string | undefined): void {
-    for (const list of [tasks.value, pendingTasks.value]) {
+  /** Ids of the tasks whose parent moved from `id` to `newParent`. */
+  function reparentChildren(id: string, newParent: string | undefined): string[] {
+    const moved: string[] = []
+    for (const list of [raw.tasks, raw.pendingTasks]) {
       for (const t of list) {
-        if (t.parentId !== id) continue
-        if (newParent === undefined) delete t.parentId
-        else t.parentId = newParent
+        if (t?.parentId !== id) continue
+        const view = entry('tasks', t)
+        if (newParent === undefined) delete view.parentId
+        else view.parentId = newParent
+        moved.push(t.id)
       }
     }
+    return moved
   }
+
+  const ALL_TASK_DATA: readonly CollectionName[] = ['tasks', 'pendingTasks', 'completedRecurringTasks', 'completedTaskHistory']
 
   function deleteTask(id: string, deleteChildren = true): void {
     // An id no task has (a stale proposal, an instance id) must change nothing: not take the
     // history entry of an occurrence, nor top-level tasks that still name a deleted parent.
-    if (!findTask(id)) return
-    const inTasks = tasks.value.find((t) => t.id === id)
+    const self = findTask(id)
+    if (!self) return
+    const inTasks = raw.tasks.find((t) => t?.id === id)
+    let doomed: Set<string>
+    const touched: string[] = []
     if (isRecurringTask(inTasks) || deleteChildren) {
-      removeTasks(new Set([id, ...getDescendantIds(id)]), false)
+      doomed = new Set([id, ...getDescendantIds(id)])
     } else {
-      const self = findTask(id)
-      reparentChildren(id, self?.parentId || undefined)
-      removeTasks(new Set([id]), false)
+      touched.push(...reparentChildren(id, self.parentId || undefined))
+      doomed = new Set([id])
     }
-    updateTaskInstancesCache()
+    removeTasks(doomed, false)
+    commit(ALL_TASK_DATA, [...doomed, ...touched])
   }
 
   function deleteTasks(ids: string[], promoteChildren = true): void {
     const list = Array.isArray(ids) ? ids : []
+    const touched: string[] = []
+    let doomed: Set<string>
     if (promoteChildren) {
       for (const id of list) {
         const self = findTask(id)
-        if (self) reparentChildren(id, self.parentId || undefined)
+        if (self) touched.push(...reparentChildren(id, self.parentId || undefined))
       }
-      removeTasks(new Set(list), true)
+      doomed = new Set(list)
     } else {
-      const doomed = new Set<string>()
+      doomed = new Set<string>()
       for (const id of list) {
         doomed.add(id)
         for (const d of getDescendantIds(id)) doomed.add(d)
       }
-      removeTasks(doomed, true)
     }
-    updateTaskInstancesCache()
+    removeTasks(doomed, true)
+    commit(ALL_TASK_DATA, [...doomed, ...touched])
   }
 
   function updateTaskOrder(id: string, parentId: string | null | undefined, order: number): void {
@@ -364,41 +559,67 @@ export const useTaskStore = defineStore('task', () => {
   function updateTaskOrders(updates: readonly { id: string; parentId: string | null | undefined; order: number }[]): void {
     // One lookup table instead of a scan of both lists per call; a task in both lists means the one in `tasks`.
     const byId = new Map<string, Task>()
-    for (const list of [pendingTasks.value, tasks.value]) for (const t of list) if (t) byId.set(t.id, t)
-    let changed = false
+    for (const list of [raw.pendingTasks, raw.tasks]) for (const t of list) if (t) byId.set(t.id, t)
+    const changed: string[] = []
     for (const u of updates) {
-      const task = byId.get(u.id)
-      if (!task) continue
+      const found = byId.get(u.id)
+      if (!found) continue
+      const task = entry('tasks', found)
       if (u.parentId === undefined || u.parentId === null || u.parentId === '') delete task.parentId
       else task.parentId = u.parentId
       task.order = u.order
-      changed = true
+      changed.push(u.id)
     }
-    if (changed) updateTaskInstancesCache()
+    if (changed.length) commit(['tasks', 'pendingTasks'], changed)
   }
 
   // ---- tags -----------------------------------------------------------------------------------
+  const highestTagId = (list: readonly Tag[]) => list.reduce((m, t) => (Number(t?.id) > m ? Number(t.id) : m), 0)
+  let tagIdFloor = Math.max(Number(loadJson<number>(TAG_ID_FLOOR_KEY)) || 0, highestTagId(raw.tags))
+
+  /** Remembers that tag ids up to `id` have been used on this device or by the server. */
+  function noteTagIds(id: number): void {
+    if (!(id > tagIdFloor)) return
+    tagIdFloor = id
+    saveJson(TAG_ID_FLOOR_KEY, tagIdFloor)
+  }
+
   function saveTag(tag: Tag): void {
-    const at = tags.value.findIndex((t) => t.id === tag.id)
-    if (at >= 0) {
-      tags.value[at] = tag
-      return
+    const at = raw.tags.findIndex((t) => t?.id === tag.id)
+    const next = [...raw.tags]
+    let id = tag.id
+    if (at >= 0) next[at] = unwrap(tag)
+    else {
+      // Past every id used so far, deleted ones included: another device may still hold tasks
+      // with a deleted tag's id, and a new tag under it would silently take them over.
+      id = Math.max(highestTagId(raw.tags), tagIdFloor) + 1
+      noteTagIds(id)
+      next.push({ ...unwrap(tag), id })
     }
-    const maxId = tags.value.reduce((m, t) => (Number(t.id) > m ? Number(t.id) : m), 0)
-    tags.value.push({ ...tag, id: maxId + 1 })
+    setList('tags', next)
+    // Tags are not part of the instances: no rebuild.
+    commit(['tags'], [String(id)], false)
   }
 
   function deleteTag(id: number): void {
-    tags.value = toRaw(tags.value).filter((t) => t.id !== id)
-    for (const list of [tasks.value, pendingTasks.value]) {
-      for (const t of list) if (t.tagId === id) t.tagId = null
+    if (typeof id === 'number') noteTagIds(id)
+    setList('tags', raw.tags.filter((t) => t?.id !== id))
+    const cleared: string[] = []
+    for (const list of [raw.tasks, raw.pendingTasks]) {
+      for (const t of list) {
+        if (t?.tagId !== id) continue
+        entry('tasks', t).tagId = null
+        cleared.push(t.id)
+      }
     }
-    updateTaskInstancesCache()
+    commit(['tags', 'tasks', 'pendingTasks'], [String(id), ...cleared])
   }
 
   // ---- completion -----------------------------------------------------------------------------
+  const COMPLETION_DATA: readonly CollectionName[] = ['tasks', 'completedRecurringTasks', 'completedTaskHistory']
+
   function toggleComplete(id: string, cascade = true, isInstance = false, index?: number | null): void {
-    if (completion.toggleComplete(data, id, cascade, isInstance, index)) updateTaskInstancesCache()
+    if (completion.toggleComplete(data, id, cascade, isInstance, index)) commit(COMPLETION_DATA)
   }
 
   /**
@@ -412,7 +633,7 @@ export const useTaskStore = defineStore('task', () => {
       if (completion.isNormalTaskCompleted(rawData(), id)) continue
       if (completion.toggleComplete(data, id, true)) changed = true
     }
-    if (changed) updateTaskInstancesCache()
+    if (changed) commit(COMPLETION_DATA)
   }
 
   function toggleTasks(ids: string[]): void {
@@ -427,305 +648,104 @@ export const useTaskStore = defineStore('task', () => {
     return completion.isNormalTaskCompleted(rawData(), id)
   }
 
+  /** Drops old history entries; the list is new afterwards, which counts as a change. */
   function cleanupOldCompletedTasks(): void {
-    const now = Date.now()
-    completedTaskHistory.value = toRaw(completedTaskHistory.value).filter((e) => {
-      if (!e || e.completedAt === undefined || e.completedAt === null) return true
-      const at = Date.parse(String(e.completedAt))
-      return !Number.isNaN(at) && now - at < HISTORY_KEEP_MS
-    })
+    setList('completedTaskHistory', recentHistory(raw.completedTaskHistory, Date.now()))
+    commit(['completedTaskHistory'], [], false)
   }
 
   // ---- sync -----------------------------------------------------------------------------------
-  // A merge holds something the server lacks and has not been pushed yet (pushes were off).
-  let mergeUnpushed = false
-
-  function setSyncEnabled(flag: boolean): void {
-    syncEnabled.value = !!flag
-    // Pushes come back on after a pull that merged in changes made meanwhile: those go up now,
-    // not only with the next change.
-    if (syncEnabled.value && mergeUnpushed) schedule.pushSoon()
-  }
-
-  function payloadOf(raw: TaskData): SyncPayload {
-    return {
-      tags: raw.tags,
-      tasks: raw.tasks,
-      pendingTasks: raw.pendingTasks,
-      completedRecurringTasks: raw.completedRecurringTasks,
-      completedTaskHistory: raw.completedTaskHistory,
-    }
-  }
-
   /** Deep copies of the five collections, in the order the server expects. */
   function getSyncPayload(): SyncPayload {
-    return deepCopy(payloadOf(rawData()))
+    return deepCopy(payloadOf(raw as unknown as Record<CollectionName, unknown[]>))
   }
 
-  // ---- the base: the copy last pulled or pushed, and the server's revision of it -------------
-  interface SyncBase {
-    revision: number | null
-    data: SyncPayload
-  }
-
-  function readStoredBase(): SyncBase | null {
-    const stored = loadJson<{ revision?: unknown; data?: unknown }>(SYNC_BASE_KEY)
-    if (!stored || typeof stored !== 'object' || !stored.data || typeof stored.data !== 'object') return null
-    return { revision: readRevision(stored), data: normalisePayload(stored.data as Partial<Record<keyof SyncPayload, unknown>>) }
-  }
-
-  let syncBase: SyncBase | null = readStoredBase()
-
-  /**
-   * Remembers the copy the server now holds. Kept in memory first: a base that storage refuses
-   * only costs the next page load its merge base, and that load pulls a fresh one at sign-in.
-   * `owned`: the data is a private copy already, not shared with the store or a caller.
-   */
-  function rememberBase(revision: number | null, data: SyncPayload, owned = false): void {
-    syncBase = { revision, data: owned ? data : deepCopy(data) }
-    saveJson(SYNC_BASE_KEY, syncBase)
-  }
-
-  /** Appends the server's losing versions to the conflict backup; false when storage refuses. */
-  function keepLosers(losers: MergeLosers, revision: number | null): boolean {
-    const earlier = loadJson<unknown[]>(CONFLICT_BACKUP_KEY)
-    const lost = Object.fromEntries(Object.entries(losers).filter(([, list]) => list.length > 0))
-    const entries = [...(Array.isArray(earlier) ? earlier : []), { mergedAt: new Date().toISOString(), revision, lost }]
-    return saveJson(CONFLICT_BACKUP_KEY, entries.slice(-CONFLICT_BACKUP_LIMIT))
-  }
-
-  /**
-   * Merges the pulled server copy into the local data (three-way, against the base) and makes
-   * it the new base. 'changed' when the result holds something the server lacks (it needs a
-   * push), 'same' when it is the server's copy; 'failed', with nothing changed, when the server's
-   * losing versions could not be kept.
-   */
-  function mergePulled(read: Exclude<PulledPayload, { outcome: 'failed' }>): 'changed' | 'same' | 'failed' {
-    if (read.outcome === 'empty') {
-      // No copy on the server at all: nothing to merge, and never a reason to empty this device.
-      rememberBase(read.revision, emptyPayload(), true)
-      return 'changed'
-    }
-    const server = normalisePayload(read.payload)
-    const result = mergeSyncPayloads(syncBase?.data ?? emptyPayload(), getSyncPayload(), server)
-    if (!noLosers(result.losers) && !keepLosers(result.losers, read.revision)) {
-      console.error('合并同步数据失败:', '服务端版本的备份无法保存，未合并')
-      return 'failed'
-    }
-    if (result.renumberedTags.length) console.warn('[SYNC] 两台设备新建了同一编号的标签，本机的标签已改用新编号:', result.renumberedTags)
-    applyingSync.value = true
-    schedule.skipNextPush()
-    try {
-      putCollections(result.data)
-      cleanupOldCompletedTasks()
-      updateTaskInstancesCache()
-      persistAll()
-    } finally {
-      applyingSync.value = false
-    }
-    const same = sameData(result.data, server)
-    rememberBase(read.revision, server)
-    return same ? 'same' : 'changed'
-  }
-
-  /**
-   * Pushes the whole data on the base it grew from. When another device has pushed since
-   * ("CONFLICT"), pulls the server's copy, merges it in and pushes the merge on the new base.
-   */
-  async function pushToServer(): Promise<boolean> {
-    if (!syncEnabled.value) return false
-    if (!schedule.begin()) {
-      schedule.deferPush()
-      return false
-    }
-    try {
-      for (let round = 0; ; round++) {
-        // A private copy: it is the new base once the server has it.
-        const sent = getSyncPayload()
-        const base = syncBase
-        const reply = await pushFullCopy(sent, base ? base.revision : null)
-        if (reply && reply.code === 'OK') {
-          rememberBase(readRevision(reply), sent, true)
-          mergeUnpushed = false
-          return true
-        }
-        if (reply?.code === 'CONFLICT' && base && round < MAX_MERGE_ROUNDS) {
-          const read = readPulledPayload(await pullFullCopy())
-          if (read.outcome === 'failed') {
-            console.error('拉取同步数据失败:', read.reason)
-            return false
-          }
-          // Signed out while the copy was on its way: this device's data goes nowhere now.
-          if (!syncEnabled.value || mergePulled(read) === 'failed') return false
-          continue
-        }
-        console.error('推送同步数据失败:', reply?.code, reply?.data)
-        return false
-      }
-    } catch (err) {
-      console.error('推送同步数据失败:', err)
-      return false
-    } finally {
-      schedule.end()
-    }
-  }
-
-  /**
-   * Pulls the server's copy and, when there is one, puts it in place of the local data.
-   * Tells apart: 'applied' (replaced), 'empty' (the server answered OK but holds no copy yet,
-   * local data untouched), 'busy' (another sync request is under way, nothing sent) and
-   * 'failed' (transport failure, unreadable reply, or a code other than OK).
-   */
-  async function pullFromServerDetailed(): Promise<PullOutcome> {
-    if (!schedule.begin()) return 'busy'
-    try {
-      const reply = await pullFullCopy()
-      const read = readPulledPayload(reply)
-      if (read.outcome === 'failed') {
-        console.error('拉取同步数据失败:', read.reason)
-        return 'failed'
-      }
-      if (read.outcome === 'empty') {
-        rememberBase(read.revision, emptyPayload(), true)
-        return 'empty'
-      }
-      const server = normalisePayload(read.payload)
-      if (applySyncPayload(server)) {
-        rememberBase(read.revision, server)
-        // What a merge held is replaced now; the backup of the replaced copy has it.
-        mergeUnpushed = false
-        return 'applied'
-      }
-      console.error('拉取同步数据失败:', '本地数据的备份无法保存，未替换本地数据')
-      return 'failed'
-    } catch (err) {
-      console.error('拉取同步数据失败:', err)
-      return 'failed'
-    } finally {
-      schedule.end()
-    }
-  }
-
-  /** True when the server's copy was received and applied; never fails. */
-  async function pullFromServer(): Promise<boolean> {
-    return (await pullFromServerDetailed()) === 'applied'
-  }
-
-  /**
-   * Pulls the server's copy and merges it with the local data instead of replacing it, so that
-   * changes made here and not yet pushed stay; the merge is then pushed when it holds anything
-   * the server lacks. With no base yet (nothing pulled or pushed on this device), a plain pull.
-   * Outcomes as `pullFromServerDetailed`: 'applied' (merged), 'empty', 'busy', 'failed'.
-   */
-  async function pullAndMerge(): Promise<PullOutcome> {
-    if (!syncBase) return pullFromServerDetailed()
-    if (!schedule.begin()) return 'busy'
-    let push = false
-    try {
-      const read = readPulledPayload(await pullFullCopy())
-      if (read.outcome === 'failed') {
-        console.error('拉取同步数据失败:', read.reason)
-        return 'failed'
-      }
-      const merged = mergePulled(read)
-      if (merged === 'failed') return 'failed'
-      push = merged === 'changed'
-      if (push) mergeUnpushed = true
-      return read.outcome === 'empty' ? 'empty' : 'applied'
-    } catch (err) {
-      console.error('拉取同步数据失败:', err)
-      return 'failed'
-    } finally {
-      schedule.end()
-      if (push) schedule.pushSoon()
-    }
-  }
-
-  function putCollections(p: Partial<Record<keyof SyncPayload, unknown>>): void {
+  /** Puts five lists in place as one change, with old history dropped and the cache rebuilt. */
+  function putCollections(p: SyncPayload): void {
     const n = normalisePayload(p)
-    tags.value = n.tags
-    tasks.value = n.tasks
-    pendingTasks.value = n.pendingTasks
-    completedRecurringTasks.value = n.completedRecurringTasks
-    completedTaskHistory.value = n.completedTaskHistory
+    noteTagIds(highestTagId(n.tags))
+    setList('tags', n.tags)
+    setList('tasks', n.tasks)
+    setList('pendingTasks', n.pendingTasks)
+    setList('completedRecurringTasks', n.completedRecurringTasks)
+    setList('completedTaskHistory', recentHistory(n.completedTaskHistory, Date.now()))
+    commit(COLLECTION_NAMES)
+  }
+
+  const sync = createSyncEngine({
+    current: () => payloadOf(raw as unknown as Record<CollectionName, unknown[]>),
+    replace: putCollections,
+    persist: persistAll,
+    defaultTags: () => DEFAULT_TAGS.map((t) => ({ ...t })),
+    request: { pull: pullFullCopy, push: pushFullCopy },
+    storage: { loadJson, saveJson, loadOwner: loadDataOwner, saveOwner: saveDataOwner },
+    schedule,
+    flags: { enabled: syncEnabled, applying: applyingSync },
+    openEvents: openSyncEvents,
+    onRemoteNewer: () => void remoteChanges.value++,
+    onConflicts: (found) => {
+      // One notice per record: a later merge's version replaces an earlier one's.
+      const key = (c: SyncConflict) => `${c.kind}:${c.id}`
+      const fresh = new Set(found.map(key))
+      syncConflicts.value = [...syncConflicts.value.filter((c) => !fresh.has(key(c))), ...found]
+    },
+  })
+
+  /**
+   * The user asked for nothing of theirs to stay on this device (a sign-out on a shared phone):
+   * the data starts over as on a fresh device and every key of it goes, backups included. Call it
+   * with sync off. The fresh collections are written again by the next persist; they hold nothing
+   * of the user's. False when storage refused to remove a key.
+   */
+  function clearLocalData(): boolean {
+    sync.startFresh()
+    return removeUserData()
   }
 
   /**
-   * Puts a pulled payload in place of the local data and writes storage at once. The replaced
-   * local copy is kept under one backup key first, so edits made only here can be recovered.
-   * False, with the local data left as it was, when storage refuses that backup: replacing the
-   * only copy of this device's edits without one would lose them.
+   * The first pull of a signed-in account succeeded: the local data another account left here,
+   * moved aside at this sign-in, is dropped (it was never uploaded and never will be).
    */
-  function applySyncPayload(payload: Partial<Record<keyof SyncPayload, unknown>>): boolean {
-    applyingSync.value = true
-    schedule.skipNextPush()
-    try {
-      const previous = payloadOf(rawData())
-      const before = JSON.stringify(previous)
-      putCollections(payload)
-      // Old entries go before the rebuild, or the tasks they completed would still show as done.
-      cleanupOldCompletedTasks()
-      // Only a copy that differs is worth keeping; a reload pulling the same data again must not
-      // overwrite the last copy that held something of its own.
-      if (JSON.stringify(payloadOf(rawData())) !== before) {
-        if (!saveJson(PULL_BACKUP_KEY, { replacedAt: new Date().toISOString(), data: JSON.parse(before) })) {
-          putCollections(previous)
-          updateTaskInstancesCache()
-          return false
-        }
-      }
-      updateTaskInstancesCache()
-      persistAll()
-      return true
-    } finally {
-      applyingSync.value = false
-    }
+  function dropOtherAccountBackup(userId: string): void {
+    const backup = loadJson<{ ownerId?: unknown }>(OTHER_ACCOUNT_BACKUP_KEY)
+    if (backup !== null && backup.ownerId !== userId) removeJson(OTHER_ACCOUNT_BACKUP_KEY)
   }
 
-  // ---- whose data ------------------------------------------------------------------------------
-  /** The user id the local data belongs to, or null while it belongs to nobody yet. */
-  function localDataOwner(): string | null {
-    return loadDataOwner()
-  }
-
-  /** Marks the local data as this user's. */
-  function claimLocalData(userId: string): void {
-    saveDataOwner(userId)
+  // ---- conflicts ------------------------------------------------------------------------------
+  /** Forgets the notices (the versions stay in the conflict backup). */
+  function dismissConflicts(): void {
+    syncConflicts.value = []
   }
 
   /**
-   * Another user signs in on this device: the local collections move to their own backup key and
-   * the store starts over as on a fresh device (default tags, nothing else), now owned by
-   * `userId`. Call it with sync off. False, with nothing changed, when storage refuses the
-   * backup: the other account's data must neither be lost nor uploaded into this one.
+   * Takes the other device's version of a conflicting record in place of this device's, as an
+   * ordinary change (stored, and pushed while sync is on), and drops its notice.
    */
-  function resetForOtherUser(userId: string): boolean {
-    const fresh = () => ({
-      tags: DEFAULT_TAGS.map((t) => ({ ...t })),
-      tasks: [],
-      pendingTasks: [],
-      completedRecurringTasks: [],
-      completedTaskHistory: [],
-    })
-    const data = getSyncPayload()
-    // Nothing of its own is worth a backup, and writing one would drop the last that held something.
-    if (JSON.stringify(data) !== JSON.stringify(fresh())) {
-      const backup = { replacedAt: new Date().toISOString(), ownerId: loadDataOwner(), data }
-      if (!saveJson(OTHER_ACCOUNT_BACKUP_KEY, backup)) return false
+  function takeOtherVersion(conflict: SyncConflict): void {
+    syncConflicts.value = syncConflicts.value.filter((c) => c !== conflict)
+    if (conflict.theirs === null) {
+      // The other device deleted it: so does this one now, sub-tasks and all, as a delete there did.
+      if (conflict.kind === 'task') deleteTask(conflict.id, true)
+      else deleteTag(Number(conflict.id))
+      return
     }
-    const empty = fresh()
-    tags.value = empty.tags
-    tasks.value = empty.tasks
-    pendingTasks.value = empty.pendingTasks
-    completedRecurringTasks.value = empty.completedRecurringTasks
-    completedTaskHistory.value = empty.completedTaskHistory
-    updateTaskInstancesCache()
-    persistAll()
-    // The merge base is the other account's copy; the sign-in pull sets this account's.
-    syncBase = null
-    saveJson(SYNC_BASE_KEY, null)
-    saveDataOwner(userId)
-    return true
+    const theirs = deepCopy(conflict.theirs)
+    if (conflict.kind === 'tag') {
+      saveTag(theirs as Tag)
+      return
+    }
+    const record = theirs as Task
+    for (const name of ['tasks', 'pendingTasks'] as const) {
+      const at = raw[name].findIndex((t) => t?.id === record.id)
+      if (at < 0) continue
+      const next = [...raw[name]]
+      next[at] = record
+      setList(name, next)
+      commit(['tasks', 'pendingTasks'], [record.id])
+      return
+    }
+    setList('tasks', [...raw.tasks, record])
+    commit(['tasks', 'pendingTasks'], [record.id])
   }
 
   // ---- whole-data replacement (undo, import) --------------------------------------------------
@@ -735,8 +755,9 @@ export const useTaskStore = defineStore('task', () => {
    * the caller's snapshot stays usable.
    */
   function replaceAllData(payload: SyncPayload): void {
-    putCollections(deepCopy(payload))
-    updateTaskInstancesCache()
+    const n = normalisePayload(deepCopy(payload))
+    for (const name of COLLECTION_NAMES) setList(name, n[name] as never)
+    commit(COLLECTION_NAMES)
   }
 
   /**
@@ -745,21 +766,16 @@ export const useTaskStore = defineStore('task', () => {
    */
   function importData(payload: SyncPayload): boolean {
     if (!saveJson(IMPORT_BACKUP_KEY, { replacedAt: new Date().toISOString(), data: getSyncPayload() })) return false
-    putCollections(deepCopy(payload))
     // As after a pull: old completion entries go before the rebuild.
-    cleanupOldCompletedTasks()
-    updateTaskInstancesCache()
+    putCollections(deepCopy(payload))
     return true
   }
 
   // ---- creation -------------------------------------------------------------------------------
-  watch([tasks, pendingTasks, tags, completedRecurringTasks, completedTaskHistory], () => schedule.changed(), {
-    deep: true,
-  })
   // Old entries go before the rebuild, or the tasks they completed would still show as done
-  // until the next change.
-  cleanupOldCompletedTasks()
-  updateTaskInstancesCache()
+  // until the next change. The first commit writes all five collections, default tags included.
+  setList('completedTaskHistory', recentHistory(raw.completedTaskHistory, Date.now()))
+  commit(COLLECTION_NAMES)
 
   return {
     // state
@@ -772,6 +788,9 @@ export const useTaskStore = defineStore('task', () => {
     syncEnabled,
     syncInFlight,
     applyingSync,
+    lastChange,
+    remoteChanges,
+    syncConflicts,
     // getters and lookups
     getTaskById,
     getChildren,
@@ -783,6 +802,7 @@ export const useTaskStore = defineStore('task', () => {
     getTaskWithChildrenRecursive,
     getTasksInRange,
     getSyncPayload,
+    onChange,
     // actions
     saveTask,
     deleteTask,
@@ -792,22 +812,28 @@ export const useTaskStore = defineStore('task', () => {
     updateTaskOrder,
     updateTaskOrders,
     toggleComplete,
+    recordTargetIfUnrecorded,
     completeTasks,
     toggleTasks,
     updateTaskInstancesCache,
     cleanupOldCompletedTasks,
     persistAll,
-    setSyncEnabled,
-    pushToServer,
-    pullFromServer,
-    pullFromServerDetailed,
-    pullAndMerge,
-    applySyncPayload,
-    localDataOwner,
-    claimLocalData,
-    resetForOtherUser,
     replaceAllData,
     importData,
+    dismissConflicts,
+    takeOtherVersion,
+    // sync, through its engine
+    setSyncEnabled: sync.setSyncEnabled,
+    pushToServer: sync.pushToServer,
+    pullFromServer: sync.pullFromServer,
+    pullFromServerDetailed: sync.pullFromServerDetailed,
+    pullAndMerge: sync.pullAndMerge,
+    applySyncPayload: sync.applySyncPayload,
+    localDataOwner: sync.localDataOwner,
+    claimLocalData: sync.claimLocalData,
+    resetForOtherUser: sync.resetForOtherUser,
+    clearLocalData,
+    dropOtherAccountBackup,
   }
 })
 

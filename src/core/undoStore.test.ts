@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { daily, freshStore, task } from './testing'
 import { setStorage, storageKey } from './storage'
-import { UNDO_SHOW_MS, useUndoStore, type UndoLabel } from './undoStore'
+import { UNDO_SHOW_MS, undoText, useUndoStore, type UndoLabel } from './undoStore'
 import type { TaskStore } from './taskStore'
 
 beforeEach(() => {
@@ -124,5 +124,18 @@ describe('undo', () => {
     undo.clear()
     expect(undo.undo()).toBe(false)
     expect(store.getTaskById('child')).toBeUndefined()
+  })
+})
+
+describe('the bar names what was done', () => {
+  it.each([
+    ['已完成', ['冥想'], '已完成「冥想」'],
+    ['已删除', ['  读书 '], '已删除「读书」'],
+    ['已恢复', ['一个非常非常长的任务名称写不下'], '已恢复「一个非常非常长的任务名称…」'],
+    ['已删除', ['甲', '乙', '丙'], '已删除 3 个任务'],
+    ['已完成', [''], '已完成'],
+    ['已执行', [], '已执行'],
+  ] as [UndoLabel, string[], string][])('%s %j reads %s', (label, names, text) => {
+    expect(undoText(label, names)).toBe(text)
   })
 })

@@ -4,7 +4,7 @@
  * path, so storage and sync follow as for any edit. Any later change drops the step: putting an
  * old snapshot over it would undo that change too.
  *
- * Callers: `useUndoStore().record('已删除')` right before the action, in the same tick.
+ * Callers: `useUndoStore().record('已删除', [task.name])` right before the action, in the same tick.
  */
 import { defineStore } from 'pinia'
 import { nextTick, shallowRef, toRaw, watch, type WatchStopHandle } from 'vue'
@@ -21,8 +21,22 @@ export interface UndoStep {
   /** New for every recorded step, so the bar starts afresh for each. */
   id: number
   label: UndoLabel
-  /** The task the action was about, where the bar names it ("已添加“开会”"). */
-  name?: string
+  /** What the bar says: the label and what it was done to, "已完成「冥想」". */
+  text: string
+}
+
+/** Longest task name the bar shows whole. */
+const NAME_SHOWN = 12
+
+/**
+ * The bar's words for an action on the named tasks: "已完成「冥想」" for one, "已删除 3 个任务"
+ * for several, the label alone when there are no names (confirmed proposals).
+ */
+export function undoText(label: UndoLabel, names: readonly string[] = []): string {
+  if (names.length > 1) return `${label} ${names.length} 个任务`
+  const chars = Array.from(names[0]?.trim() ?? '')
+  if (chars.length === 0) return label
+  return `${label}「${chars.length > NAME_SHOWN ? `${chars.slice(0, NAME_SHOWN).join('')}…` : chars.join('')}」`
 }
 
 export const useUndoStore = defineStore('undo', () => {
@@ -71,10 +85,10 @@ export const useUndoStore = defineStore('undo', () => {
    * Takes the snapshot; call it right before the action. The action changes the data in the same
    * tick, so what it left is read, and changes watched for, from the next tick on.
    */
-  function record(label: UndoLabel, name?: string): void {
+  function record(label: UndoLabel, names: readonly string[] = []): void {
     clear()
     before = dataText()
-    const current: UndoStep = { id: ++seq, label, name }
+    const current: UndoStep = { id: ++seq, label, text: undoText(label, names) }
     step.value = current
     startTimer()
     void nextTick(() => {

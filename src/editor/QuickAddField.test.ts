@@ -39,7 +39,7 @@ describe('QuickAddField', () => {
     // The day's words are back in the title; a time without a day is today's.
     expect(store.tasks.at(-1)).toMatchObject({ name: '明天 开会', date: '2026-12-25', startTime: '15:00', endTime: '17:00' })
     expect(store.tags.find((t) => t.id === store.tasks.at(-1)?.tagId)?.name).toBe('新爱好')
-    expect(useUndoStore().step).toMatchObject({ label: '已添加', name: '明天 开会' })
+    expect(useUndoStore().step).toMatchObject({ label: '已添加', text: '已添加「明天 开会」' })
     expect((input.element as HTMLInputElement).value).toBe('')
   })
 

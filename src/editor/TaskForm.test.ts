@@ -180,10 +180,12 @@ describe('TaskForm growth settings', () => {
     expect(record.growthConfig).toMatchObject({ mode: 'decrease', initialValue: 300, initialGrowth: -2.5, currentG: -2.5 })
   })
 
-  it('restarts a saved growth task from its initial values', async () => {
+  it('keeps what a saved growth task recorded when its settings are left alone, and says what a change does', async () => {
     const w = mountForm({ initialData: task({ rrule: 'FREQ=DAILY;DTSTART=20240506', growthConfig }) })
+    expect(w.find('.growth-kept').text()).toContain('已记录 10 次完成值')
+    await w.find('#tf-name').setValue('深蹲（负重）')
     const [record] = (await save(w))!
-    expect(record.growthConfig).toMatchObject({ currentP: 100, currentG: 5, history: [], lastUpdated: '2024-06-10' })
+    expect(record.growthConfig).toEqual(growthConfig)
   })
 
   it.each([
@@ -199,10 +201,10 @@ describe('TaskForm growth settings', () => {
     const instance = task({ rrule: 'FREQ=DAILY;DTSTART=20240506', date: '2024-05-08', growthConfig, instanceTargetValue: 105 })
     const w = mountForm({ initialData: instance, isInstanceEdit: true })
     expect(w.text()).toContain('📊 自适应增长（实例编辑）')
-    expect(w.text()).toContain('105.00kg')
+    expect(w.text()).toContain('105kg')
     expect(w.find('.tf-growth-enabled').exists()).toBe(false)
     const actual = w.find('input[aria-label="实际完成值"]')
-    expect((actual.element as HTMLInputElement).value).toBe('105.00')
+    expect((actual.element as HTMLInputElement).value).toBe('105')
 
     await actual.setValue('103')
     const [record, kind] = (await save(w))!
@@ -238,11 +240,29 @@ describe('TaskForm growth settings', () => {
   })
 })
 
+describe('TaskForm times', () => {
+  it.each([
+    ['09:00', '10:00', false],
+    ['10:00', '10:00', false],
+    ['10:00', '09:00', true],
+    ['', '09:00', false],
+  ])('from %s to %s is refused: %s', async (start, end, refused) => {
+    const w = mountForm({ initialData: task({ startTime: start, endTime: end }) })
+    const saved = await save(w)
+    expect(w.find('.form-error').exists()).toBe(refused)
+    if (refused) expect(w.find('.form-error').text()).toBe('结束时间不能早于开始时间（任务不能跨过午夜）')
+    expect(saved === undefined).toBe(refused)
+  })
+})
+
 describe('TaskForm tags', () => {
-  it('selects a tag by its chip', async () => {
+  it('selects a tag by its chip, and a second tap on it takes the tag away', async () => {
     const w = mountForm({ initialData: task() })
     await w.findAll('.tag-chip')[1].trigger('click')
     expect((await save(w))![0].tagId).toBe(2)
+    await w.findAll('.tag-chip')[1].trigger('click')
+    expect(w.findAll('.tag-chip.selected')).toHaveLength(0)
+    expect((await save(w))![0].tagId).toBe(null)
   })
 
   it('adds, edits and deletes tags through the store', async () => {

@@ -102,6 +102,36 @@ describe('buildGrowthConfig', () => {
   })
 })
 
+describe('buildGrowthConfig on a task that has recorded growth', () => {
+  // Daily from 20, step 2; 30 was achieved on the first day, so the next targets are 32.8, 35.6, …
+  const recorded = (): GrowthConfig => ({
+    enabled: true,
+    mode: 'increase',
+    valueType: 'number',
+    unit: '个',
+    initialValue: 20,
+    initialGrowth: 2,
+    currentP: 30,
+    currentG: 2.8,
+    lastUpdated: '2026-12-26',
+    history: [{ date: '2026-12-26', type: 'exercise', actualValue: 30, deltaValue: 10, newP: 30, newG: 2.8 }],
+  })
+  const load = (over: Partial<GrowthControls> = {}) => ({ ...loadGrowthControls(recorded(), { isInstanceEdit: false }), ...over })
+
+  it.each<[string, Partial<GrowthControls>, Partial<GrowthConfig>]>([
+    ['left alone', {}, { currentP: 30, currentG: 2.8, lastUpdated: '2026-12-26' }],
+    ['a new unit and rounding', { unitText: '次', roundingEnabled: true }, { currentP: 30, currentG: 2.8, unit: '次' }],
+    // P is the value achieved; G moves a tenth of the way from 2 to the improvement 30 − 25.
+    ['a new initial value', { initialValueText: '25' }, { initialValue: 25, currentP: 30, currentG: 2.3 }],
+    ['a new growth', { initialGrowthText: '4' }, { initialGrowth: 4, currentP: 30, currentG: 4.6 }],
+  ])('keeps the history with the settings %s', (_, over, expected) => {
+    const result = buildGrowthConfig(load(over), '2026-12-28', recorded())
+    if (!result.ok) throw new Error(result.message)
+    expect(result.config).toMatchObject(expected)
+    expect(result.config.history?.map((r) => [r.date, r.actualValue])).toEqual([['2026-12-26', 30]])
+  })
+})
+
 describe('loadGrowthControls', () => {
   it('fills the number fields, growth as its absolute value', () => {
     expect(loadGrowthControls(numberConfig, { isInstanceEdit: false })).toMatchObject({
@@ -134,9 +164,9 @@ describe('loadGrowthControls', () => {
 
   it.each([
     ['the projected target', numberConfig, 73.456, { actualValueText: '73.46' }],
-    ['P + G without a target', numberConfig, undefined, { actualValueText: '76.00' }],
+    ['P + G without a target', numberConfig, undefined, { actualValueText: '76' }],
     ['nothing for a target of 0', { ...numberConfig, currentP: 2, currentG: -2 }, undefined, { actualValueText: '' }],
-    ['P + G stored as texts', { ...numberConfig, currentP: '70' as unknown as number, currentG: '6' as unknown as number }, undefined, { actualValueText: '76.00' }],
+    ['P + G stored as texts', { ...numberConfig, currentP: '70' as unknown as number, currentG: '6' as unknown as number }, undefined, { actualValueText: '76' }],
     ['time fields from the target', timeConfig, 3540, { actualHours: 0, actualMinutes: 59, actualSeconds: 0, actualValueText: '' }],
   ])('an instance edit starts the actual value at %s', (_label, config, target, expected) => {
     expect(loadGrowthControls(config, { isInstanceEdit: true, instanceTargetValue: target })).toMatchObject(expected)

@@ -2,7 +2,7 @@
  * The growth controls of the task form and their conversion from and to a task's growth config.
  * Number fields hold whatever the input gives (Vue hands a number for a filled number field, "" for an empty one).
  */
-import { isNonZeroNumber, isPositiveNumber, type GrowthConfig, type GrowthMode, type GrowthValueType, type RoundingRule } from '@/core'
+import { growthNumberText, isNonZeroNumber, isPositiveNumber, replayGrowth, type GrowthConfig, type GrowthMode, type GrowthValueType, type RoundingRule } from '@/core'
 
 type FieldValue = number | string
 
@@ -120,7 +120,7 @@ export function loadGrowthControls(
       c.actualMinutes = actual.m
       c.actualSeconds = actual.s
     } else {
-      c.actualValueText = target > 0 ? target.toFixed(2) : ''
+      c.actualValueText = target > 0 ? growthNumberText(target) : ''
     }
   }
   if (config.roundingRule) {
@@ -134,10 +134,12 @@ export function loadGrowthControls(
 export type GrowthBuildResult = { ok: true; config: GrowthConfig } | { ok: false; message: string }
 
 /**
- * A fresh growth config from the settings panel, or the message to show when the settings are not valid.
- * Every whole-task save starts growth again from the initial values, with an empty history.
+ * The growth config from the settings panel, or the message to show when the settings are not valid.
+ * A task that had growth keeps what was recorded: with the same mode, value type, initial value and
+ * growth its current values and history stay as they are; after a change of one of them the
+ * history is kept and the current values are worked out again from the new start.
  */
-export function buildGrowthConfig(c: GrowthControls, today: string): GrowthBuildResult {
+export function buildGrowthConfig(c: GrowthControls, today: string, previous?: GrowthConfig): GrowthBuildResult {
   let initial: number
   let growth: number
   if (c.valueType === 'time') {
@@ -173,6 +175,21 @@ export function buildGrowthConfig(c: GrowthControls, today: string): GrowthBuild
   const unit = c.valueType === 'time' ? '秒' : c.unitText
   if (unit) config.unit = unit
   if (roundingRule) config.roundingRule = roundingRule
+  if (previous) {
+    config.history = Array.isArray(previous.history) ? previous.history.map((r) => ({ ...r })) : []
+    const same =
+      previous.mode === config.mode &&
+      previous.valueType === config.valueType &&
+      Number(previous.initialValue) === config.initialValue &&
+      Number(previous.initialGrowth) === config.initialGrowth
+    if (same) {
+      config.currentP = previous.currentP
+      config.currentG = previous.currentG
+      config.lastUpdated = previous.lastUpdated ?? today
+    } else {
+      replayGrowth(config)
+    }
+  }
   return { ok: true, config }
 }
 

@@ -7,7 +7,7 @@
  * from the calendar of China, handed in once it has loaded (without it those phrases stay text).
  */
 import { dayNumberOf, dayToDateText, parseDateText, type ChinaCalendar } from '@/core'
-import { buildRuleText, defaultRecurrenceControls, describeRecurrence, type Frequency, type RecurrenceControls } from './ruleText'
+import { buildRuleText, defaultRecurrenceControls, describeRecurrence, type Frequency, type RecurrenceControls } from './recurrenceControls'
 
 export type ChipKind = 'day' | 'time' | 'repeat' | 'count' | 'tag' | 'notes'
 

@@ -74,7 +74,7 @@ export function useQuickAdd(options: UseQuickAddOptions = {}) {
       message.value = EMPTY_TITLE_MESSAGE
       return false
     }
-    undo.record('已添加', d.title)
+    undo.record('已添加', [d.title])
     let tagId = knownTag.value?.id ?? null
     if (d.tagName && tagId === null) {
       store.saveTag({ id: 0, name: d.tagName, color: '#4a6fa5' })

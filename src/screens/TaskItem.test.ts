@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import type { GrowthConfig, TaskInstance } from '@/core'
+import { useTaskStore, type GrowthConfig, type TaskInstance } from '@/core'
 import TaskItem from './TaskItem.vue'
 
 let pinia: Pinia
@@ -42,8 +42,18 @@ const mountRow = (task: TaskInstance) => mount(TaskItem, { props: { task }, glob
 
 describe('TaskItem', () => {
   it.each([
+    ['a sub-task names its parent', 'move', '搬家 ›'],
+    ['a task without a parent names none', undefined, null],
+    ['a parent that is gone is not named', 'gone', null],
+  ])('%s', (_, parentId, text) => {
+    useTaskStore().saveTask({ id: 'move', name: '搬家', tagId: null, startTime: '', endTime: '' }, 'pending')
+    const w = mountRow(row({ name: '打包', parentId }))
+    expect(w.find('.task-parent').exists() ? w.find('.task-parent').text() : null).toBe(text)
+  })
+
+  it.each([
     ['the occurrence target', { growthConfig: growth, instanceTargetValue: 72.3 }, '72.30kg'],
-    ['the current value without a target', { growthConfig: growth }, '60.00kg'],
+    ['the current value without a target', { growthConfig: growth }, '60kg'],
     ['rounded time values', { growthConfig: { ...growth, valueType: 'time', unit: '秒', roundingRule: { enabled: true, method: 'round', unit: 5 } }, instanceTargetValue: 93 }, '1分钟35秒'],
     ['nothing when growth is off', { growthConfig: { ...growth, enabled: false }, instanceTargetValue: 72.3 }, ''],
   ] as const)('shows %s', (_, extra, text) => {

@@ -63,14 +63,16 @@ describe('TaskListView', () => {
       [task('idea', { name: '想法' })],
     )
     const keys = rowKeys(w)
-    expect(keys.slice(0, 5)).toEqual([
+    expect(keys.slice(0, 6)).toEqual([
       'pending-idea',
+      'pending-parent',
       'pending-child',
       'scheduled-read',
       'scheduled-shop',
       'scheduled-run_0',
     ])
-    expect(keys).not.toContain('pending-parent')
+    // The sub-task's row says whose it is.
+    expect(w.find('[data-row-key="pending-child"] .task-parent').text()).toBe('搬家 ›')
     const year = new Date().getFullYear()
     expect(w.find('.year-title').text()).toContain(`${year}年`)
     expect(w.find('.month-title').text()).toContain(`${new Date().getMonth() + 1}月`)

@@ -102,10 +102,13 @@ describe('TaskMgmtView rows and menu', () => {
   it('filters by search text and tag', async () => {
     const { w } = await mountWith([task('x', { name: 'Alpha', tagId: 1 }), task('y', { name: 'Beta', tagId: 2 }), ...family()])
     await w.find('input.search').setValue('alp')
-    expect(names(w)).toEqual(['Alpha', '搬家'])
+    expect(names(w)).toEqual(['Alpha'])
+    // A matching sub-task brings its parent along, expanded to show it.
+    await w.find('input.search').setValue('退租')
+    expect(names(w)).toEqual(['搬家', '退租'])
     await w.find('input.search').setValue('')
     await w.find('select.tag-filter').setValue('2')
-    expect(names(w)).toEqual(['Beta', '搬家'])
+    expect(names(w)).toEqual(['Beta'])
   })
 })
 

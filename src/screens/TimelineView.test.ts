@@ -29,8 +29,9 @@ describe('TimelineView', () => {
     const w = mount(TimelineView)
     const blocks = w.findAll('.tg-block')
     expect(blocks.map((b) => [b.find('.tg-block-name').text(), b.attributes('style')])).toEqual([
-      ['写作', 'top: 300px; height: 60px; background-color: #3498db;'], // tag id stored as text: default colour
-      ['早会', 'top: 30px; height: 45px; background-color: #6b8cbc;'],
+      // tag id stored as text: default colour; text in black or white, whichever reads better on the colour
+      ['写作', 'top: 300px; height: 60px; background-color: #3498db; color: #000000;'],
+      ['早会', 'top: 30px; height: 45px; background-color: #6b8cbc; color: #000000;'],
     ])
     await blocks[0].trigger('click')
     const sent = w.emitted<[{ id: string; date: string }]>('edit')?.[0]?.[0]

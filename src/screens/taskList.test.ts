@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest'
-import type { HistoryEntry, Task, TaskInstance } from '@/core'
+import { describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryStorage, instanceWindowOf, setStorage, useTaskStore, type HistoryEntry, type Task, type TaskInstance } from '@/core'
 import {
+  buildLaterRows,
   buildPendingRows,
   buildScheduledRows,
   clampSelection,
@@ -55,18 +57,13 @@ describe('pending rows', () => {
     ])
   })
 
-  it('leaves out completed tasks and parents of sub-tasks, but lists the sub-task', () => {
+  it('leaves out completed tasks and lists parents beside their sub-tasks', () => {
     const rows = buildPendingRows(
       [task('parent'), task('child', { parentId: 'parent' }), task('done')],
       [task('pparent'), task('pchild', { parentId: 'pparent' })],
       [done('done')],
     )
-    expect(keys(rows)).toEqual(['pending-pchild', 'pending-child'])
-  })
-
-  it('does not count a repeating task as a sub-task', () => {
-    const rows = buildPendingRows([task('parent'), task('rep', { parentId: 'parent', repeatCount: 3, date: '2026-12-01' })], [], [])
-    expect(keys(rows)).toEqual(['pending-parent'])
+    expect(keys(rows)).toEqual(['pending-pparent', 'pending-pchild', 'pending-parent', 'pending-child'])
   })
 })
 
@@ -83,8 +80,6 @@ describe('scheduled rows', () => {
         inst('yesterday', '2026-12-21', { startTime: '23:00' }),
       ],
       [],
-      [],
-      [],
     )
     expect(keys(rows)).toEqual([
       'scheduled-yesterday',
@@ -98,12 +93,11 @@ describe('scheduled rows', () => {
   })
 
   it('keeps the instance order among full ties', () => {
-    const rows = buildScheduledRows([inst('b', '2026-12-22'), inst('a', '2026-12-22'), inst('c', '2026-12-22')], [], [], [])
+    const rows = buildScheduledRows([inst('b', '2026-12-22'), inst('a', '2026-12-22'), inst('c', '2026-12-22')], [])
     expect(keys(rows)).toEqual(['scheduled-b', 'scheduled-a', 'scheduled-c'])
   })
 
-  it('leaves out completed, wholly completed, undated and untimed parent rows', () => {
-    const tasks = [task('parent', { date: '2026-12-22' }), task('child', { parentId: 'parent', date: '2026-12-22' })]
+  it('leaves out completed, wholly completed and undated rows; a parent stays beside its sub-task', () => {
     const rows = buildScheduledRows(
       [
         inst('open_1', '2026-12-22'),
@@ -112,14 +106,12 @@ describe('scheduled rows', () => {
         inst('nodate', '', {}),
         inst('parent', '2026-12-22'),
         inst('parent', '2026-12-23', { startTime: '10:00' }),
-        inst('child', '2026-12-22'),
+        inst('child', '2026-12-22', { parentId: 'parent' }),
       ],
-      tasks,
-      [],
       [done('whole')],
     )
-    expect(keys(rows)).toEqual(['scheduled-child', 'scheduled-open_1', 'scheduled-parent'])
-    expect(rows[2].task.date).toBe('2026-12-23')
+    expect(keys(rows)).toEqual(['scheduled-parent', 'scheduled-child', 'scheduled-open_1', 'scheduled-parent'])
+    expect(rows[3].task.date).toBe('2026-12-23')
   })
 })
 
@@ -127,8 +119,6 @@ describe('grouping', () => {
   it('groups by year, month and day in order of first appearance', () => {
     const rows = buildScheduledRows(
       [inst('a', '2027-01-02'), inst('b', '2026-12-31'), inst('c', '2026-11-30'), inst('d', '2026-12-31')],
-      [],
-      [],
       [],
     )
     const groups = groupByDay(rows)
@@ -225,5 +215,50 @@ describe('scrolling and fades', () => {
     [500, 1000, 500, 1, 0],
   ])('scrolled %i of %i in %i: top %d, bottom %d', (scrollTop, scrollHeight, clientHeight, top, bottom) => {
     expect(fadeStrengths(scrollTop, scrollHeight, clientHeight)).toEqual({ top, bottom })
+  })
+})
+
+function storeWith(data: { tasks: Task[]; completedTaskHistory: HistoryEntry[] }) {
+  setStorage(createMemoryStorage(Object.fromEntries(Object.entries(data).map(([k, v]) => [`timeManager_${k}`, JSON.stringify(v)]))))
+  setActivePinia(createPinia())
+  return useTaskStore()
+}
+
+describe('the 以后 group', () => {
+  it('finds the first open row of every task that lies wholly beyond the window, and nothing else', () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 26, 12) })
+    try {
+      const history = [{ ...task('done', { date: '2027-05-01' }), completedAt: '2026-12-26T01:00:00.000Z' }]
+      const store = storeWith({
+        tasks: [
+          task('april', { date: '2027-04-01' }),
+          task('weekly', { date: '2027-06-07', rrule: 'FREQ=WEEKLY;DTSTART=20270607' }),
+          task('far', { date: '2031-03-01' }),
+          task('daily', { date: '2026-12-01', rrule: 'FREQ=DAILY;DTSTART=20261201' }),
+          task('done', { date: '2027-05-01' }),
+          task('ended', { date: '2025-01-01', rrule: 'FREQ=DAILY;COUNT=3;DTSTART=20250101' }),
+        ],
+        completedTaskHistory: history,
+      })
+      const reads: string[] = []
+      const read = (start: number, end: number, only: ReadonlySet<string>) => {
+        reads.push(new Date(start).toDateString())
+        // Only the tasks still looked for are expanded: never the daily one the window shows.
+        expect(only.has('daily')).toBe(false)
+        return store.getTasksInRange(start, end, only)
+      }
+      const lastDay = instanceWindowOf(Date.now()).lastDay
+      const rows = buildLaterRows(read, lastDay, store.taskInstances, store.tasks, store.completedTaskHistory)
+      expect(rows.map((r) => [r.task.originalId, r.task.date])).toEqual([
+        ['april', '2027-04-01'],
+        ['weekly', '2027-06-07'],
+        ['far', '2031-03-01'],
+      ])
+      // The rule that ended long ago keeps the search going to its end, a year at a time.
+      expect(reads).toHaveLength(10)
+      expect(reads[0]).toBe(new Date(2027, 1, 1).toDateString())
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -33,17 +33,6 @@ function countIsOne(task: Task): boolean {
   return task.repeatCount === undefined || task.repeatCount === null || task.repeatCount === 1
 }
 
-/**
- * Ids of the tasks that have sub-tasks. Only children that themselves show up as list entries count:
- * undated-or-dated single tasks of `tasks` (repeat count 1) and anything in `pendingTasks`.
- */
-export function parentIdsWithChildren(tasks: readonly Task[], pendingTasks: readonly Task[]): Set<string> {
-  const ids = new Set<string>()
-  for (const t of tasks) if (t.parentId && countIsOne(t)) ids.add(t.parentId)
-  for (const t of pendingTasks) if (t.parentId) ids.add(t.parentId)
-  return ids
-}
-
 function historyIds(history: readonly HistoryEntry[]): Set<string> {
   return new Set(history.map((h) => h.id))
 }
@@ -63,10 +52,9 @@ export function buildPendingRows(
   for (const t of tasks) if (!t.date && countIsOne(t)) byId.set(t.id, t)
 
   const done = historyIds(history)
-  const parents = parentIdsWithChildren(tasks, pendingTasks)
   const rows: ListRow[] = []
   for (const [id, t] of byId) {
-    if (done.has(id) || parents.has(id)) continue
+    if (done.has(id)) continue
     rows.push({
       key: `pending-${id}`,
       task: { ...t, originalId: id, isRecurringInstance: false, isCompleted: false },
@@ -108,26 +96,61 @@ export function localDayOf(text: string | undefined): Date | null {
 }
 
 /** Open, dated instances for the scheduled section, sorted. */
-export function buildScheduledRows(
-  instances: readonly TaskInstance[],
-  tasks: readonly Task[],
-  pendingTasks: readonly Task[],
-  history: readonly HistoryEntry[],
-): ListRow[] {
+export function buildScheduledRows(instances: readonly TaskInstance[], history: readonly HistoryEntry[]): ListRow[] {
   const done = historyIds(history)
-  const parents = parentIdsWithChildren(tasks, pendingTasks)
+  // A parent stays where the user put it: giving it sub-tasks must not take it off the list.
   return instances
     .filter((inst) => {
       if (inst.isCompleted) return false
       if (done.has(inst.originalId)) return false
       // A row without a readable day could not be grouped or titled.
-      if (!localDayOf(inst.date)) return false
-      // A parent is planned through its sub-tasks; only its slots with a start time stay on the list.
-      if (parents.has(inst.originalId) && !inst.startTime) return false
-      return true
+      return !!localDayOf(inst.date)
     })
     .sort(compareScheduled)
     .map((task) => ({ key: `scheduled-${task.id}`, task }))
+}
+
+/** How many years past the instance window the "以后" group looks, a year at a time. */
+export const LATER_YEARS = 10
+const YEAR_DAYS = 366
+
+/** Reads the instances of the listed tasks between two moments (the store's `getTasksInRange`). */
+export type RangeReader = (startMs: number, endMs: number, onlyIds: ReadonlySet<string>) => TaskInstance[]
+
+/**
+ * Rows of the "以后" group: for every task without a row in the window (`windowLastDay` is its
+ * last day number), its first open row after the window, read a year at a time through
+ * `readRange` until every such task is found or `LATER_YEARS` have been looked at. The window
+ * shows the rest, so one row per task is enough to find each saved task from the list.
+ */
+export function buildLaterRows(
+  readRange: RangeReader,
+  windowLastDay: number,
+  shown: readonly TaskInstance[],
+  tasks: readonly Task[],
+  history: readonly HistoryEntry[],
+): ListRow[] {
+  const inWindow = new Set(shown.map((i) => i.originalId))
+  const done = historyIds(history)
+  // Tasks that could still lie ahead: dated or repeating, not shown, not completed as a whole.
+  const waiting = new Set<string>()
+  for (const t of tasks) {
+    if (!t || inWindow.has(t.id) || done.has(t.id)) continue
+    const day = parseDateText(t.date)
+    if (t.rrule || (day !== null && day > windowLastDay)) waiting.add(t.id)
+  }
+  const rows: ListRow[] = []
+  for (let year = 0; year < LATER_YEARS && waiting.size > 0; year++) {
+    const first = windowLastDay + 1 + year * YEAR_DAYS
+    const range = readRange(localMidnightOf(first), localMidnightOf(first + YEAR_DAYS) - 1, waiting)
+    for (const row of buildScheduledRows(range, history)) {
+      const id = row.task.originalId
+      if (!waiting.has(id)) continue
+      waiting.delete(id)
+      rows.push({ key: `later-${row.task.id}`, task: row.task })
+    }
+  }
+  return rows.sort((a, b) => compareScheduled(a.task, b.task))
 }
 
 /** Day heading such as "3月5日星期二", for the local calendar day the date text names. */

@@ -84,11 +84,13 @@ describe('filtering the tree', () => {
   const { built } = tree(tasks, [], done('doneRoot'))
   it.each<[string, string, TagFilter, string]>([
     ['nothing: everything but a completed top-level task without sub-tasks', '', 'all', 'match,parent(child),other,orphan,tagged'],
-    ['a search keeps parents with sub-tasks and orphans', 'read', 'all', 'match,parent(child),orphan'],
-    ['case does not matter', 'BOOK', 'all', 'match,parent(child),orphan'],
+    ['a search shows only what matches', 'read', 'all', 'match'],
+    ['case does not matter', 'BOOK', 'all', 'match'],
+    ['a matching sub-task shows with the path to it', 'pack', 'all', 'parent(child)'],
+    ['a matching parent shows with its sub-tasks', 'move', 'all', 'parent(child)'],
     ['tag "none" passes tasks without a tag', '', 'none', 'match,parent(child),orphan'],
-    ['a tag id passes that tag', '', 3, 'parent(child),orphan,tagged'],
-    ['a tag id given as text compares as a number', '', '2' as unknown as number, 'parent(child),other,orphan'],
+    ['a tag id passes that tag', '', 3, 'tagged'],
+    ['a tag id given as text compares as a number', '', '2' as unknown as number, 'other'],
   ])('%s', (_, search, tag, expected) => {
     expect(shape(filterTaskTree(built, search, tag))).toBe(expected)
   })
@@ -100,7 +102,16 @@ describe('filtering the tree', () => {
 
   it('keeps a completed top-level task that still has a sub-task (in any list)', () => {
     const t = tree([task('p'), task('c', { parentId: 'p' })], [], done('p', 'c'))
-    expect(shape(filterTaskTree(t.built, 'zzz', 'all'))).toBe('p(c)')
+    expect(shape(filterTaskTree(t.built, 'p', 'all'))).toBe('p(c)')
+  })
+
+  it('leaves out the sub-tasks of a parent shown on the way to a match', () => {
+    const t = tree(
+      [task('course', { name: '英语口语课' }), task('ppt', { name: '做PPT', parentId: 'course' }), task('talk', { name: '练习发音', parentId: 'course' })],
+      [],
+      done(),
+    )
+    expect(shape(filterTaskTree(t.built, 'PPT', 'all'))).toBe('course(ppt)')
   })
 })
 

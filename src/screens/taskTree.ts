@@ -142,29 +142,52 @@ function tagIsEmpty(tagId: unknown): boolean {
   return tagId === null || tagId === undefined || tagId === ''
 }
 
-/**
- * The tree as the filters show it. The filters choose among top-level tasks: a sub-task is
- * always shown under a shown parent, a top-level task with sub-tasks is always shown, and a
- * top-level task without them shows when it matches and is open.
- */
-export function filterTaskTree(tree: TaskTree, search: string, tag: TagFilter): TreeRow[] {
+function rowMatcher(search: string, tag: TagFilter): (row: TreeRow) => boolean {
   const needle = search.toLowerCase()
-  const { parentIds } = tree
-  const matches = (row: TreeRow) => {
+  return (row) => {
     if (!row.name.toLowerCase().includes(needle)) return false
     if (tag === 'all') return true
     if (tag === 'none') return tagIsEmpty(row.tagId)
     return !tagIsEmpty(row.tagId) && Number(row.tagId) === Number(tag)
   }
+}
+
+/** Ids of the filtered rows shown only on the way to a match: opened, they show the match. */
+export function pathRowIds(rows: readonly TreeRow[], search: string, tag: TagFilter): string[] {
+  const matches = rowMatcher(search, tag)
+  const out: string[] = []
+  const walk = (list: readonly TreeRow[]) => {
+    for (const row of list) {
+      if (row.children.length === 0) continue
+      if (!matches(row)) out.push(row.id)
+      walk(row.children)
+    }
+  }
+  walk(rows)
+  return out
+}
+
+/**
+ * The tree as the filters show it. A task shows when it matches, with all of its sub-tasks;
+ * a task that does not match shows only on the way to a sub-task that does, with just those
+ * branches. A completed top-level task without sub-tasks never shows.
+ */
+export function filterTaskTree(tree: TaskTree, search: string, tag: TagFilter): TreeRow[] {
+  const needle = search.toLowerCase()
+  const { parentIds } = tree
+  const matches = rowMatcher(search, tag)
   // A completed top-level task that is nobody's parent never shows.
   const hiddenWhenDone = (row: TreeRow) => row.isCompleted && !row.parentId && !parentIds.has(row.id)
   const walk = (list: readonly TreeRow[]): TreeRow[] => {
     const out: TreeRow[] = []
     for (const row of list) {
-      const children = walk(row.children)
       if (hiddenWhenDone(row)) continue
-      if (!(matches(row) || children.length > 0 || row.parentId)) continue
-      out.push({ ...row, children })
+      if (matches(row)) {
+        out.push(row)
+        continue
+      }
+      const children = walk(row.children)
+      if (children.length > 0) out.push({ ...row, children })
     }
     return out
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { formatDateText, useTaskStore, type Tag, type TaskInstance } from '@/core'
+import { contrastRatio, parseHexColor } from '@/ui/contrast'
 import {
   barColorLookup,
   barsToDraw,
@@ -10,6 +11,7 @@ import {
   gridHeight,
   halfHourLines,
   hourRows,
+  occurrenceColors,
   instancesForSpan,
   minutesOf,
   monthCells,
@@ -211,5 +213,22 @@ describe('occurrences of a span', () => {
     })
     expect(month.every((cell) => byDate.get(cell.dateText)?.length === 1)).toBe(true)
     expect(byDate.get(month[0].dateText)?.[0].id).toMatch(/^run_\d+$/)
+  })
+})
+
+describe('occurrence colours', () => {
+  // The default tags, the two fallbacks and a few user picks, plain and completed (under the veil).
+  it.each(['#4a6fa5', '#6b8cbc', '#7db9b3', '#f56c6c', '#999', '#3498db', '#ffeb3b', '#000000', '#ffffff'].flatMap((c) => [[c, false], [c, true]] as const))(
+    'text on %s (completed %s) reads at 4.5:1 or better',
+    (color, completed) => {
+      const { backgroundColor, color: text } = occurrenceColors(color, completed)
+      expect(contrastRatio(parseHexColor(backgroundColor)!, parseHexColor(text)!)).toBeGreaterThanOrEqual(4.5)
+    },
+  )
+
+  it('veils a completed colour with white and leaves an unreadable one alone', () => {
+    expect(occurrenceColors('#4a6fa5', true).backgroundColor).toBe('#9bb0ce')
+    expect(occurrenceColors('#4a6fa5', false)).toEqual({ backgroundColor: '#4a6fa5', color: '#ffffff' })
+    expect(occurrenceColors('tomato', true)).toEqual({ backgroundColor: 'tomato', color: '#000000' })
   })
 })

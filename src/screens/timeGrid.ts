@@ -8,16 +8,27 @@ import {
   dayToDateText,
   formatDateText,
   instanceWindowOf,
-  weekBounds,
+  weekStartOf,
   type DayCell,
   type Tag,
   type TaskInstance,
 } from '@/core'
+import { textColorOn, veiledColor } from '@/ui/contrast'
+import { BLOCK_FALLBACK_COLOR, COMPLETED_VEIL, TAG_FALLBACK_COLOR } from '@/ui/palette'
 
 /** One hour is 60 px: one minute per pixel. */
 export const HOUR_PX = 60
-export const BLOCK_DEFAULT_COLOR = '#3498db'
-export const BAR_DEFAULT_COLOR = '#999'
+export const BLOCK_DEFAULT_COLOR = BLOCK_FALLBACK_COLOR
+export const BAR_DEFAULT_COLOR = TAG_FALLBACK_COLOR
+
+/**
+ * The fill and text colour of a block or bar drawn in `color`: a completed one under a white veil,
+ * and the text whichever of white and black reads better on what is drawn.
+ */
+export function occurrenceColors(color: string, completed: boolean): { backgroundColor: string; color: string } {
+  const backgroundColor = completed ? veiledColor(color, COMPLETED_VEIL) : color
+  return { backgroundColor, color: textColorOn(backgroundColor) }
+}
 
 /** The day a view shows: the given date, or null when it is unset or no valid date. */
 export function validDate(date: unknown): Date | null {
@@ -113,15 +124,15 @@ export function barColorLookup(tags: readonly Tag[]): (tagId: unknown) => string
   }
 }
 
-/** The seven days, Monday to Sunday, of the week that holds `date`, at local midnight. */
-export function weekDays(date: Date): Date[] {
-  const { monday } = weekBounds(date)
-  return Array.from({ length: 7 }, (_, i) => new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + i))
+/** The seven days (Monday first unless `weekStart` says otherwise) of the week that holds `date`, at local midnight. */
+export function weekDays(date: Date, weekStart: number = 1): Date[] {
+  const first = weekStartOf(date, weekStart)
+  return Array.from({ length: 7 }, (_, i) => new Date(first.getFullYear(), first.getMonth(), first.getDate() + i))
 }
 
-/** The month grid's 42 cells with their date texts. */
-export function monthCells(date: Date): Array<DayCell & { dateText: string }> {
-  return buildMonthGrid(date).map((cell) => ({ ...cell, dateText: formatDateText(cell.date) }))
+/** The month grid's 42 cells with their date texts (weeks from Sunday unless `weekStart` says otherwise). */
+export function monthCells(date: Date, weekStart: number = 0): Array<DayCell & { dateText: string }> {
+  return buildMonthGrid(date, weekStart).map((cell) => ({ ...cell, dateText: formatDateText(cell.date) }))
 }
 
 /** A month bar's height and the gap between bars, as the month grid draws them. */

@@ -196,7 +196,7 @@ describe('App views', () => {
     await w.findAll('.sidebar-entry')[2].trigger('click')
     expect(app.currentView).toBe('time-view')
     await w.find('.sidebar-user').trigger('click')
-    expect(active()).toEqual(['👤我的', '👤用户名在线'])
+    expect(active()).toEqual(['👤我的', '👤用户在线我的 ›'])
     app.setView('completed-tasks')
     await w.vm.$nextTick()
     expect(active()).toEqual([])

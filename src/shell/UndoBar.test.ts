@@ -21,7 +21,7 @@ async function deletedOne() {
   const store = useTaskStore()
   store.saveTask({ id: 'a', name: '读书', tagId: null, date: '2024-05-15', startTime: '', endTime: '' })
   wrapper = mount(UndoBar, { attachTo: document.body })
-  useUndoStore().record('已删除')
+  useUndoStore().record('已删除', ['读书'])
   store.deleteTask('a')
   await wrapper.vm.$nextTick()
   return store
@@ -33,24 +33,24 @@ const press = (target: EventTarget, init: KeyboardEventInit) =>
 describe('UndoBar', () => {
   it('says what was done and takes it back from its button', async () => {
     const store = await deletedOne()
-    expect(wrapper!.find('.undo-bar').text()).toBe('已删除 · 撤销')
+    expect(wrapper!.find('.undo-bar').text()).toBe('已删除「读书」 · 撤销')
     await wrapper!.find('button').trigger('click')
     expect(store.getTaskById('a')?.name).toBe('读书')
     expect(wrapper!.find('.undo-bar').exists()).toBe(false)
   })
 
-  it.each([
+  const inField = (el: HTMLElement) => () => press(document.body.appendChild(el), { ctrlKey: true })
+  const input = (type: string) => Object.assign(document.createElement('input'), { type })
+  it.each<[string, () => void, boolean]>([
     ['Ctrl+Z on the page', () => press(window, { ctrlKey: true }), true],
     ['⌘Z on the page', () => press(window, { metaKey: true }), true],
     ['Ctrl+Shift+Z', () => press(window, { ctrlKey: true, shiftKey: true }), false],
-    [
-      'Ctrl+Z in a text field',
-      () => {
-        const input = document.body.appendChild(document.createElement('input'))
-        press(input, { ctrlKey: true })
-      },
-      false,
-    ],
+    ['Ctrl+Z in a text field', inField(input('text')), false],
+    ['Ctrl+Z in a search field', inField(input('search')), false],
+    // A box ticked a moment ago keeps the focus; it takes no typing to undo.
+    ['Ctrl+Z on a checkbox', inField(input('checkbox')), true],
+    ['Ctrl+Z on a radio button', inField(input('radio')), true],
+    ['Ctrl+Z in a text area', inField(document.createElement('textarea')), false],
     [
       'Ctrl+Z under an open dialog',
       () => {

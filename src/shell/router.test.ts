@@ -42,6 +42,8 @@ describe('sign-in guard', () => {
     [true, '/', '/', 1],
     [false, '/login', '/login', 1],
     [false, '/nowhere', '/nowhere', 1],
+    [true, '/privacy', '/privacy', 1],
+    [false, '/terms', '/terms', 1],
   ])('signed in %s, opening %s ends on %s after %i checks', async (state, start, end, calls) => {
     signedIn = state
     const router = createAppRouter(createMemoryHistory())

@@ -1,6 +1,7 @@
 import { watch } from 'vue'
 import { createRouter, createWebHistory, type Router, type RouterHistory } from 'vue-router'
 import { useAuthStore } from '@/account/authStore'
+import { POLICIES, POLICY_KINDS } from '@/account/policies'
 import { VIEW_IDS } from '@/ui/views'
 import { SCREENS } from './screens'
 
@@ -31,6 +32,14 @@ export const routes = [
     component: () => import('@/account/LoginView.vue'),
     meta: { public: true },
   },
+  // The agreements the sign-in screen links to, readable before signing in.
+  ...Object.values(POLICY_KINDS).map((kind) => ({
+    path: POLICIES[kind].path,
+    name: POLICIES[kind].title,
+    component: () => import('@/account/PolicyView.vue'),
+    props: { kind },
+    meta: { public: true },
+  })),
   {
     path: '/',
     name: 'Home',
@@ -40,8 +49,8 @@ export const routes = [
 ]
 
 /**
- * The app's router: two routes, no catch-all, and a guard that asks the server about the
- * sign-in before every navigation (redirects included, so a redirect costs a second check).
+ * The app's router: the sign-in screen, the two agreement pages and the home screen, no
+ * catch-all, and a guard that asks the server about the sign-in before every navigation (redirects included, so a redirect costs a second check).
  */
 export function createAppRouter(history: RouterHistory = createWebHistory(import.meta.env.BASE_URL)): Router {
   const router = createRouter({ history, routes })

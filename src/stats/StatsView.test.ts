@@ -34,14 +34,20 @@ afterEach(() => {
 const mountView = () => mount(StatsView, { global: { plugins: [pinia] } })
 
 describe('StatsView', () => {
-  it('follows the home date while the date input is empty, and the controls at once', async () => {
-    useAppStore().currentDate = new Date(2026, 2, 8, 15)
+  it('starts on today, shown in the field, whatever day the time view showed last, and follows the controls at once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 2, 8, 15))
+    useAppStore().currentDate = new Date(2026, 0, 20)
     const w = mountView()
+    expect((w.find('.date-input').element as HTMLInputElement).value).toBe('2026-03-08')
     expect(w.find('.period-range').text()).toBe('2026-03-08 ~ 2026-03-08')
     await w.find('input[value="weekly"]').setValue(true)
     expect(w.find('.period-range').text()).toBe('2026-03-02 ~ 2026-03-08')
     await w.find('.date-input').setValue('2026-03-09')
     expect(w.find('.period-range').text()).toBe('2026-03-09 ~ 2026-03-15')
+    await w.find('.date-input').setValue('')
+    expect(w.find('.period-range').text()).toBe('2026-03-02 ~ 2026-03-08')
+    vi.useRealTimers()
   })
 
   it('sends the report, shows the sections as cards and the text that was sent', async () => {

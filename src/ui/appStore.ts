@@ -2,14 +2,20 @@ import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { TaskTreeNode } from '@/core'
 import { shiftDate } from './homeNav'
+import { startViewTarget } from './settings'
+import { useSettingsStore } from './settingsStore'
 import { SUB_VIEW_IDS, VIEW_IDS, type SubViewId, type ViewId } from './views'
 
-/** Which screen is shown and which day the date-based screens look at. Not persisted: every load starts afresh. */
+/**
+ * Which screen is shown and which day the date-based screens look at. Not persisted: every load
+ * starts afresh, on today and on the view the settings name.
+ */
 export const useAppStore = defineStore('app', () => {
+  const start = startViewTarget(useSettingsStore().settings.startView)
   const currentDate = ref<Date>(new Date())
-  const currentView = ref<ViewId>(VIEW_IDS.TASKLIST)
+  const currentView = ref<ViewId>(start.view)
   // Empty only if something clears it; the time view then falls back to the timeline.
-  const subView = ref<SubViewId | ''>(SUB_VIEW_IDS.TIMELINE)
+  const subView = ref<SubViewId | ''>(start.subView ?? SUB_VIEW_IDS.TIMELINE)
   const selectedTaskForDecomposition = ref<TaskTreeNode | null>(null)
   /** A line handed to the assistant's chat (quick add's "交给 AI 助手"); the chat takes it and clears it. */
   const chatDraft = ref<string | null>(null)

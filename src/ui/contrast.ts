@@ -27,6 +27,13 @@ export function contrastRatio(a: readonly [number, number, number], b: readonly 
   return (hi + 0.05) / (lo + 0.05)
 }
 
+/** `color` with `amount` (0–1) of white laid over it, as "#rrggbb"; an unreadable colour is returned as it is. */
+export function veiledColor(color: string, amount: number): string {
+  const rgb = parseHexColor(color)
+  if (!rgb) return color
+  return `#${rgb.map((c) => Math.round(c + (255 - c) * amount).toString(16).padStart(2, '0')).join('')}`
+}
+
 export const LIGHT_TEXT = '#ffffff'
 // Pure black: with white, the one pair of which one colour reaches 4.5:1 on every background
 // (a softer dark grey leaves mid-tone reds and greys below it with both).

@@ -111,6 +111,14 @@ describe('ConfirmModal', () => {
     expect((w.findAll('.modal-footer button')[1].element as HTMLButtonElement).disabled).toBe(true)
   })
 
+  it.each([
+    [true, ['仅删除此任务：子任务保留，移到上一级', '删除所有子任务：此任务保留，它的子任务全部删除', '删除全部任务：此任务连同全部子任务一起删除，什么都不保留']],
+    [false, ['仅删除此任务：删除选中的任务，它们的子任务保留，移到上一级', '删除全部任务：选中的任务连同全部子任务一起删除，什么都不保留']],
+  ])('three-way form with "删除所有子任务" %s says what each choice keeps', (withChildrenOnly, notes) => {
+    const w = mount(ConfirmModal, { props: { modelValue: true, hasChildrenOption: true, showDeleteOnlyChildren: withChildrenOnly } })
+    expect(w.findAll('.choice-notes li').map((li) => li.text())).toEqual(notes)
+  })
+
   it('three-way form: no cancel button, the overlay sends only update:modelValue false', async () => {
     const w = mount(ConfirmModal, { props: { modelValue: true, hasChildrenOption: true, loading: true } })
     const buttons = w.findAll('.modal-footer button')

@@ -55,4 +55,13 @@ describe('presetTask', () => {
     expect(record).toMatchObject({ id: '', name: '', parentId, tagId })
     expect(record.date).toBeUndefined()
   })
+
+  it.each<[string, Partial<Task>, Partial<Task>, string | undefined]>([
+    ['a dated parent', { date: '2026-12-27' }, { parentId: 'p' }, '2026-12-27'],
+    ['a repeating parent', { date: '2026-01-01', rrule: 'FREQ=DAILY;DTSTART=20260101' }, { parentId: 'p' }, undefined],
+    ['a preset day', { date: '2026-12-27' }, { parentId: 'p', date: '2026-12-30' }, '2026-12-30'],
+  ])('a sub-task under %s is planned on its day', (_label, parent, preset, date) => {
+    const lookup = (id: string) => (id === 'p' ? { id: 'p', name: 'p', tagId: null, startTime: '', endTime: '', ...parent } : undefined)
+    expect(presetTask(preset, lookup).date).toBe(date)
+  })
 })

@@ -28,19 +28,22 @@ export function shiftDate(date: Date, view: string, step: number): Date | null {
 }
 
 /** The top bar's current-date text for a time sub-view. */
-export function formatNavDate(date: Date, subView: string): string {
+export function formatNavDate(date: Date, subView: string, weekStart: number = 1): string {
   const unit = isSubViewId(subView) ? SUB_VIEWS[subView].dateStep : 'day'
-  if (unit === 'week') return formatWeekRange(date)
+  if (unit === 'week') return formatWeekRange(date, weekStart)
   if (unit === 'month') return formatMonthTitle(date)
   return formatFullDay(date)
 }
 
 /**
- * A new task record for an add with preset fields. A sub-task takes its parent's tag when it has none;
- * `lookup` finds the parent (the task store's `getTaskById`).
+ * A new task record for an add with preset fields. A sub-task takes its parent's tag when it has none,
+ * and the day of a parent planned on one day when no day is preset, so it lands beside the parent
+ * in the daily list; `lookup` finds the parent (the task store's `getTaskById`).
  */
 export function presetTask(preset: Partial<Task> | undefined, lookup: (id: string) => Task | undefined): Task {
   const record: Task = { id: '', name: '', tagId: null, startTime: '', endTime: '', ...preset }
   inheritParentTag(record, lookup)
+  const parent = record.parentId ? lookup(record.parentId) : undefined
+  if (parent?.date && !parent.rrule && !(preset && 'date' in preset)) record.date = parent.date
   return record
 }

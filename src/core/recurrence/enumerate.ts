@@ -12,10 +12,10 @@
  * instances.
  */
 import { dayToDateText, firstLocalDayFrom, localDayOf, localMidnightOf, utcDayOf, DAY_MS } from '../dates'
-import { collectFast } from './fastPath'
+import { collectFast, walkTimed } from './fastPath'
 import { MAX_OCCURRENCE_INDEX } from '../indexRanges'
 import { isFastPathEnabled, readRule } from './ruleCache'
-import { periodsThrough, reachOf, walkRule } from './rruleWalk'
+import { periodsThrough, reachOf, walkRule, type WalkEnd } from './rruleWalk'
 import { RuleError, ruleTextFor } from './ruleText'
 import { localWallOf, localWallToMs, zonedWallOf, zonedWallToMs } from './timeZones'
 import type { Task } from '../types'
@@ -103,7 +103,7 @@ export function collect(handle: RuleHandle, limit: number, span: Span, fromZero:
 }
 
 /** The moment of a wall time in the rule's frame. */
-function momentOf(handle: RuleHandle, wall: number): number {
+export function momentOf(handle: RuleHandle, wall: number): number {
   switch (handle.frame.kind) {
     case 'floating':
       return localWallToMs(wall)
@@ -115,7 +115,7 @@ function momentOf(handle: RuleHandle, wall: number): number {
 }
 
 /** EXDATE leaves out a wall time, or (written as a day) every occurrence of a frame day. */
-function isExcluded(handle: RuleHandle, wall: number): boolean {
+export function isExcluded(handle: RuleHandle, wall: number): boolean {
   return (handle.exWalls !== null && handle.exWalls.has(wall)) || (handle.exDays !== null && handle.exDays.has(utcDayOf(wall)))
 }
 
@@ -156,15 +156,19 @@ function collectRrule(handle: RuleHandle, limit: number, span: Span, fromZero: b
   const bound = wallBoundOf(handle, span)
   const from = fromZero ? -Infinity : wallFromOf(handle, span)
   // Past the point where the budget ran out before, no walk gets: nothing there to walk to.
+  const timed = handle.timed
   if (handle.reach !== null && from > handle.reach) out.spent = true
-  else if (!handle.never && rule) {
+  // A walk from the first that would take more steps than the budget before the end: not begun.
+  else if (timed?.kind === 'steps' && fromZero && Math.min(bound, timed.start + timed.last * timed.step) - timed.start > WORK_BUDGET * timed.step) {
+    out.spent = true
+  } else if (!handle.never && (rule || timed)) {
     const inSpan = inSpanTest(handle, span)
-    const reach = reachOf(rule)
+    const reach = rule ? reachOf(rule) : Infinity
     const until = Math.min(bound, reach)
     let inSpanCount = 0
     let last = -Infinity
     let clipped = false
-    let end = walkRule(rule, periodsThrough(rule, until), WORK_BUDGET, (wall, i) => {
+    let end = walkOwn(handle, from, until, (wall, i) => {
       if (i > limit) return false
       if (wall > until) {
         clipped = until < bound
@@ -190,7 +194,8 @@ function collectRrule(handle: RuleHandle, limit: number, span: Span, fromZero: b
     if (clipped || (end === 'periods' && until < bound)) end = 'budget'
     if (end === 'budget') {
       out.spent = true
-      handle.reach = last
+      // A walk of our own starts where it is asked to: only `rrule` can get no further.
+      if (!handle.timed) handle.reach = last
     }
   }
   if (handle.rdates) addRdates(handle, span, fromZero, out, ruleGives)
@@ -230,13 +235,32 @@ export function occurrenceDateText(task: Task, index: number): string | null {
   if (!Number.isInteger(index) || index < 0) return null
   const handle = readRule(ruleTextFor(task))
   if (handle.error !== null) throw new RuleError(handle.error)
+  const day = occurrenceDay(handle, index)
+  return day === null ? null : dayToDateText(day)
+}
+
+// Moved occurrences ask for the same few indices at every rebuild; bounded per rule.
+const INDEX_DAY_MEMO_LIMIT = 256
+
+/** The day of occurrence `index` of a readable rule, before any exception moves it; null when there is none. */
+export function occurrenceDay(handle: RuleHandle, index: number): number | null {
+  const memo = (handle.indexDays ??= new Map())
+  const known = memo.get(index)
+  if (known !== undefined) return known
+  const day = walkToIndex(handle, index)
+  if (memo.size >= INDEX_DAY_MEMO_LIMIT) memo.clear()
+  memo.set(index, day)
+  return day
+}
+
+function walkToIndex(handle: RuleHandle, index: number): number | null {
   if (index >= RDATE_INDEX_BASE) {
     // Whether the rule gives the day itself is only known by walking up to it.
     const wall = handle.rdates?.[index - RDATE_INDEX_BASE]
     if (wall === undefined) return null
     const day = dayOf(handle, wall)
     const found = collect(handle, Infinity, { firstDay: day, lastDay: day }, false)
-    return found.index.includes(index) ? dayToDateText(day) : null
+    return found.index.includes(index) ? day : null
   }
   let day: number | null = null
   if (handle.fast) {
@@ -245,14 +269,73 @@ export function occurrenceDateText(task: Task, index: number): string | null {
     const sink = new DaySink(out, -Infinity, Infinity, Infinity, handle.exDays, WORK_BUDGET)
     collectFast(handle.fast, index, -Infinity, Number.MAX_SAFE_INTEGER, sink)
     if (out.index.at(-1) === index) day = out.day[out.day.length - 1]
-  } else if (!handle.never && handle.rrule) {
-    const reach = reachOf(handle.rrule)
-    walkRule(handle.rrule, Number.isFinite(reach) ? periodsThrough(handle.rrule, reach) : Infinity, WORK_BUDGET, (wall, i) => {
+  } else if (!handle.never) {
+    const reach = handle.rrule ? reachOf(handle.rrule) : Infinity
+    walkOwn(handle, -Infinity, reach, (wall, i) => {
       if (wall > reach) return false
       if (i < index) return true
       if (i === index && !isExcluded(handle, wall)) day = dayOf(handle, wall)
       return false
     })
   }
-  return day === null ? null : dayToDateText(day)
+  return day
+}
+
+/**
+ * Walks the rule's own occurrences in order, through those up to the wall time `bound` at least:
+ * a timed rule we walk ourselves from about `from` on, any other from its first, with `rrule`.
+ */
+function walkOwn(handle: RuleHandle, from: number, bound: number, visit: (wall: number, index: number) => boolean): WalkEnd {
+  if (handle.timed) return walkTimed(handle.timed, from, WORK_BUDGET, visit)
+  const rule = handle.rrule
+  if (!rule) return 'done'
+  return walkRule(rule, Number.isFinite(bound) ? periodsThrough(rule, bound) : Infinity, WORK_BUDGET, visit)
+}
+
+/**
+ * The wall times (in the rule's frame) of the rule's own occurrences 0 … `maxIndex`, by index,
+ * EXDATE not applied; shorter when the rule ends sooner or the work budget runs out. A rule-date
+ * rule's wall is the start of its day.
+ */
+export function ruleWalls(handle: RuleHandle, maxIndex: number): number[] {
+  const walls: number[] = []
+  if (handle.never) return walls
+  if (handle.fast) {
+    let work = 0
+    collectFast(handle.fast, maxIndex, -Infinity, Number.MAX_SAFE_INTEGER, {
+      emit: (index, day) => {
+        walls[index] = day * DAY_MS
+        return ++work <= WORK_BUDGET
+      },
+      skip: () => ++work <= WORK_BUDGET,
+    })
+  } else {
+    const reach = handle.rrule ? reachOf(handle.rrule) : Infinity
+    walkOwn(handle, -Infinity, reach, (wall, i) => {
+      if (wall > reach || i > maxIndex) return false
+      walls[i] = wall
+      return true
+    })
+  }
+  return walls
+}
+
+
+/** The wall times of the rule's own occurrences from `from` through `to` (walls of its frame), EXDATE not applied. */
+export function ruleWallsBetween(handle: RuleHandle, from: number, to: number): number[] {
+  const walls: number[] = []
+  if (handle.never) return walls
+  if (handle.fast) {
+    const out = emptyCollected()
+    const sink = new DaySink(out, utcDayOf(from), -Infinity, -Infinity, null, WORK_BUDGET)
+    collectFast(handle.fast, Infinity, utcDayOf(from), utcDayOf(to), sink)
+    for (const day of out.day) if (day * DAY_MS >= from && day * DAY_MS <= to) walls.push(day * DAY_MS)
+  } else {
+    walkOwn(handle, from, to, (wall) => {
+      if (wall > to) return false
+      if (wall >= from) walls.push(wall)
+      return true
+    })
+  }
+  return walls
 }

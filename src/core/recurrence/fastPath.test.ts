@@ -129,3 +129,28 @@ describe.each([5, 6])('generated rules with EXDATE and RDATE, seed %i', (seed) =
     expect(all.some((i) => (i.instanceIndex ?? 0) >= 1_000_000_000)).toBe(true)
   })
 })
+
+// Timed starts (floating, UTC, zoned) of the same shapes, and every N hours, minutes or seconds:
+// the walk of our own must give what `rrule` gives, from the first occurrence and from a span.
+describe.each([7, 8])('generated timed rules, seed %i', (seed) => {
+  const r = seededRandom(seed * 104_729)
+  const int = (a: number, b: number) => a + Math.floor(r() * (b - a + 1))
+  const { tasks, completed } = generate(seed, 120)
+  tasks.forEach((t, k) => {
+    const time = `T${pad(int(0, 23))}${pad(int(0, 59))}00`
+    const frame = k % 3
+    t.rrule = (t.rrule as string).replace(/DTSTART=(\d{8})/, (_all, day: string) =>
+      frame === 0 ? `DTSTART=${day}${time}` : frame === 1 ? `DTSTART=${day}${time}Z` : `DTSTART;TZID=America/New_York:${day}${time}`,
+    )
+    // A rule date at one time of day.
+    if (k % 10 === 5) t.rrule = `${t.rrule?.replace(/DTSTART(;TZID=[^:]*:|=)\d{8}T\d{6}Z?/, `DTSTART=${t.date?.replace(/-/g, '')}`)};BYHOUR=${int(0, 23)}${r() < 0.5 ? `;BYMINUTE=${int(0, 59)}` : ''}`
+    // Daily rules that keep only some days, from a rule date or a timed start.
+    if (k % 10 === 7 || k % 10 === 8) {
+      const keep = [`BYDAY=${CODES.filter(() => r() < 0.4).join(',') || 'MO'}`, `BYMONTH=${int(1, 12)},${int(1, 12)}`, `BYMONTHDAY=${int(1, 31)},-${int(1, 3)}`][k % 3]
+      const start = `${t.date?.replace(/-/g, '')}${k % 10 === 7 ? '' : time}`
+      t.rrule = `FREQ=DAILY;${r() < 0.3 ? `INTERVAL=${int(2, 5)};` : ''}${keep};${r() < 0.3 ? `COUNT=${int(1, 500)};` : ''}DTSTART=${start}`
+    }
+    if (k % 10 === 0) t.rrule = `FREQ=${['HOURLY', 'MINUTELY', 'SECONDLY'][k % 3]};INTERVAL=${int(1, 900)};COUNT=${int(1, 3000)};DTSTART=${t.date?.replace(/-/g, '')}${time}`
+  })
+  bothWays(tasks, completed, Date.UTC(2024, 4, 15, 3) + seed * 40 * 86_400_000, [0, 1, 7, 45, 366])
+})

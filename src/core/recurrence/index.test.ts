@@ -84,16 +84,35 @@ describe('the instance cache', () => {
     expect(list[0]).toMatchObject({ originalId: 'in', isRecurringInstance: false, isCompleted: false })
   })
 
-  it('exceptions move an occurrence by its own day: out of the window it stays, into it it does not come', () => {
+  it('a moved occurrence belongs to the day it now falls on: moved out of the window it leaves, moved in it comes', () => {
     const moved = daily('d', '20240629', {
       exceptions: [
         { index: 0, newDate: '2024-08-20', newStartTime: '08:00', newEndTime: '09:00' },
-        { index: 5, newDate: '2024-06-30', newStartTime: '', newEndTime: '' },
+        { index: 5, newDate: '2024-06-30', newStartTime: '08:00', newEndTime: '09:00' },
       ],
     })
     const list = cacheOf(moved)
-    expect(summary(list)).toEqual(['d_0@2024-08-20', 'd_1@2024-06-30'])
-    expect(list[0]).toMatchObject({ startTime: '08:00', endTime: '09:00' })
+    expect(summary(list)).toEqual(['d_1@2024-06-30', 'd_5@2024-06-30'])
+    expect(list[1]).toMatchObject({ instanceIndex: 5, startTime: '08:00', endTime: '09:00' })
+  })
+
+  // A daily task from 1 March with occurrence 10 (11 March) moved to 15 July, 08:00.
+  it.each([
+    ['the new day', [2025, 7, 15], [2025, 7, 15], ['m_10@2025-07-15', 'm_136@2025-07-15']],
+    ['the old day', [2025, 3, 11], [2025, 3, 11], []],
+    ['a range holding neither day', [2025, 4, 1], [2025, 6, 29], 'all 90 dated inside'],
+  ])('a range query over %s', (_what, from, to, expected) => {
+    const moved = daily('m', '20250301', { exceptions: [{ index: 10, newDate: '2025-07-15', newStartTime: '08:00', newEndTime: '09:00' }] })
+    const { store } = freshStore({ tasks: [moved] })
+    const [y0, m0, d0] = from as number[]
+    const [y1, m1, d1] = to as number[]
+    const list = store.getTasksInRange(localDay(y0, m0, d0)[0], localDay(y1, m1, d1)[1])
+    if (typeof expected === 'string') {
+      expect(list).toHaveLength(90)
+      expect(list.every((i) => (i.date as string) >= '2025-04-01' && (i.date as string) <= '2025-06-29')).toBe(true)
+    } else {
+      expect(summary(list)).toEqual(expected)
+    }
   })
 
   it('projects growth targets into the cache only', () => {
@@ -196,7 +215,8 @@ describe('faulty and runaway rules', () => {
   it('a dense rule begun long ago stops at the work budget with one warning, and other tasks stay', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { store } = freshStore({
-      tasks: [task('m', { date: '2020-01-01', rrule: 'FREQ=MINUTELY;DTSTART=20200101T000000Z' }), task('ok', { date: '2024-05-02' })],
+      // BYSECOND keeps it on rrule's walk from the start (a plain one we compute from the span on).
+      tasks: [task('m', { date: '2020-01-01', rrule: 'FREQ=MINUTELY;BYSECOND=0;DTSTART=20200101T000000Z' }), task('ok', { date: '2024-05-02' })],
     })
     expect(summary(store.taskInstances)).toEqual(['ok@2024-05-02'])
     store.updateTaskInstancesCache()
@@ -204,6 +224,21 @@ describe('faulty and runaway rules', () => {
     // Its first occurrences are still there for a range query that asks for them.
     const start = Date.UTC(2020, 0, 1)
     expect(store.getTasksInRange(start, start + 120_000).map((i) => i.instanceIndex)).toEqual([0, 1, 2])
+  })
+
+  it.each([
+    ['a daily rule from the year 100', 'FREQ=DAILY;DTSTART=01000101', 91],
+    ['a rule of every minute from January', 'FREQ=MINUTELY;DTSTART=20240101T000000', 20000],
+  ])('with a growth target, %s still shows the window when the walk from its start runs out', (_name, rrule, count) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const growthConfig = {
+      enabled: true, mode: 'increase' as const, valueType: 'number' as const,
+      initialValue: 100, initialGrowth: 5, currentP: 0, currentG: 0, history: [],
+    }
+    const { store } = freshStore({ tasks: [task('g', { date: '2024-01-01', rrule, growthConfig })] })
+    expect(store.taskInstances).toHaveLength(count)
+    expect(store.taskInstances.every((i) => i.instanceTargetValue === undefined)).toBe(true)
+    expect(warn).toHaveBeenCalled()
   })
 
   it.each([

@@ -1,7 +1,7 @@
 /** Task instances: one task expanded over a span into dated instance records. */
 import { dayToDateText, parseDateText } from '../dates'
-import { collect, RDATE_INDEX_BASE, SPAN_INSTANCE_LIMIT, WORK_BUDGET } from './enumerate'
-import type { Span } from './types'
+import { collect, occurrenceDay, RDATE_INDEX_BASE, SPAN_INSTANCE_LIMIT, WORK_BUDGET } from './enumerate'
+import type { RuleHandle, Span } from './types'
 import { projectTargets } from '../growth'
 import { MAX_OCCURRENCE_INDEX, parseIndexRanges, type IndexRanges } from '../indexRanges'
 import { readRule } from './ruleCache'
@@ -234,12 +234,20 @@ function expandRecurring(task: Task, count: number, span: Span, ctx: ExpansionCo
   const limit = pattern ? pattern.max : count > 1 ? count - 1 : Infinity
   if (pattern?.truncated) warnPatternCap(task)
   const growth = task.growthConfig
-  const withTargets = ctx.withTargets && !!growth && growth.enabled === true
+  const growing = ctx.withTargets && !!growth && growth.enabled === true
+  let withTargets = growing
   if (handle.never && !handle.rdates) {
     warnOnce(`never:${task.id}`, `[重复任务] 任务 ${task.id} 的重复规则没有任何日期，不会出现: ${task.rrule}`)
     return
   }
-  const occ = collect(handle, limit, span, withTargets)
+  let occ = collect(handle, limit, span, withTargets)
+  if (withTargets && occ.spent) {
+    // Targets grow from the first occurrence on; where the budget ends that walk before the span,
+    // the span's occurrences are still shown, without targets (rows then show the current value).
+    warnOnce(`targets:${task.id}`, `[重复任务] 任务 ${task.id} 的首次出现太早，无法推算自增长目标，只显示当前值: ${task.rrule}`)
+    withTargets = false
+    occ = collect(handle, limit, span, false)
+  }
   if (occ.capped) warnCap(task)
   if (occ.spent) {
     warnOnce(`budget:${task.id}`, `[重复任务] 任务 ${task.id} 的重复规则展开超过 ${WORK_BUDGET} 步的工作量，之后的实例不再展开: ${task.rrule}`)
@@ -262,7 +270,7 @@ function expandRecurring(task: Task, count: number, span: Span, ctx: ExpansionCo
       targetAt[k] = days.length
       days.push(occ.day[k])
     }
-    targets = projectTargets(growth, days)
+    targets = projectTargets(growth as NonNullable<typeof growth>, days)
   }
 
   const exceptions = exceptionMap(task.exceptions)
@@ -270,13 +278,18 @@ function expandRecurring(task: Task, count: number, span: Span, ctx: ExpansionCo
   const base = instanceBase(task, true, targets !== null)
   const extra = Object.keys(base).length > OCCURRENCE_KEY_COUNT[targets !== null ? 1 : 0]
   const ids = instanceIdsOf(task.id)
+  const first = out.length
   for (let k = 0; k < n; k++) {
     const index = occ.index[k]
     if (indices !== null && index < RDATE_INDEX_BASE && !indices.has(index)) continue
     const day = occ.day[k]
-    if (occ.inSpan ? !occ.inSpan[k] : day < span.firstDay || day > span.lastDay) continue
-    const id = ids[index] ?? newInstanceId(ids, task.id, index)
     const exc = exceptions === null ? undefined : exceptions.get(index)
+    // A moved occurrence belongs to the day it now falls on.
+    const movedDay = exc === undefined ? null : parseDateText(exc.newDate)
+    if (movedDay !== null) {
+      if (movedDay < span.firstDay || movedDay > span.lastDay) continue
+    } else if (occ.inSpan ? !occ.inSpan[k] : day < span.firstDay || day > span.lastDay) continue
+    const id = ids[index] ?? newInstanceId(ids, task.id, index)
     const date = exc === undefined ? dateTextOf(day) : exc.newDate
     const startTime = exc === undefined ? base.startTime : exc.newStartTime
     const endTime = exc === undefined ? base.endTime : exc.newEndTime
@@ -296,4 +309,48 @@ function expandRecurring(task: Task, count: number, span: Span, ctx: ExpansionCo
     if (targets !== null && targetAt !== null) inst.instanceTargetValue = targets[targetAt[k]]
     out.push(inst)
   }
+  if (exceptions !== null) addMovedIn(task, handle, limit, indices, span, occ.index, exceptions, completed, base, ids, out, first)
 }
+
+/**
+ * Occurrences moved into the span from a day the walk did not reach (before the span, or after
+ * it), placed among the task's other instances in index order.
+ */
+function addMovedIn(
+  task: Task,
+  handle: RuleHandle,
+  limit: number,
+  indices: Set<number> | null,
+  span: Span,
+  collected: number[],
+  exceptions: Map<number, TaskException>,
+  completed: Set<number> | undefined,
+  base: TaskInstance,
+  ids: string[],
+  out: TaskInstance[],
+  first: number,
+): void {
+  let seen: Set<number> | null = null
+  let added = false
+  for (const [index, exc] of exceptions) {
+    const movedDay = parseDateText(exc.newDate)
+    if (movedDay === null || movedDay < span.firstDay || movedDay > span.lastDay) continue
+    if (!Number.isInteger(index) || index < 0 || (index < RDATE_INDEX_BASE && (index > limit || (indices !== null && !indices.has(index))))) continue
+    seen ??= new Set(collected)
+    if (seen.has(index) || occurrenceDay(handle, index) === null) continue
+    const inst: TaskInstance = { ...base }
+    inst.id = ids[index] ?? newInstanceId(ids, task.id, index)
+    inst.instanceIndex = index
+    inst.date = exc.newDate
+    inst.startTime = exc.newStartTime
+    inst.endTime = exc.newEndTime
+    inst.isCompleted = completed !== undefined && completed.has(index)
+    delete inst.instanceTargetValue
+    out.push(inst)
+    added = true
+  }
+  if (!added) return
+  const mine = out.splice(first).sort((a, b) => (a.instanceIndex as number) - (b.instanceIndex as number))
+  for (const inst of mine) out.push(inst)
+}
+

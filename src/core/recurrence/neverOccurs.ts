@@ -14,9 +14,10 @@ const none = (list: readonly number[] | null | undefined, possible: (v: number) 
  * Rules that ask for a day no period has (30 February, the sixth Monday of a month, the 367th
  * day of a year, the second of a single daily slot) never occur, and `rrule` only finds that out
  * by walking every period up to the year 9999: seconds for a daily rule, on every rebuild. Each
- * filter only narrows the others, so one that nothing can pass empties the rule.
+ * filter only narrows the others, so one that nothing can pass empties the rule. BYSETPOS is
+ * given apart where the walk applies it (`selectPositions`).
  */
-export function cannotOccur(rule: RRule): boolean {
+export function cannotOccur(rule: RRule, bysetpos: readonly number[] | null = rule.options.bysetpos): boolean {
   const o = rule.options
   const days = [...(o.bymonthday ?? []), ...(o.bynmonthday ?? []).map((d) => -d)]
   if (days.length > 0) {
@@ -31,10 +32,28 @@ export function cannotOccur(rule: RRule): boolean {
     if (!o.bynweekday.some(([, n]) => Math.abs(n) <= most)) return true
   }
   if (o.freq <= RRule.DAILY) {
-    const slots = PERIOD_MAX_DAYS[o.freq] * Math.max(1, count(o.byhour)) * Math.max(1, count(o.byminute)) * Math.max(1, count(o.bysecond))
-    if (none(o.bysetpos, (p) => Math.abs(p) <= slots)) return true
+    const slots = mostDays(rule) * Math.max(1, count(o.byhour)) * Math.max(1, count(o.byminute)) * Math.max(1, count(o.bysecond))
+    if (none(bysetpos, (p) => Math.abs(p) <= slots)) return true
   }
   return missesEveryTime(rule)
+}
+
+/** The most days one period of a rule of a day or longer can hold, by what its BY parts allow. */
+function mostDays(rule: RRule): number {
+  const o = rule.options
+  let most = PERIOD_MAX_DAYS[o.freq]
+  const months = o.freq === RRule.YEARLY ? (o.bymonth?.length ? count(o.bymonth) : 12) : 1
+  const monthDays = count(o.bymonthday) + count(o.bynmonthday)
+  if (monthDays > 0) most = Math.min(most, monthDays * months)
+  if (o.byyearday?.length) most = Math.min(most, count(o.byyearday))
+  const weekdays = count(o.byweekday)
+  const numbered = count(o.bynweekday)
+  if (weekdays + numbered > 0 && !o.byweekno?.length) {
+    // A weekday comes at most 5 times in a month, 53 in a year, once in a week or a day.
+    const per = o.freq === RRule.YEARLY ? (o.bymonth?.length ? 5 * months : 53) : o.freq === RRule.MONTHLY ? 5 : 1
+    most = Math.min(most, weekdays * per + numbered * (o.freq === RRule.YEARLY && o.bymonth?.length ? months : 1))
+  }
+  return most
 }
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i)

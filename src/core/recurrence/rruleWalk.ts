@@ -123,6 +123,12 @@ export function walkRule(
   budget: number,
   visit: (wall: number, index: number) => boolean,
 ): WalkEnd {
+  const selection = selections.get(rule)
+  if (selection) return walkSelected(rule, selection, periods, budget, visit)
+  return walkAll(rule, periods, budget, visit)
+}
+
+function walkAll(rule: RRule, periods: number, budget: number, visit: (wall: number, index: number) => boolean): WalkEnd {
   const gate = gateOf(rule)
   gate.reads = 0
   gate.periods = Math.max(1, periods)
@@ -141,4 +147,99 @@ export function walkRule(
     gate.active = false
   }
   return end ?? gate.cut ?? 'done'
+}
+
+/**
+ * BYSETPOS, which we apply ourselves: `rrule` repeats a candidate that two positions pick, and
+ * reads a negative position beyond the set as the first candidate. Its rule then holds no
+ * BYSETPOS, COUNT or UNTIL and starts at the beginning of DTSTART's period; each period's set
+ * is sorted and de-duplicated, the positions pick from it, and only then do DTSTART, UNTIL and
+ * COUNT hold.
+ */
+export interface Selection {
+  positions: number[]
+  /** The first and last wall times that may occur, and the most occurrences. */
+  start: number
+  until: number
+  count: number
+  /** rrule's numbering of the frequency (0 YEARLY … 6 SECONDLY), and the week start (0 = Monday). */
+  freq: number
+  wkst: number
+}
+
+const selections = new WeakMap<RRule, Selection>()
+
+/** Makes every walk of `rule` pick the positions of `selection` from each period. */
+export function selectPositions(rule: RRule, selection: Selection): void {
+  selections.set(rule, selection)
+}
+
+/** A number that names the period a wall time falls in, the same for every wall of it. */
+export function periodOf(wall: number, freq: number, wkst: number): number {
+  switch (freq) {
+    case 0:
+      return new Date(wall).getUTCFullYear()
+    case 1: {
+      const d = new Date(wall)
+      return d.getUTCFullYear() * 12 + d.getUTCMonth()
+    }
+    case 2: {
+      const day = utcDayOf(wall)
+      return day - ((weekdayOf(day) - wkst + 7) % 7)
+    }
+    case 3:
+      return utcDayOf(wall)
+    default:
+      return Math.floor(wall / (freq === 4 ? 3_600_000 : freq === 5 ? 60_000 : 1000))
+  }
+}
+
+function walkSelected(
+  rule: RRule,
+  selection: Selection,
+  periods: number,
+  budget: number,
+  visit: (wall: number, index: number) => boolean,
+): WalkEnd {
+  let key = NaN
+  let set: number[] = []
+  let next = 0
+  let ended: WalkEnd | null = null
+  // Hands on the picks of one whole period; false once the walk is over.
+  const flush = (): boolean => {
+    if (set.length === 0) return true
+    const sorted = [...new Set(set)].sort((a, b) => a - b)
+    set = []
+    const picked = new Set<number>()
+    for (const p of selection.positions) {
+      const at = p > 0 ? p - 1 : sorted.length + p
+      if (at >= 0 && at < sorted.length) picked.add(sorted[at])
+    }
+    for (const wall of [...picked].sort((a, b) => a - b)) {
+      if (wall < selection.start) continue
+      if (wall > selection.until || next >= selection.count) {
+        ended = 'done'
+        return false
+      }
+      if (!visit(wall, next++)) {
+        ended = 'stopped'
+        return false
+      }
+    }
+    return true
+  }
+  // One period more than asked for: the last one's set is whole only once the next one begins.
+  const end = walkAll(rule, periods + 1, budget, (wall) => {
+    const k = periodOf(wall, selection.freq, selection.wkst)
+    if (k !== key) {
+      if (!flush()) return false
+      key = k
+    }
+    set.push(wall)
+    return true
+  })
+  if (ended) return ended
+  if (end === 'budget') return end
+  flush()
+  return ended ?? end
 }

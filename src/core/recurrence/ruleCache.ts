@@ -1,9 +1,10 @@
 /** Rule texts read once into handles, kept in a bounded cache. */
 import { dayNumberOf, utcDayOf, DAY_MS } from '../dates'
-import { fastRuleOf } from './fastPath'
+import { fastRuleOf, timedRuleOf } from './fastPath'
 import { cannotOccur } from './neverOccurs'
 import { RRule, type Options } from './rruleLib'
-import { readRuleText, RuleError, type RuleDate, type CheckedRule } from './ruleText'
+import { impliedParts, readRuleText, RuleError, type RuleDate, type CheckedRule } from './ruleText'
+import { selectPositions } from './rruleWalk'
 import { localWallOf, localWallToMs, zonedWallOf, zonedWallToMs } from './timeZones'
 import type { Frame, RuleHandle } from './types'
 
@@ -39,8 +40,8 @@ export function readRule(text: string): RuleHandle {
     handle = handleOf(readRuleText(text))
   } catch (err) {
     handle = {
-      frame: { kind: 'date' }, dateOnly: true, fast: null, rrule: null, never: false,
-      exWalls: null, exDays: null, rdates: null, error: err instanceof Error ? err.message : String(err), memo: null, reach: null,
+      frame: { kind: 'date' }, dateOnly: true, fast: null, timed: null, rrule: null, never: false,
+      exWalls: null, exDays: null, rdates: null, error: err instanceof Error ? err.message : String(err), memo: null, reach: null, indexDays: null, untilWall: null,
     }
   }
   if (handleCache.size >= HANDLE_CACHE_LIMIT) handleCache.clear()
@@ -53,15 +54,23 @@ function handleOf(checked: CheckedRule): RuleHandle {
   const dateOnly = frame.kind === 'date'
   // China's calendars have no `rrule` reference: their own walk serves either way.
   const fast = fastPathEnabled || checked.calendar ? fastRuleOf(checked) : null
+  const untilWall = untilWallOf(checked, frame)
+  // Timed rules read as `rrule` reads them, the ones we walk ourselves too.
+  if (!fast && !dateOnly && !checked.impossible && utcDayOf(checked.dtstart.wall) < RRULE_FIRST_DAY) {
+    throw new RuleError('开始日期早于公元 100 年，无法计算')
+  }
+  const timed = fastPathEnabled && !fast ? timedRuleOf(checked, untilWall) : null
   let rrule: RRule | null = null
   let never = checked.impossible
-  if (!fast && !never) {
+  // Days that some BY part asks for and no month has (30 February) are found on `rrule`'s options.
+  if (timed?.kind === 'filtered' && !never) never = cannotOccur(new RRule(optionsOf(checked, frame), true))
+  if (!fast && !timed && !never) {
     if (utcDayOf(checked.dtstart.wall) < RRULE_FIRST_DAY) throw new RuleError('开始日期早于公元 100 年，无法计算')
-    rrule = new RRule(optionsOf(checked, frame), true)
-    never = cannotOccur(rrule)
+    rrule = checked.bysetpos ? selectingRule(checked, frame) : new RRule(optionsOf(checked, frame), true)
+    never = cannotOccur(rrule, checked.bysetpos)
   }
   const handle: RuleHandle = {
-    frame, dateOnly, fast, rrule, never, exWalls: null, exDays: null, rdates: null, error: null, memo: null, reach: null,
+    frame, dateOnly, fast, timed, rrule, never, exWalls: null, exDays: null, rdates: null, error: null, memo: null, reach: null, indexDays: null, untilWall,
   }
   for (const ex of checked.exdates) {
     if (dateOnly || ex.kind === 'date') (handle.exDays ??= new Set()).add(utcDayOf(ex.wall))
@@ -91,14 +100,17 @@ function frameWallOf(value: RuleDate, frame: Frame): number {
 
 const WEEKDAYS = [RRule.MO, RRule.TU, RRule.WE, RRule.TH, RRule.FR, RRule.SA, RRule.SU]
 
+/** The last wall time of the frame that UNTIL lets occur; null without UNTIL. */
+function untilWallOf(checked: CheckedRule, frame: Frame): number | null {
+  if (!checked.until) return null
+  // UNTIL is the last moment that may occur; a day alone lets the whole of it occur.
+  if (checked.until.kind === 'date') return checked.until.wall + DAY_MS - 1
+  return frame.kind === 'date' ? checked.until.wall : frameWallOf(checked.until, frame)
+}
+
 /** rrule's options for a checked rule; it walks wall times and never hears of a zone. */
 function optionsOf(checked: CheckedRule, frame: Frame): Partial<Options> {
-  let until: number | null = null
-  if (checked.until) {
-    // UNTIL is the last moment that may occur; a day alone lets the whole of it occur.
-    if (checked.until.kind === 'date') until = checked.until.wall + DAY_MS - 1
-    else until = frame.kind === 'date' ? checked.until.wall : frameWallOf(checked.until, frame)
-  }
+  const until = untilWallOf(checked, frame)
   return {
     freq: checked.freq,
     interval: checked.interval,
@@ -116,4 +128,44 @@ function optionsOf(checked: CheckedRule, frame: Frame): Partial<Options> {
     byminute: checked.byminute,
     bysecond: checked.bysecond,
   }
+}
+
+/**
+ * A rule with BYSETPOS: `rrule` walks every candidate of each period from the start of DTSTART's
+ * own (the parts DTSTART implied written out), and the walk picks the positions (`selectPositions`).
+ * The candidates before DTSTART count for the positions, as in python-dateutil, except in a week.
+ */
+function selectingRule(checked: CheckedRule, frame: Frame): RRule {
+  const wkst = checked.wkst ?? 0
+  const start = checked.dtstart.wall
+  const d = new Date(start)
+  let periodStart: number
+  if (checked.freq === 0) periodStart = Date.UTC(2000, 0, 1)
+  else if (checked.freq === 1) periodStart = Date.UTC(2000, d.getUTCMonth(), 1)
+  // A weekly rule's first set runs from DTSTART's own day to the week's end, as in dateutil.
+  else if (checked.freq === 2) periodStart = start
+  else if (checked.freq === 3) periodStart = utcDayOf(start) * DAY_MS
+  else {
+    const unit = checked.freq === 4 ? 3_600_000 : checked.freq === 5 ? 60_000 : 1000
+    periodStart = Math.floor(start / unit) * unit
+  }
+  if (checked.freq <= 1) {
+    // The year itself, kept apart from Date.UTC's reading of two-digit years.
+    const p = new Date(periodStart)
+    p.setUTCFullYear(d.getUTCFullYear())
+    periodStart = p.getTime()
+  }
+  const open: CheckedRule = { ...checked, ...impliedParts(checked, true), bysetpos: null, count: null, until: null }
+  open.dtstart = { ...checked.dtstart, wall: periodStart }
+  const rule = new RRule(optionsOf(open, frame), true)
+  const until = untilWallOf(checked, frame)
+  selectPositions(rule, {
+    positions: checked.bysetpos as number[],
+    start,
+    until: until ?? Infinity,
+    count: checked.count ?? Infinity,
+    freq: checked.freq,
+    wkst,
+  })
+  return rule
 }

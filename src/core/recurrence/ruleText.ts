@@ -387,3 +387,25 @@ function isTimeZone(name: string): boolean {
   }
   return known
 }
+
+/**
+ * The parts a rule takes from its DTSTART when it names none (RFC 5545 3.3.10): the day parts,
+ * and with `withTimes` the times of day of a timed start. Written into the rule, they let its
+ * DTSTART move within its first period without changing what the rule gives.
+ */
+export function impliedParts(checked: CheckedRule, withTimes: boolean): Partial<CheckedRule> {
+  const start = new Date(checked.dtstart.wall)
+  const implied: Partial<CheckedRule> = {}
+  const noDays = !checked.byweekno && !checked.byyearday && !checked.bymonthday && !checked.byday
+  if (noDays && checked.freq === FREQ_YEARLY) {
+    implied.bymonth = checked.bymonth ?? [start.getUTCMonth() + 1]
+    implied.bymonthday = [start.getUTCDate()]
+  } else if (noDays && checked.freq === FREQ_MONTHLY) implied.bymonthday = [start.getUTCDate()]
+  else if (noDays && checked.freq === FREQ_WEEKLY) implied.byday = [{ weekday: (start.getUTCDay() + 6) % 7, n: 0 }]
+  if (withTimes && checked.dtstart.kind !== 'date') {
+    if (checked.freq < 4 && !checked.byhour) implied.byhour = [start.getUTCHours()]
+    if (checked.freq < 5 && !checked.byminute) implied.byminute = [start.getUTCMinutes()]
+    if (checked.freq < 6 && !checked.bysecond) implied.bysecond = [start.getUTCSeconds()]
+  }
+  return implied
+}

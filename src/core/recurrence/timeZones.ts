@@ -13,8 +13,6 @@ const DAY_MS = 86_400_000
 const BUCKET_MS = 15 * MINUTE_MS
 
 const formatters = new Map<string, Intl.DateTimeFormat>()
-const offsetCache = new Map<string, Map<number, number>>()
-const OFFSET_CACHE_LIMIT = 20_000
 
 function formatterOf(zone: string): Intl.DateTimeFormat {
   let f = formatters.get(zone)
@@ -40,26 +38,50 @@ export function zonedWallOf(ms: number, zone: string): number {
   return ms + zoneOffset(ms, zone)
 }
 
+/** The zone's offset at the start of the quarter hour of `ms`, as `Intl` tells it (slow: microseconds). */
+function intlOffset(ms: number, zone: string): number {
+  const at = Math.floor(ms / BUCKET_MS) * BUCKET_MS
+  const f: Record<string, string> = {}
+  for (const part of formatterOf(zone).formatToParts(new Date(at))) f[part.type] = part.value
+  const year = f.era === 'BC' || f.era === 'B' ? 1 - Number(f.year) : Number(f.year)
+  const d = new Date(Date.UTC(2000, Number(f.month) - 1, Number(f.day), Number(f.hour), Number(f.minute), Number(f.second)))
+  d.setUTCFullYear(year)
+  return d.getTime() - at
+}
+
+/** The offset changes of one stretch of time, and the offset it begins with. */
+interface Stretch {
+  first: number
+  changes: OffsetChange[]
+}
+
+// Offsets are looked up in stretches of a year, each found once with a few dozen `Intl` calls:
+// a walk over a century of days then costs a lookup per day instead of `Intl` calls.
+const STRETCH_MS = 365 * DAY_MS
+const STRETCH_LIMIT = 4000
+const stretches = new Map<string, Map<number, Stretch>>()
+
+function stretchOf(block: number, zone: string): Stretch {
+  let byBlock = stretches.get(zone)
+  if (!byBlock) {
+    byBlock = new Map()
+    stretches.set(zone, byBlock)
+  }
+  let stretch = byBlock.get(block)
+  if (!stretch) {
+    const from = block * STRETCH_MS
+    stretch = { first: intlOffset(from, zone), changes: probeChanges(zone, from, from + STRETCH_MS) }
+    if (byBlock.size >= STRETCH_LIMIT) byBlock.clear()
+    byBlock.set(block, stretch)
+  }
+  return stretch
+}
+
 /** How far the zone's clocks are ahead of UTC at a moment, in milliseconds. */
 export function zoneOffset(ms: number, zone: string): number {
-  const bucket = Math.floor(ms / BUCKET_MS)
-  let byBucket = offsetCache.get(zone)
-  if (!byBucket) {
-    byBucket = new Map()
-    offsetCache.set(zone, byBucket)
-  }
-  let offset = byBucket.get(bucket)
-  if (offset === undefined) {
-    const at = bucket * BUCKET_MS
-    const f: Record<string, string> = {}
-    for (const part of formatterOf(zone).formatToParts(new Date(at))) f[part.type] = part.value
-    const year = f.era === 'BC' || f.era === 'B' ? 1 - Number(f.year) : Number(f.year)
-    const d = new Date(Date.UTC(2000, Number(f.month) - 1, Number(f.day), Number(f.hour), Number(f.minute), Number(f.second)))
-    d.setUTCFullYear(year)
-    offset = d.getTime() - at
-    if (byBucket.size >= OFFSET_CACHE_LIMIT) byBucket.clear()
-    byBucket.set(bucket, offset)
-  }
+  const { first, changes } = stretchOf(Math.floor(ms / STRETCH_MS), zone)
+  let offset = first
+  for (let k = 0; k < changes.length && changes[k].at <= ms; k++) offset = changes[k].after
   return offset
 }
 
@@ -91,4 +113,48 @@ export function localWallOf(ms: number): number {
   const w = new Date(Date.UTC(2000, d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()))
   w.setUTCFullYear(d.getFullYear())
   return w.getTime()
+}
+
+/** A change of a zone's offset: at the moment `at`, from `before` to `after` (milliseconds ahead of UTC). */
+export interface OffsetChange {
+  at: number
+  before: number
+  after: number
+}
+
+// Offsets are probed a week apart: no zone changes its clocks twice within a week.
+const PROBE_MS = 7 * DAY_MS
+
+/** The offset changes of a zone in [fromMs, toMs), found with `Intl`. */
+function probeChanges(zone: string, fromMs: number, toMs: number): OffsetChange[] {
+  const changes: OffsetChange[] = []
+  let at = fromMs
+  let offset = intlOffset(at, zone)
+  while (at < toMs) {
+    const next = Math.min(at + PROBE_MS, toMs)
+    const nextOffset = intlOffset(next, zone)
+    if (nextOffset !== offset) {
+      // Offsets are read per quarter hour: halve down to the first quarter hour of the new one.
+      let lo = Math.floor(at / BUCKET_MS)
+      let hi = Math.floor(next / BUCKET_MS)
+      while (hi - lo > 1) {
+        const mid = Math.floor((lo + hi) / 2)
+        if (intlOffset(mid * BUCKET_MS, zone) === offset) lo = mid
+        else hi = mid
+      }
+      changes.push({ at: hi * BUCKET_MS, before: offset, after: intlOffset(hi * BUCKET_MS, zone) })
+    }
+    at = next
+    offset = nextOffset
+  }
+  return changes
+}
+
+/** The offset changes of a zone between two moments, in time order. */
+export function offsetChanges(zone: string, fromMs: number, toMs: number): OffsetChange[] {
+  const changes: OffsetChange[] = []
+  for (let block = Math.floor(fromMs / STRETCH_MS); block * STRETCH_MS < toMs; block++) {
+    for (const change of stretchOf(block, zone).changes) if (change.at > fromMs && change.at <= toMs) changes.push(change)
+  }
+  return changes
 }

@@ -39,11 +39,23 @@ export interface Frame {
   tzid?: string
 }
 
+/**
+ * A timed rule we walk ourselves: the shapes of `FastRule` at a time of day (`tod`, ms after the
+ * wall's midnight), every `step` ms from `start` (hourly, minutely, secondly without BY parts), or
+ * every `step` days from the day `start` that `keep` lets through, at `tod` (a daily rule with
+ * plain BYDAY, BYMONTH or BYMONTHDAY). `last` is the last index COUNT (and UNTIL) allow.
+ */
+export type TimedRule =
+  | { kind: 'days'; fast: FastRule; tod: number }
+  | { kind: 'steps'; start: number; step: number; last: number }
+  | { kind: 'filtered'; start: number; step: number; last: number; untilDay: number; keep: (day: number) => boolean; tod: number }
+
 export interface RuleHandle {
   frame: Frame
   /** DTSTART is a rule date: occurrences are calendar days, not moments. */
   dateOnly: boolean
   fast: FastRule | null
+  timed: TimedRule | null
   rrule: RRule | null
   /** The rule asks for a day that none of its periods has: it never occurs. */
   never: boolean
@@ -59,6 +71,10 @@ export interface RuleHandle {
    * window), and the wall time where the work budget ran out, past which no walk gets.
    */
   memo: { key: string; result: unknown } | null
+  /** Days of single occurrences asked for by index (moved ones), null where the rule has none. */
+  indexDays: Map<number, number | null> | null
+  /** The last wall time of the frame that the rule's UNTIL lets occur; null without UNTIL. */
+  untilWall: number | null
   reach: number | null
 }
 

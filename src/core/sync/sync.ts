@@ -1,6 +1,6 @@
 /** Reading the server's whole-data copy. */
 import { SYNC_COLLECTIONS } from '@/api'
-import type { SyncPayload } from './types'
+import type { SyncPayload } from '@/core/types'
 
 export { SYNC_COLLECTIONS }
 

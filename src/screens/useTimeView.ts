@@ -1,6 +1,13 @@
 import { computed, type ComputedRef } from 'vue'
 import { formatDateText, useTaskStore, type TaskInstance } from '@/core'
-import { instancesForSpan } from './timeGrid'
+import { useAppStore } from '@/ui/appStore'
+import { instancesForSpan, validDate } from './timeGrid'
+
+/** A span of local days, first and last included. */
+export interface DaySpan {
+  first: Date
+  last: Date
+}
 
 export interface ShownInstances {
   /** Today's date text, as of the last change of the instance cache. */
@@ -13,7 +20,7 @@ export interface ShownInstances {
  * The occurrences of a span of local days (`span` returns its first and last day, or null for none),
  * from the instance cache when the span lies in its window and from the range query otherwise.
  */
-export function useSpanInstances(span: () => { first: Date; last: Date } | null): ComputedRef<ShownInstances> {
+export function useSpanInstances(span: () => DaySpan | null): ComputedRef<ShownInstances> {
   const store = useTaskStore()
   return computed(() => {
     // Read the cache first, whichever source serves: it is replaced after every change and when the
@@ -26,4 +33,17 @@ export function useSpanInstances(span: () => { first: Date; last: Date } | null)
       : new Map<string, TaskInstance[]>()
     return { today: formatDateText(now), byDate }
   })
+}
+
+/**
+ * The opening the time views share: `layout` lays out the days around the app's current date (null
+ * when that date is unreadable), `span` names the days the layout shows, and `shown` holds their
+ * occurrences, following every change of the date and of the tasks.
+ */
+export function useTimeView<Layout>(layout: (day: Date | null) => Layout, span: (laidOut: Layout) => DaySpan | null) {
+  const app = useAppStore()
+  const store = useTaskStore()
+  const laidOut = computed(() => layout(validDate(app.currentDate)))
+  const shown = useSpanInstances(() => span(laidOut.value))
+  return { store, laidOut, shown }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { freshStore, task } from './testing'
-import { CONFLICT_BACKUP_KEY, PULL_BACKUP_KEY, setStorage, storageKey, SYNC_BASE_KEY } from './storage'
-import type { HistoryEntry, SyncPayload } from './types'
+import { freshStore, task } from '@/core/testing'
+import { CONFLICT_BACKUP_KEY, PULL_BACKUP_KEY, setStorage, storageKey, SYNC_BASE_KEY } from '@/core/storage'
+import type { HistoryEntry, SyncPayload } from '@/core/types'
 
 type Reply = { body: string } | { error: Error }
 let replies: Array<Reply | Promise<Reply>>
@@ -266,6 +266,80 @@ describe('revisions and merging', () => {
     // The merge itself is not pushed a second time.
     await vi.advanceTimersByTimeAsync(2000)
     expect(pushes()).toHaveLength(2)
+  })
+
+  it('a merge that kept this device\'s version tells of it once, and the other version can be taken', async () => {
+    const { store } = await pulledStore()
+    store.setSyncEnabled(false)
+    store.saveTask({ ...store.getTaskById('a')!, name: '我的' })
+    store.saveTask({ ...store.getTaskById('b')!, notes: '我的备注' })
+    await vi.advanceTimersByTimeAsync(1000)
+    store.setSyncEnabled(true)
+    // b: a different field on each side is no conflict; a: the same field is.
+    replies.push(conflict(7), at(copy({ tasks: [task('a', { name: '他的' }), task('b', { name: 'B2' })] }), 7), at('同步成功', 8))
+    expect(await store.pushToServer()).toBe(true)
+    expect(store.syncConflicts.map((c) => [c.kind, c.id, c.name, c.theirs?.name])).toEqual([['task', 'a', '我的', '他的']])
+    expect(store.getTaskById('b')).toMatchObject({ name: 'B2', notes: '我的备注' })
+    store.takeOtherVersion(store.syncConflicts[0])
+    expect(store.syncConflicts).toEqual([])
+    expect(store.tasks.map((t) => [t.id, t.name])).toEqual([['a', '他的'], ['b', 'B2']])
+    replies.push(at('同步成功', 9))
+    await vi.advanceTimersByTimeAsync(600)
+    expect(bodyOf(pushes().at(-1)!).tasks[0]).toEqual(task('a', { name: '他的' }))
+  })
+
+  it('a task deleted on the other device and changed here stays, is told, and the deletion can be taken', async () => {
+    const { store } = await pulledStore()
+    store.setSyncEnabled(false)
+    store.saveTask({ ...store.getTaskById('a')!, name: '我的' })
+    await vi.advanceTimersByTimeAsync(1000)
+    store.setSyncEnabled(true)
+    replies.push(conflict(7), at(copy({ tasks: [task('b')] }), 7), at('同步成功', 8))
+    expect(await store.pushToServer()).toBe(true)
+    expect(store.syncConflicts.map((c) => [c.id, c.name, c.theirs])).toEqual([['a', '我的', null]])
+    store.takeOtherVersion(store.syncConflicts[0])
+    expect(store.tasks.map((t) => t.id)).toEqual(['b'])
+  })
+
+  it('while pushes are on, the server\'s news of a newer revision than the base asks for a pull, once', async () => {
+    class FakeEventSource {
+      onopen: (() => void) | null = null
+      onerror: (() => void) | null = null
+      closed = false
+      private listener: ((ev: { data: string }) => void) | null = null
+      constructor(readonly url: string) {
+        opened.push(this)
+      }
+      addEventListener(_type: string, l: (ev: { data: string }) => void) {
+        this.listener = l
+      }
+      tell(revision: number) {
+        this.listener?.({ data: JSON.stringify({ revision }) })
+      }
+      close() {
+        this.closed = true
+      }
+    }
+    const opened: FakeEventSource[] = []
+    vi.stubGlobal('EventSource', FakeEventSource)
+    const { store } = await pulledStore()
+    expect(opened.map((o) => o.url)).toEqual(['/api/sync/events'])
+    opened[0].tell(5)
+    expect(store.remoteChanges).toBe(0)
+    opened[0].tell(6)
+    expect(store.remoteChanges).toBe(1)
+    // Told while a push is under way: asked once the push has ended, if still newer than the base.
+    store.saveTask(task('n'))
+    let release!: () => void
+    replies.push(new Promise((r) => (release = () => r(at('同步成功', 7)))))
+    await vi.advanceTimersByTimeAsync(600)
+    opened[0].tell(9)
+    expect(store.remoteChanges).toBe(1)
+    release()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(store.remoteChanges).toBe(2)
+    store.setSyncEnabled(false)
+    expect(opened[0].closed).toBe(true)
   })
 
   it('a merge whose losing versions storage refuses changes nothing and pushes nothing', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildRuleText, defaultRecurrenceControls, parseRuleText, type RecurrenceControls, describeRecurrence } from './ruleText'
+import { buildRuleText, defaultRecurrenceControls, parseRuleText, type RecurrenceControls, describeRecurrence } from './recurrenceControls'
 
 const controls = (over: Partial<RecurrenceControls>): RecurrenceControls => ({ ...defaultRecurrenceControls(), ...over })
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mergeSyncPayloads, sameData } from './merge'
-import { task } from './testing'
-import type { CompletedRecurringRecord, HistoryEntry, SyncPayload, Tag, Task } from './types'
+import { task } from '@/core/testing'
+import type { CompletedRecurringRecord, HistoryEntry, SyncPayload, Tag, Task } from '@/core/types'
 
 function copy(over: Partial<SyncPayload> = {}): SyncPayload {
   return { tags: [], tasks: [], pendingTasks: [], completedRecurringTasks: [], completedTaskHistory: [], ...over }
@@ -69,13 +69,62 @@ describe('three-way merge: changes on both sides', () => {
     expect(ids(result.data.tasks)).toEqual(first === 'local' ? ['a', 'b', 'r', 'l1', 'l2', 's1'] : ['a', 'b', 'r', 's1', 'l1', 'l2'])
   })
 
+  it('a task changed on both sides in different fields takes each side\'s change, with no loser', () => {
+    for (const [mine, theirs] of [
+      [{ ...a, name: 'mine' }, { ...a, notes: 'theirs' }],
+      [{ ...a, notes: 'theirs' }, { ...a, name: 'mine' }],
+    ]) {
+      const result = mergeSyncPayloads(BASE, copy({ tasks: [mine, b, r] }), copy({ tasks: [theirs, b, r] }))
+      expect(result.data.tasks[0]).toEqual({ ...a, name: 'mine', notes: 'theirs' })
+      expect(result.losers.tasks).toEqual([])
+    }
+  })
+
+  it('the same field changed on both sides: this device wins, the server version is kept as a loser', () => {
+    const result = mergeSyncPayloads(BASE, copy({ tasks: [{ ...a, name: 'mine' }, b, r] }), copy({ tasks: [{ ...a, name: 'theirs' }, b, r] }))
+    expect(result.data.tasks[0]).toEqual({ ...a, name: 'mine' })
+    expect(result.losers.tasks).toEqual([{ ...a, name: 'theirs' }])
+  })
+
+  const exc = (index: number, newDate: string) => ({ index, newDate, newStartTime: '', newEndTime: '' })
+  /** [what, this device's change, the server's change, the merged task]; each also runs with the sides swapped. */
+  const fieldCases: [string, Partial<Task>, Partial<Task>, Partial<Task>][] = [
+    ['a rename and new notes', { name: 'R2' }, { notes: '新备注' }, { name: 'R2', notes: '新备注' }],
+    ['a new day and a new start time', { date: '2024-05-02' }, { startTime: '08:00' }, { date: '2024-05-02', startTime: '08:00' }],
+    ['a new tag and a move under a parent', { tagId: 1 }, { parentId: 'a' }, { tagId: 1, parentId: 'a' }],
+    ['a new order and a rename', { order: 3 }, { name: 'R3' }, { order: 3, name: 'R3' }],
+    [
+      'exceptions for different occurrences',
+      { exceptions: [exc(2, '2024-05-04'), exc(5, '2024-05-09')] },
+      { exceptions: [exc(2, '2024-05-04'), exc(7, '2024-05-10')] },
+      { exceptions: [exc(2, '2024-05-04'), exc(5, '2024-05-09'), exc(7, '2024-05-10')] },
+    ],
+    ['one occurrence moved back while another moves', { exceptions: [] }, { exceptions: [exc(2, '2024-05-04'), exc(4, '2024-05-08')] }, { exceptions: [exc(4, '2024-05-08')] }],
+  ]
+
+  it.each(fieldCases)('a task changed on both sides (%s) keeps both changes', (_label, mine, theirs, expected) => {
+    const base = copy({ tags: [tag(1, '课程')], tasks: [a, r] })
+    const side = (over: Partial<Task>) => copy({ tags: [tag(1, '课程')], tasks: [a, { ...r, ...over }] })
+    for (const [l, s] of [
+      [mine, theirs],
+      [theirs, mine],
+    ]) {
+      const result = mergeSyncPayloads(base, side(l), side(s))
+      expect(result.data.tasks[1]).toEqual({ ...r, ...expected })
+      expect(result.losers.tasks).toEqual([])
+    }
+  })
+
   it.each([
-    ['different fields', { name: 'mine' }, { notes: 'theirs' }],
-    ['the same field', { name: 'mine' }, { name: 'theirs' }],
-  ])('a task changed on both sides (%s): this device wins, the server version is kept as a loser', (_l, mine, theirs) => {
-    const result = mergeSyncPayloads(BASE, copy({ tasks: [{ ...a, ...mine }, b, r] }), copy({ tasks: [{ ...a, ...theirs }, b, r] }))
-    expect(result.data.tasks[0]).toEqual({ ...a, ...mine })
-    expect(result.losers.tasks).toEqual([{ ...a, ...theirs }])
+    ['this device', true],
+    ['the server', false],
+  ])('moved to the undated list on %s and renamed on the other side: once, undated, renamed', (_label, movedHere) => {
+    const moved = copy({ tasks: [a, r], pendingTasks: [b] })
+    const renamed = copy({ tasks: [a, { ...b, name: 'B2' }, r] })
+    const result = movedHere ? mergeSyncPayloads(BASE, moved, renamed) : mergeSyncPayloads(BASE, renamed, moved)
+    expect(ids(result.data.tasks)).toEqual(['a', 'r'])
+    expect(result.data.pendingTasks).toEqual([{ ...b, name: 'B2' }])
+    expect(result.losers.tasks).toEqual([])
   })
 
   it('the same change on both sides is no conflict, whatever the order of its keys', () => {
@@ -97,6 +146,13 @@ describe('three-way merge: changes on both sides', () => {
   })
 
   it.each([
+    ['here', 'local', copy({ tasks: [b, r] }), copy({ tasks: [{ ...a, name: 'A2' }, b, r] })],
+    ['on the server', 'server', copy({ tasks: [{ ...a, name: 'A2' }, b, r] }), copy({ tasks: [b, r] })],
+  ] as const)('a deletion %s undone by a change on the other side is handed back with the task as it was', (_l, on, local, server) => {
+    expect(mergeSyncPayloads(BASE, local, server).losers.deletedTasks).toEqual([{ on, task: a }])
+  })
+
+  it.each([
     ['this device', true],
     ['the server', false],
   ])('a sub-task added under a parent that %s deleted moves to the nearest remaining ancestor', (_label, deletedHere) => {
@@ -115,11 +171,10 @@ describe('three-way merge: changes on both sides', () => {
     expect(result.data.tasks).toEqual([task('x', { parentId: 'y' }), task('y')])
   })
 
-  it('a task moved to the undated list here and renamed there ends up once, with this device\'s version', () => {
-    const result = mergeSyncPayloads(BASE, copy({ tasks: [a, r], pendingTasks: [b] }), copy({ tasks: [a, { ...b, name: 'B2' }, r] }))
-    expect(ids(result.data.tasks)).toEqual(['a', 'r'])
-    expect(result.data.pendingTasks).toEqual([b])
-    expect(result.losers.tasks).toEqual([{ ...b, name: 'B2' }])
+  it('a loop of two moves keeps the server\'s cut version as a loser', () => {
+    const base = copy({ tasks: [task('x'), task('y')] })
+    const result = mergeSyncPayloads(base, copy({ tasks: [task('x', { parentId: 'y' }), task('y')] }), copy({ tasks: [task('x'), task('y', { parentId: 'x' })] }))
+    expect(result.losers.tasks).toEqual([task('y', { parentId: 'x' })])
   })
 
   it('does not change its inputs', () => {
@@ -235,5 +290,52 @@ describe('three-way merge: nothing either side added is dropped', () => {
     // every parent link points at a task that is there
     for (const t of result.data.tasks) if (t.parentId) expect(out.has(t.parentId)).toBe(true)
     expect(out.size).toBe(result.data.tasks.length)
+  })
+})
+
+describe('three-way merge: completions follow their task, tags their deletion', () => {
+  const rr = task('r', { rrule: 'FREQ=DAILY;DTSTART=20240501', date: '2024-05-01' })
+  const base = copy({ tags: [tag(1, '课程'), tag(4, '娱乐')], tasks: [rr, task('t', { tagId: 4 })], completedRecurringTasks: [done('r', '2,4')] })
+  const deleted = copy({ tags: base.tags, tasks: [base.tasks[1]] })
+  /** [what, one side, the other side, what the merge must hold]; both orders run. */
+  const cases: [string, SyncPayload, SyncPayload, (d: SyncPayload) => void][] = [
+    [
+      'deleted on one side, renamed on the other: back renamed, with its completions',
+      deleted,
+      copy({ ...base, tasks: [{ ...rr, name: 'R2' }, base.tasks[1]] }),
+      (d) => {
+        expect(d.tasks.find((t) => t.id === 'r')?.name).toBe('R2')
+        expect(d.completedRecurringTasks).toEqual([done('r', '2,4')])
+      },
+    ],
+    [
+      'deleted on one side, moved under another task on the other: back, moved, with its completions',
+      deleted,
+      copy({ ...base, tasks: [{ ...rr, parentId: 't' }, base.tasks[1]] }),
+      (d) => expect([d.tasks.find((t) => t.id === 'r')?.parentId, d.completedRecurringTasks]).toEqual(['t', [done('r', '2,4')]]),
+    ],
+    [
+      'deleted on one side, an occurrence completed on the other: gone with its completion record',
+      deleted,
+      copy({ ...base, completedRecurringTasks: [done('r', '2,4,6')], completedTaskHistory: [entry('r_5', '2024-05-07T00:00:00.000Z')] }),
+      (d) => {
+        expect(ids(d.tasks)).toEqual(['t'])
+        expect(d.completedRecurringTasks).toEqual([])
+        expect(ids(d.completedTaskHistory)).toEqual(['r_5'])
+      },
+    ],
+    [
+      'a tag deleted on one side, a task with it renamed on the other: renamed, without the tag',
+      copy({ ...base, tags: [tag(1, '课程')], tasks: [rr, task('t', { tagId: null })] }),
+      copy({ ...base, tasks: [rr, task('t', { tagId: 4, name: 'T2' })] }),
+      (d) => {
+        expect(d.tags).toEqual([tag(1, '课程')])
+        expect(d.tasks[1]).toEqual(task('t', { tagId: null, name: 'T2' }))
+      },
+    ],
+  ]
+  it.each(cases)('%s', (_label, one, other, holds) => {
+    holds(mergeSyncPayloads(base, one, other).data)
+    holds(mergeSyncPayloads(base, other, one).data)
   })
 })

@@ -1,0 +1,133 @@
+/**
+ * A walk over every screen and dialog of the app on a small seeded account, calling `visit` at each
+ * stop with a short name. The theme's contrast test runs axe at each stop; the same walk gives the
+ * before/after screenshots of a change to the look.
+ */
+import type { Page } from 'playwright-core'
+import { registerAndSignIn, type TestServer } from './fixtures'
+
+/** Fixed "now" for the walk, so that every run draws the same days (a Tuesday, 10:00 in Shanghai). */
+export const TOUR_NOW = new Date('2026-03-10T10:00:00+08:00')
+
+export type TourVisit = (stop: string) => Promise<void>
+
+const p = (n: number) => String(n).padStart(2, '0')
+const dayText = (d: Date) => `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`
+
+/** Tasks with each default tag, none, a sub-task, a repeat, a pending one and a completed one. */
+function seedData(today: string, before: string) {
+  const task = (id: string, name: string, rest: Record<string, unknown>) => ({
+    id,
+    name,
+    tagId: null,
+    date: today,
+    startTime: '',
+    endTime: '',
+    rrule: '',
+    ...rest,
+  })
+  const tasks = [
+    task('meet', '组会', { tagId: 1, startTime: '09:30', endTime: '10:15' }),
+    task('read', '读书', { tagId: 2, startTime: '11:00', endTime: '12:00' }),
+    task('run', '晨跑', { tagId: 3, date: before, startTime: '14:00', endTime: '15:00', rrule: `FREQ=DAILY;DTSTART=${before.replaceAll('-', '')}` }),
+    task('game', '打游戏', { tagId: 4, startTime: '20:00', endTime: '21:00' }),
+    task('bill', '交水电费', {}),
+    task('sub', '列提纲', { parentId: 'read', startTime: '16:00', endTime: '16:30' }),
+  ]
+  return {
+    tasks,
+    pendingTasks: [task('idea', '想想周末去哪', { date: '' })],
+    completedTaskHistory: [{ ...tasks[0], completedAt: TOUR_NOW.toISOString() }],
+  }
+}
+
+async function settle(page: Page) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+}
+
+async function openView(page: Page, title: string) {
+  await page.locator(`[title="${title}"]:visible`).first().click()
+  await settle(page)
+}
+
+/** Signs a new user in, seeds the account, and visits every screen and dialog. */
+export async function tourScreens(page: Page, server: TestServer, visit: TourVisit) {
+  await page.clock.setFixedTime(TOUR_NOW)
+  await page.goto('/login')
+  await settle(page)
+  await visit('login')
+  await registerAndSignIn(page, server)
+  const today = dayText(TOUR_NOW)
+  const before = dayText(new Date(TOUR_NOW.getTime() - 10 * 86_400_000))
+  await page.evaluate((data) => {
+    for (const [key, value] of Object.entries(data)) localStorage.setItem(`timeManager_${key}`, JSON.stringify(value))
+  }, seedData(today, before))
+  await page.reload()
+  await page.locator('.task-item').first().waitFor()
+  await settle(page)
+  await visit('tasklist')
+
+  await page.getByRole('button', { name: '+ 添加任务' }).click()
+  await page.getByRole('dialog', { name: '添加任务' }).waitFor()
+  await settle(page)
+  await visit('editor')
+  await page.getByRole('dialog', { name: '添加任务' }).getByRole('button', { name: '取消' }).click()
+  await page.getByRole('dialog').waitFor({ state: 'detached' })
+
+  await page.getByRole('button', { name: '已完成任务' }).click()
+  await settle(page)
+  await visit('completed')
+
+  await openView(page, '任务管理')
+  await visit('tree')
+  await page.getByRole('button', { name: '操作：打游戏' }).click()
+  await page.getByRole('menu').waitFor()
+  await visit('tree-menu')
+  await page.getByRole('menuitem', { name: '删除' }).click()
+  await page.getByRole('dialog', { name: '删除确认' }).waitFor()
+  await settle(page)
+  await visit('delete-confirm')
+  await page.getByRole('dialog', { name: '删除确认' }).getByRole('button', { name: '取消' }).click()
+  await page.getByRole('dialog').waitFor({ state: 'detached' })
+
+  await openView(page, '时间视图')
+  await page.locator('.timeline-grid').waitFor()
+  await visit('timeline')
+  await page.getByRole('button', { name: '周视图' }).click()
+  await page.locator('.week-view').waitFor()
+  await settle(page)
+  await visit('week')
+  await page.getByRole('button', { name: '月视图' }).click()
+  await page.locator('.month-cell').first().waitFor()
+  await settle(page)
+  await visit('month')
+  await page.getByTitle('选择日期').click()
+  await page.getByRole('dialog', { name: '选择日期' }).waitFor()
+  await settle(page)
+  await visit('datepicker')
+  await page.keyboard.press('Escape')
+  await page.getByRole('dialog').waitFor({ state: 'detached' })
+
+  await openView(page, '统计')
+  await visit('stats')
+
+  await openView(page, '我的')
+  await visit('user-center')
+  await page.getByText('个人资料设置').click()
+  await page.getByRole('dialog', { name: '个人资料设置' }).waitFor()
+  await settle(page)
+  await visit('profile')
+  await page.keyboard.press('Escape')
+  await page.getByRole('dialog').waitFor({ state: 'detached' })
+  await page.getByText('修改密码 / 绑定手机').click()
+  await page.getByRole('dialog', { name: '修改密码 / 绑定手机' }).waitFor()
+  await settle(page)
+  await visit('security')
+  await page.keyboard.press('Escape')
+  await page.getByRole('dialog').waitFor({ state: 'detached' })
+
+  await page.getByRole('button', { name: '打开 AI 助手' }).click()
+  await page.locator('.ai-panel.open').waitFor()
+  await settle(page)
+  await visit('chat')
+}

@@ -1,0 +1,34 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { START_VIEWS, THEME_CHOICES, WEEK_STARTS, SETTINGS_PATH, type UserSettings } from '../src/api/wire.ts'
+import { ok, type AppContext } from './context.ts'
+
+/** The settings are a handful of short fields; anything larger is no settings object of ours. */
+const SETTINGS_BODY_LIMIT = 4 * 1024
+
+const settingsBody = {
+  type: 'object',
+  required: ['theme', 'weekStart', 'startView', 'updatedAt'],
+  // Fields a newer app adds are dropped rather than refused, so an older server still keeps the rest.
+  additionalProperties: false,
+  properties: {
+    theme: { type: 'string', enum: [...THEME_CHOICES] },
+    weekStart: { type: 'integer', enum: [...WEEK_STARTS] },
+    startView: { type: 'string', enum: [...START_VIEWS] },
+    updatedAt: { type: 'integer', minimum: 0, maximum: 8.64e15 },
+  },
+} as const
+
+/** The signed-in user's app settings at /api/settings: read them, or replace them whole. */
+export const settingsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const path = SETTINGS_PATH.slice('/api'.length)
+  app.get(path, async (request) => {
+    const stored = await ctx.storage.getUserSettings(request.user!.id)
+    return ok(stored === null ? null : (JSON.parse(stored) as UserSettings))
+  })
+  app.put<{ Body: UserSettings }>(path, { bodyLimit: SETTINGS_BODY_LIMIT, schema: { body: settingsBody } }, async (request) => {
+    const { theme, weekStart, startView, updatedAt } = request.body
+    const settings: UserSettings = { theme, weekStart, startView, updatedAt }
+    await ctx.storage.saveUserSettings(request.user!.id, JSON.stringify(settings), ctx.now())
+    return ok(settings)
+  })
+}

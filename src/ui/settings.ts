@@ -1,0 +1,66 @@
+/**
+ * The app settings as plain data: their defaults, reading a stored or received copy field by field,
+ * which copy wins between the device and the server, and what each setting means for the screens.
+ */
+import { START_VIEWS, THEME_CHOICES, WEEK_STARTS, type StartView, type ThemeChoice, type UserSettings, type WeekStart } from '@/api'
+import { VIEW_IDS, type SubViewId, type ViewId } from './views'
+
+export const DEFAULT_SETTINGS: Readonly<UserSettings> = { theme: 'system', weekStart: 1, startView: 'tasklist', updatedAt: 0 }
+
+export const THEME_LABELS: Record<ThemeChoice, string> = { system: '跟随系统', light: '浅色', dark: '深色' }
+export const WEEK_START_LABELS: Record<WeekStart, string> = { 1: '周一开始', 0: '周日开始' }
+export const START_VIEW_LABELS: Record<StartView, string> = {
+  tasklist: '任务视图',
+  'task-mgmt': '任务管理',
+  timeline: '时间轴',
+  week: '周视图',
+  month: '月视图',
+  stats: '统计',
+}
+
+const oneOf = <T>(list: readonly T[], value: unknown): value is T => list.includes(value as T)
+
+/** A settings copy from storage or the server, each unreadable field at its default; never throws. */
+export function readSettings(value: unknown): UserSettings {
+  const v = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>
+  return {
+    theme: oneOf(THEME_CHOICES, v.theme) ? v.theme : DEFAULT_SETTINGS.theme,
+    weekStart: oneOf(WEEK_STARTS, v.weekStart) ? v.weekStart : DEFAULT_SETTINGS.weekStart,
+    startView: oneOf(START_VIEWS, v.startView) ? v.startView : DEFAULT_SETTINGS.startView,
+    updatedAt: Number.isSafeInteger(v.updatedAt) && (v.updatedAt as number) > 0 ? (v.updatedAt as number) : 0,
+  }
+}
+
+/**
+ * After reading the server's copy: "adopt" it when it is newer, "push" ours when ours is newer (or
+ * the server has none and ours was ever changed), else "none". The newer change wins whole; settings
+ * are few enough that nobody misses a field-by-field merge.
+ */
+export function settingsToKeep(local: UserSettings, remote: UserSettings | null): 'adopt' | 'push' | 'none' {
+  if (!remote) return local.updatedAt > 0 ? 'push' : 'none'
+  if (remote.updatedAt > local.updatedAt) return 'adopt'
+  return local.updatedAt > remote.updatedAt ? 'push' : 'none'
+}
+
+export type ResolvedTheme = 'light' | 'dark'
+
+export function resolveTheme(choice: ThemeChoice, systemPrefersDark: boolean): ResolvedTheme {
+  if (choice === 'system') return systemPrefersDark ? 'dark' : 'light'
+  return choice
+}
+
+/** The home view (and the time view's sub-view) that a start view opens. */
+export function startViewTarget(start: StartView): { view: ViewId; subView: SubViewId | null } {
+  switch (start) {
+    case 'timeline':
+    case 'week':
+    case 'month':
+      return { view: VIEW_IDS.TIME_VIEW, subView: start }
+    case 'task-mgmt':
+      return { view: VIEW_IDS.TASK_MGMT, subView: null }
+    case 'stats':
+      return { view: VIEW_IDS.STATS, subView: null }
+    default:
+      return { view: VIEW_IDS.TASKLIST, subView: null }
+  }
+}
