@@ -14,7 +14,10 @@ const FROM = '2026-01-01'
 const TO = '2036-06-30'
 const PYTHON = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3'
 
-beforeAll(() => loadPackageHolidays())
+beforeAll(async () => {
+  await import('./chinaCalendar')
+  await loadPackageHolidays()
+})
 beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(new Date(2026, 11, 25, 10, 0, 0))

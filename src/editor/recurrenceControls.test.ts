@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { loadChinaCalendar } from '@/core'
 import { buildRuleText, defaultRecurrenceControls, parseRuleText, type RecurrenceControls, describeRecurrence } from './recurrenceControls'
 
 const controls = (over: Partial<RecurrenceControls>): RecurrenceControls => ({ ...defaultRecurrenceControls(), ...over })
+
+// The lunar rules need the lunar table, which comes with the calendar of China.
+beforeAll(() => loadChinaCalendar())
 
 describe('buildRuleText', () => {
   it.each([

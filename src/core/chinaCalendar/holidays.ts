@@ -36,6 +36,11 @@ export function registerHolidayYears(list: readonly HolidayYear[]): void {
     }
     years.set(entry.year, schedule)
   }
+  notifyCalendarData()
+}
+
+/** Tells every listener that calendar data arrived (holiday years, or the lunar table). */
+export function notifyCalendarData(): void {
   version++
   for (const listener of listeners) listener()
 }

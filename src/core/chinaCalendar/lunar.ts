@@ -1,9 +1,11 @@
 /**
  * The Chinese lunisolar calendar for 1900–2100 from a compact table: a day number to its lunar
  * date and back. Day numbers are those of `dates.ts` (days since 1970-01-01, no time zone).
+ *
+ * The table arrives with the calendar of China (`./index`, loaded on first use, never with the
+ * sign-in screen); until then every lunar question answers null.
  */
 import { civilOf, dayNumberOf } from '@/core/dates'
-import { LUNAR_FIRST_YEAR, LUNAR_YEARS } from './lunarData'
 
 export interface LunarDate {
   /** The lunar year (the Gregorian year in which its 正月 begins). */
@@ -28,16 +30,30 @@ export interface LunarMonth {
   days: number
 }
 
-export const LUNAR_LAST_YEAR = LUNAR_FIRST_YEAR + LUNAR_YEARS.length - 1
+/** The last lunar year of the table. */
+export const LUNAR_LAST_YEAR = 2100
 
+let firstYear = 0
+let table: readonly number[] | null = null
 const monthCache = new Map<number, LunarMonth[]>()
+
+/** Puts the table in place (the calendar of China does, when it loads). */
+export function setLunarTable(first: number, years: readonly number[]): void {
+  firstYear = first
+  table = years
+  monthCache.clear()
+}
+
+export function hasLunarTable(): boolean {
+  return table !== null
+}
 
 /** The months of lunar year `year` in order (leap month in its place); null outside the table. */
 export function lunarMonthsOf(year: number): LunarMonth[] | null {
-  if (year < LUNAR_FIRST_YEAR || year > LUNAR_LAST_YEAR) return null
+  if (table === null || year < firstYear || year >= firstYear + table.length) return null
   let months = monthCache.get(year)
   if (months) return months
-  const packed = LUNAR_YEARS[year - LUNAR_FIRST_YEAR]
+  const packed = table[year - firstYear]
   const lengths = packed % 8192
   const leap = Math.floor(packed / 8192) % 16
   const offset = Math.floor(packed / 131072)

@@ -18,6 +18,9 @@ function reference(year: number, month: number, day: number, leap = false): stri
   return Lunar.fromYmd(year, hasLeap ? -month : month, day).getSolar().toYmd()
 }
 
+// The lunar table comes with the calendar of China, as in the app.
+beforeAll(() => import('../chinaCalendar'))
+
 describe('yearly on a lunar date', () => {
   it('中秋 each year, as lunar-javascript reads 八月十五', () => {
     const t = task('moon', { date: '2026-09-25', rrule: 'RSCALE=CHINESE;FREQ=YEARLY;BYMONTH=8;BYMONTHDAY=15;DTSTART=20260925' })

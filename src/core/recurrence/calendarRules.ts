@@ -7,7 +7,7 @@
  * and when data arrives the store rebuilds, so the days follow the schedule as it becomes known.
  */
 import { holidayDataVersion, isOfficialWorkday, loadPackageHolidays, packageHolidaysRequested } from '../chinaCalendar/holidays'
-import { dayOfLunarDate, LUNAR_LAST_YEAR, lunarDateOf } from '../chinaCalendar/lunar'
+import { dayOfLunarDate, hasLunarTable, LUNAR_LAST_YEAR, lunarDateOf } from '../chinaCalendar/lunar'
 import { civilOf, dayNumberOf, utcDayOf, weekdayOf } from '../dates'
 import type { CalendarPart, CheckedRule } from './ruleText'
 import type { FastRule, OccurrenceSink } from './types'
@@ -86,6 +86,11 @@ export function collectCalendar(rule: FastRule, limit: number, fromDay: number, 
         i++
       } else if (!sink.skip()) return
     }
+    return
+  }
+  if (!hasLunarTable()) {
+    // The table comes with the calendar of China; the store rebuilds once it is here.
+    void import('../chinaCalendar').catch((err) => console.error('加载农历数据失败:', err))
     return
   }
   const start = lunarDateOf(rule.startDay)
