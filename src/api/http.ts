@@ -34,16 +34,29 @@ export interface RequestOptions {
   withCredentials?: boolean
   /** JSON body; when absent neither body nor Content-Type is sent. */
   body?: unknown
+  /** Send the JSON body gzipped where the browser can compress (the server unpacks it). */
+  gzip?: boolean
   signal?: AbortSignal
 }
 
+/** The text gzipped by the platform's CompressionStream; null where the platform has none. */
+export async function gzipText(text: string): Promise<Uint8Array<ArrayBuffer> | null> {
+  if (typeof CompressionStream === 'undefined') return null
+  const packed = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'))
+  return new Uint8Array(await new Response(packed).arrayBuffer())
+}
+
 /** Sends one request. Throws on a transport failure; callers decide how to report it. */
-export function apiFetch(method: string, path: string, options: RequestOptions = {}): Promise<Response> {
+export async function apiFetch(method: string, path: string, options: RequestOptions = {}): Promise<Response> {
   const init: RequestInit = { method }
   if (options.withCredentials) init.credentials = 'include'
   if (options.body !== undefined) {
-    init.headers = { 'Content-Type': 'application/json' }
-    init.body = JSON.stringify(options.body)
+    const text = JSON.stringify(options.body)
+    const packed = options.gzip ? await gzipText(text) : null
+    init.headers = packed
+      ? { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' }
+      : { 'Content-Type': 'application/json' }
+    init.body = packed ?? text
   }
   if (options.signal) init.signal = options.signal
   return fetch(apiUrl(path), init)

@@ -18,8 +18,9 @@ export function pullFullCopy(): Promise<SyncEnvelope> {
 /**
  * Posts the whole copy; the body is serialised before the request leaves. With a base revision
  * the server stores it only while that is still its newest copy, and answers "CONFLICT" otherwise.
+ * The copy goes gzipped where the browser can: it is sent on every change and shrinks about sevenfold (bench/push.ts).
  */
 export function pushFullCopy(payload: object, baseRevision: number | null = null): Promise<SyncEnvelope> {
   const body: object & PushBase = baseRevision === null ? payload : { ...payload, baseRevision }
-  return apiJson<SyncEnvelope>('POST', SYNC_PATH, { withCredentials: true, body })
+  return apiJson<SyncEnvelope>('POST', SYNC_PATH, { withCredentials: true, body, gzip: true })
 }
