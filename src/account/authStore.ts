@@ -84,15 +84,24 @@ export const useAuthStore = defineStore('auth', () => {
     return signInRequest(authApi.register(form))
   }
 
-  async function checkLogin(): Promise<boolean> {
+  /**
+   * Asks the server about the sign-in and answers as soon as it has: the rest of the sign-in
+   * chain (user record, then the pull) goes on behind, and `settled` ends with it. The home
+   * screen draws from local data meanwhile instead of waiting for the pull.
+   */
+  async function checkSignIn(): Promise<{ signedIn: boolean; settled: Promise<void> }> {
     const { reply, unreachable } = await authApi.checkLoginStatus()
-    if (unreachable) return goOffline()
-    if (reply.code === 'OK') {
-      await signInChain()
-      return true
-    }
+    if (unreachable) return { signedIn: goOffline(), settled: Promise.resolve() }
+    if (reply.code === 'OK') return { signedIn: true, settled: signInChain() }
     signedOutReset()
-    return false
+    return { signedIn: false, settled: Promise.resolve() }
+  }
+
+  /** Like `checkSignIn`, answering once the whole sign-in chain has run. */
+  async function checkLogin(): Promise<boolean> {
+    const { signedIn, settled } = await checkSignIn()
+    await settled
+    return signedIn
   }
 
   /**
@@ -184,6 +193,7 @@ export const useAuthStore = defineStore('auth', () => {
     loginWithSms,
     loginWithPassword,
     register,
+    checkSignIn,
     checkLogin,
     fetchUserInfo,
     updateUserInfo,

@@ -14,6 +14,8 @@ function reply(body: unknown) {
 
 beforeEach(() => {
   setActivePinia(createPinia())
+  // The device's memory of a sign-in decides what an unreachable server means.
+  localStorage.clear()
   setTaskSyncForTests({ setSyncEnabled: () => {}, pull: async () => 'empty' })
   checks = 0
   vi.stubGlobal(
@@ -51,6 +53,16 @@ describe('sign-in guard', () => {
     expect(router.currentRoute.value.path).toBe(end)
     expect(checks).toBe(calls)
     // The first entry of the home route loads its screens' code: slow on a loaded machine.
+  }, 20_000)
+
+  it('enters the home screen while the pull after the sign-in is still on its way', async () => {
+    signedIn = true
+    let pulls = 0
+    setTaskSyncForTests({ setSyncEnabled: () => {}, pull: () => (pulls++, new Promise(() => {})) })
+    const router = createAppRouter(createMemoryHistory())
+    await router.push('/')
+    expect(router.currentRoute.value.path).toBe('/')
+    await vi.waitFor(() => expect(pulls).toBe(1))
   }, 20_000)
 
   it('counts an unreachable server as signed out', async () => {

@@ -65,7 +65,9 @@ export function createAppRouter(history: RouterHistory = createWebHistory(import
         { immediate: true },
       )
     }
-    const signedIn = await auth.checkLogin()
+    // Only the server's answer is waited for; the pull after it must not hold back the first paint.
+    const { signedIn, settled } = await auth.checkSignIn()
+    settled.catch((err) => console.error('登录后同步失败:', err))
     if (to.meta.requiresAuth && !signedIn) return '/login'
     if (to.path === '/login' && signedIn) return '/'
     return true

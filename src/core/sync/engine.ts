@@ -109,6 +109,7 @@ export function createSyncEngine(deps: SyncEngineDeps) {
   let mergeUnpushed = false
 
   const copyNow = (): SyncPayload => deepCopy(payloadOf(deps.current() as unknown as Record<CollectionName, unknown[]>))
+  const currentJson = (): string => JSON.stringify(payloadOf(deps.current() as unknown as Record<CollectionName, unknown[]>))
 
   function readStoredBase(): SyncBase | null {
     const stored = storage.loadJson<{ revision?: unknown; data?: unknown }>(SYNC_BASE_KEY)
@@ -276,7 +277,7 @@ export function createSyncEngine(deps: SyncEngineDeps) {
     const incoming = normalisePayload(payload)
     // Old entries go before anything is compared or rebuilt, as the store's cleanup does.
     incoming.completedTaskHistory = recentHistory(incoming.completedTaskHistory, now())
-    const before = JSON.stringify(payloadOf(deps.current() as unknown as Record<CollectionName, unknown[]>))
+    const before = currentJson()
     // Only a copy that differs is worth keeping; a reload pulling the same data again must not
     // overwrite the last copy that held something of its own.
     if (JSON.stringify(incoming) !== before) {
@@ -294,7 +295,11 @@ export function createSyncEngine(deps: SyncEngineDeps) {
    */
   async function pullFromServerDetailed(): Promise<PullOutcome> {
     if (!schedule.begin()) return 'busy'
+    let push = false
     try {
+      // The screen is drawn from local data while the copy is on its way; what the user changes
+      // meanwhile is merged with it, not replaced.
+      const asked = currentJson()
       const read = readPulledPayload(await deps.request.pull())
       if (read.outcome === 'failed') {
         console.error('拉取同步数据失败:', read.reason)
@@ -303,6 +308,13 @@ export function createSyncEngine(deps: SyncEngineDeps) {
       if (read.outcome === 'empty') {
         rememberBase(read.revision, emptyPayload(), true)
         return 'empty'
+      }
+      if (currentJson() !== asked) {
+        const merged = mergePulled(read)
+        if (merged === 'failed') return 'failed'
+        push = merged === 'changed'
+        if (push) mergeUnpushed = true
+        return 'applied'
       }
       const server = normalisePayload(read.payload)
       if (applySyncPayload(server)) {
@@ -318,6 +330,7 @@ export function createSyncEngine(deps: SyncEngineDeps) {
       return 'failed'
     } finally {
       schedule.end()
+      if (push) schedule.pushSoon()
       afterRequest()
     }
   }

@@ -29,6 +29,8 @@ beforeEach(() => {
     return { text: async () => reply.body }
   })
   vi.stubGlobal('fetch', fetchMock)
+  // Plain JSON bodies, to read them here; the gzipped form is tested with the request layer.
+  vi.stubGlobal('CompressionStream', undefined)
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -378,6 +380,24 @@ describe('revisions and merging', () => {
     expect(store.getSyncPayload()).toEqual(server)
     await vi.advanceTimersByTimeAsync(2000)
     expect(pushes()).toHaveLength(1)
+  })
+
+  it('a change made while the pull is on its way is merged with the pulled copy, not replaced, and goes up', async () => {
+    const { store } = await pulledStore()
+    store.setSyncEnabled(false)
+    const slow = held(at(copy({ tasks: [task('a'), task('b'), task('there')] }), 6))
+    replies.push(slow.promise)
+    const pull = store.pullFromServerDetailed()
+    store.saveTask(task('here'))
+    slow.release()
+    expect(await pull).toBe('applied')
+    expect(store.tasks.map((t) => t.id)).toEqual(['a', 'b', 'here', 'there'])
+    replies.push(at('同步成功', 7))
+    store.setSyncEnabled(true)
+    await vi.advanceTimersByTimeAsync(600)
+    expect(pushes()).toHaveLength(1)
+    expect(bodyOf(pushes()[0])).toMatchObject({ baseRevision: 6 })
+    expect(idsOf(bodyOf(pushes()[0]).tasks)).toEqual(['a', 'b', 'here', 'there'])
   })
 
   it('changes made while pushes were off go up once a merging pull turns them back on', async () => {
