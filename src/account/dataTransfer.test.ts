@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { TaskStore } from '@/core'
-import { stubDialog } from '@/ui/testDialogs'
+import { stubConfirm, stubDialog } from '@/ui/testDialogs'
 import { EXPORT_FAILED_TEXT, EXPORT_OFFLINE_TEXT, exportCalendar, exportData, importDataFile } from './dataTransfer'
 
 afterEach(() => {
@@ -59,7 +59,7 @@ describe('exporting the data file', () => {
 describe('importing a data file', () => {
   it('refuses a bad file with its message and changes nothing', async () => {
     const alert = stubDialog('alert')
-    const confirm = stubDialog('confirm', true)
+    const confirm = stubConfirm(true)
     const store = fakeStore()
     expect(await importDataFile(store, new Blob(['{"tasks": 1}']))).toBe(false)
     expect(alert).toHaveBeenCalledWith('文件中的“任务”（tasks）不是列表，未导入任何数据')
@@ -72,7 +72,7 @@ describe('importing a data file', () => {
     [true, 1],
   ])('asks with the counts first; confirmed %s', async (answer, imports) => {
     stubDialog('alert')
-    const confirm = stubDialog('confirm', answer)
+    const confirm = stubConfirm(answer)
     const store = fakeStore()
     expect(await importDataFile(store, new Blob([FILE]))).toBe(answer)
     expect(confirm.mock.calls[0][0]).toContain('任务 1 个（其中未安排 0 个）、标签 0 个、完成记录 0 条')

@@ -5,6 +5,7 @@
  */
 import { dataExportApi } from '@/api'
 import { buildCalendarFile, formatDateText, formatLocalDateTime, loadChinaCalendar, readDataFile, type TaskStore } from '@/core'
+import { askConfirm } from '@/ui/useConfirm'
 import { downloadFrom, downloadText } from '@/ui/download'
 
 /** How long an export waits for a sync request already under way. */
@@ -74,7 +75,8 @@ export async function importDataFile(store: TaskStore, file: Blob): Promise<bool
     window.alert(read.message)
     return false
   }
-  if (!window.confirm(importQuestion(read.counts, read.exportedAt, store.tasks.length + store.pendingTasks.length))) return false
+  const message = importQuestion(read.counts, read.exportedAt, store.tasks.length + store.pendingTasks.length)
+  if (!(await askConfirm({ title: '导入数据', message, confirmText: '导入', variant: 'danger' }))) return false
   if (!store.importData(read.data)) {
     window.alert(IMPORT_BACKUP_FAILED_TEXT)
     return false

@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { loadChinaCalendar, useTaskStore, type GrowthConfig, type Task, type TaskKind } from '@/core'
 import TaskForm from './TaskForm.vue'
-import { stubDialog } from '@/ui/testDialogs'
+import { stubConfirm, stubDialog } from '@/ui/testDialogs'
 
 const growthConfig: GrowthConfig = {
   enabled: true,
@@ -267,7 +267,7 @@ describe('TaskForm tags', () => {
 
   it('adds, edits and deletes tags through the store', async () => {
     const store = useTaskStore()
-    const confirm = stubDialog('confirm', false, true)
+    const confirm = stubConfirm(false, true)
     const w = mountForm({ initialData: task({ tagId: 4 }) })
 
     await w.find('.tag-add').trigger('click')

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import BaseModal from './BaseModal.vue'
+import ConfirmHost from './ConfirmHost.vue'
 import ConfirmModal from './ConfirmModal.vue'
+import { askConfirm } from './useConfirm'
 import DatePicker from './DatePicker.vue'
 import { buildMonthGrid, shiftMonth } from '@/core'
 
@@ -131,5 +134,35 @@ describe('ConfirmModal', () => {
     await w.find('.modal-overlay').trigger('click')
     expect(w.emitted('update:modelValue')).toEqual([[false]])
     expect(w.emitted('cancel')).toBeUndefined()
+  })
+})
+
+describe('askConfirm', () => {
+  const press = (w: VueWrapper, how: string) =>
+    how === 'Escape' ? w.find('.modal-overlay').trigger('keydown', { key: 'Escape' }) : w.find(`.modal-footer .${how}`).trigger('click')
+
+  it.each([
+    ['btn-danger', true],
+    ['btn-secondary', false],
+    ['Escape', false],
+  ])('answers %s with %s and closes', async (how, answer) => {
+    const w = mount(ConfirmHost)
+    const asked = askConfirm({ title: '删除标签', message: '确定吗？', confirmText: '删除', variant: 'danger' })
+    await nextTick()
+    expect([w.find('.modal-title').text(), w.find('.confirm-message').text(), w.find('.btn-danger').text()]).toEqual(['删除标签', '确定吗？', '删除'])
+    await press(w, how)
+    expect(await asked).toBe(answer)
+    expect(w.find('.modal-overlay').exists()).toBe(false)
+  })
+
+  it('a newer question answers the older one with no', async () => {
+    const w = mount(ConfirmHost)
+    const first = askConfirm({ message: '一' })
+    const second = askConfirm({ message: '二' })
+    expect(await first).toBe(false)
+    await nextTick()
+    expect(w.find('.confirm-message').text()).toBe('二')
+    await press(w, 'btn-primary')
+    expect(await second).toBe(true)
   })
 })
