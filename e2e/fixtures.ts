@@ -342,8 +342,8 @@ export async function signInWithPassword(page: Page, user: TestUser) {
 }
 
 /**
- * Waits for the sign-in screen's notice and taps the dim area beside it, as a user would,
- * instead of waiting out its 3 seconds (it covers the forms meanwhile). Returns its text.
+ * Waits for the sign-in screen's notice and taps the dim area beside it, as a user would: it
+ * stays, covering the forms, until closed. Returns its text.
  */
 export async function dismissNotice(page: Page): Promise<string> {
   const text = (await page.locator('.notice-text').textContent()) ?? ''

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
@@ -102,6 +102,27 @@ describe('LoginView', () => {
     await flushPromises()
     expect(notice(w)).toBe(message)
     expect(w.find('.code-btn').text()).toBe('发送验证码')
+  })
+
+  it.each([
+    // [key, from, to]
+    ['ArrowRight', '密码登录', '验证码登录'],
+    ['ArrowLeft', '密码登录', '验证码登录'],
+    ['Home', '密码登录', '验证码登录'],
+    ['End', '密码登录', '密码登录'],
+    ['Enter', '密码登录', '密码登录'],
+  ])('%s on the sign-in tab %s chooses and focuses %s', async (key, _from, to) => {
+    const w = mount(LoginView, { global: { plugins: [router] }, attachTo: document.body })
+    onTestFinished(() => w.unmount())
+    await flushPromises()
+    const tabs = w.findAll('[role="tab"]')
+    expect(tabs.map((t) => t.attributes('tabindex'))).toEqual(['-1', '0'])
+    ;(tabs[1].element as HTMLElement).focus()
+    await tabs[1].trigger('keydown', { key })
+    await flushPromises()
+    const chosen = w.find('[role="tab"][aria-selected="true"]')
+    expect([chosen.text(), chosen.attributes('tabindex'), w.find('.form-title').text()]).toEqual([to, '0', to])
+    expect(document.activeElement).toBe(chosen.element)
   })
 
   it('keeps what was typed in both sign-in forms across tab switches', async () => {
@@ -250,16 +271,29 @@ describe('LoginView', () => {
     expect((input(w, '请输入新密码').element as HTMLInputElement).value).toBe('abcdef')
   })
 
-  it('the notice hides after 3 s, or at once on a tap outside its box', async () => {
-    const w = await open()
+  it.each<[string, (w: VueWrapper) => Promise<void>]>([
+    ['a tap outside its box', (w) => w.find('.notice-overlay').trigger('click')],
+    ['知道了', (w) => w.find('.notice-ok').trigger('click')],
+    ['Escape', (w) => w.find('.notice-ok').trigger('keydown', { key: 'Escape' })],
+  ])('the notice is named, takes the focus, stays until closed by %s, then gives the focus back', async (_how, close) => {
+    const w = mount(LoginView, { global: { plugins: [router] }, attachTo: document.body })
+    onTestFinished(() => w.unmount())
+    await flushPromises()
+    const submit = w.find<HTMLButtonElement>('form button[type="submit"]')
+    submit.element.focus()
     await w.find('form').trigger('submit')
-    await w.find('.notice-box').trigger('click')
+    await flushPromises()
+    const box = w.find('[role="alertdialog"]')
+    expect(box.attributes('aria-label')).toBe('提示')
+    expect(document.getElementById(box.attributes('aria-describedby')!)?.textContent).toBe(notice(w))
+    expect(document.activeElement).toBe(w.find('.notice-ok').element)
+    await vi.advanceTimersByTimeAsync(10_000)
+    await box.trigger('click')
     expect(notice(w)).not.toBeNull()
-    await w.find('.notice-overlay').trigger('click')
+    await close(w)
+    await flushPromises()
     expect(notice(w)).toBeNull()
-    await w.find('form').trigger('submit')
-    await vi.advanceTimersByTimeAsync(3000)
-    expect(notice(w)).toBeNull()
+    expect(document.activeElement).toBe(submit.element)
   })
 
   it('the filing footer opens its address without a referrer and falls back to the root icon once', async () => {

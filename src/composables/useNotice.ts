@@ -1,8 +1,11 @@
 import { onScopeDispose, readonly, ref, type Ref } from 'vue'
 
 export interface UseNoticeOptions {
-  /** How long a message stays; a new message restarts the time. */
-  durationMs?: number
+  /**
+   * How long a message stays; a new message restarts the time. By default it stays until hidden:
+   * a message that goes by itself may go before it has been read.
+   */
+  durationMs?: number | null
 }
 
 export interface UseNoticeReturn {
@@ -12,9 +15,9 @@ export interface UseNoticeReturn {
   hide(): void
 }
 
-/** A modal message that closes itself after a while. */
+/** A modal message, closed by the user or, given a duration, after a while. */
 export function useNotice(options: UseNoticeOptions = {}): UseNoticeReturn {
-  const durationMs = options.durationMs ?? 3000
+  const durationMs = options.durationMs ?? null
   const visible = ref(false)
   const message = ref('')
   let timer: ReturnType<typeof setTimeout> | null = null
@@ -29,7 +32,7 @@ export function useNotice(options: UseNoticeOptions = {}): UseNoticeReturn {
     if (timer !== null) clearTimeout(timer)
     message.value = text
     visible.value = true
-    timer = setTimeout(hide, durationMs)
+    timer = durationMs === null ? null : setTimeout(hide, durationMs)
   }
 
   onScopeDispose(() => {
