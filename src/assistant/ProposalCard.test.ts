@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
+import { reactive } from 'vue'
 import { useUndoStore } from '@/core'
 import ProposalCard from './ProposalCard.vue'
 import { resultText, type Outcome } from './proposals'
@@ -40,6 +41,20 @@ const boxes = (w: ReturnType<typeof card>) => w.findAll<HTMLInputElement>('input
 const settled = (w: ReturnType<typeof card>) => (w.emitted('settled')?.[0]?.[0] ?? []) as Outcome[]
 
 describe('ProposalCard', () => {
+  it('moves the focus from 确认执行 to the result that takes its place', async () => {
+    seeded()
+    const message = reactive<ChatMessage>({ role: 'assistant', content: '', toolCalls: [{ tool: 'saveTask', params: { name: '读书', date: '2026-01-07' } }] })
+    const onSettled = () => Object.assign(message, { executed: true, executionResult: '已执行 1 项' })
+    const w = mount(ProposalCard, { props: { message, onSettled }, attachTo: document.body })
+    const button = w.find<HTMLButtonElement>('.card-confirm')
+    button.element.focus()
+    await button.trigger('click')
+    await flushPromises()
+    expect(document.activeElement).toBe(w.find('.card-result').element)
+    expect(w.find('.card-result').text()).toBe('已执行 1 项')
+    w.unmount()
+  })
+
   it('lists each call with its icon, title and details, all ticked', () => {
     seeded()
     const w = card([
