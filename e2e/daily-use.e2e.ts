@@ -51,9 +51,10 @@ describe('daily use', () => {
     )
     const button = await box(page, '.ai-float-btn')
     const centre = { x: button.x + button.width / 2, y: button.y + button.height / 2 }
-    // Scrolls the list so that a row's checkbox lies under the button's centre.
+    // Scrolls the list so that a row's checkbox lies under the button's centre: one at or below
+    // it, which scrolling down can bring there from the top of the list.
     await page.locator('.list-scroll').evaluate((scroller, y) => {
-      const checks = [...scroller.querySelectorAll('.task-check')]
+      const checks = [...scroller.querySelectorAll('.task-check')].filter((el) => el.getBoundingClientRect().bottom >= y)
       const nearest = checks.reduce((a, b) => {
         const dy = (el: Element) => Math.abs(el.getBoundingClientRect().top + el.getBoundingClientRect().height / 2 - y)
         return dy(b) < dy(a) ? b : a
