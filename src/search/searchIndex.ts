@@ -19,6 +19,8 @@ export interface SearchEntry {
   name: string
   notes: string
   tagName: string
+  /** The three searched texts, prepared. */
+  text: { name: Prepared; notes: Prepared; tag: Prepared }
   tagColor: string | null
   /** The day shown and used for ranking ("" when undated; a repeat's next open occurrence). */
   date: string
@@ -27,6 +29,8 @@ export interface SearchEntry {
   /** Where the task lives, in words ("待安排事项", "重复任务 · 属于 周报", …). */
   where: string
   completedAt?: string
+  /** When it is or was, as text that sorts in time order. */
+  stamp: string
 }
 
 /** How well one field matched: lower is better. */
@@ -44,22 +48,124 @@ export interface SearchResult {
 
 export const MAX_RESULTS = 50
 
-/** How a query matches a text: null when it does not. `query` is trimmed and lower-cased. */
-export function matchText(text: string, query: string): number | null {
-  if (!text || !query) return null
-  if (text.toLowerCase().includes(query)) return MATCH.exact
-  // Only texts with Han characters can match by pinyin; skipping the rest saves most of the work.
-  if (!HAN.test(text) || !LATIN_QUERY.test(query)) return null
-  const range = PinyinMatch.match(text, query)
-  if (!range) return null
-  // Initials take one letter per character; a query longer than the characters it covered spelled
-  // at least one syllable out.
-  const covered = range[1] - range[0] + 1
-  return query.replace(/\s+/g, '').length > covered ? MATCH.fullPinyin : MATCH.initials
+/**
+ * A text prepared for matching: lower-cased, and its characters without spaces (pinyin may run
+ * across a space, as in "周 报"). Made once per record, not per keystroke.
+ */
+export interface Prepared {
+  lower: string
+  chars: string[]
+  hasHan: boolean
+}
+
+export function prepare(text: string): Prepared {
+  const lower = text.toLowerCase()
+  return { lower, chars: [...lower].filter((c) => c !== ' '), hasHan: HAN.test(lower) }
 }
 
 const HAN = /[\u3400-\u9fff\uf900-\ufaff]/
-const LATIN_QUERY = /^[a-zü\s']+$/
+const IS_HAN = /^[\u3400-\u9fff\uf900-\ufaff]$/
+const LATIN_QUERY = /^[a-zü']+$/
+/** The longest syllable ("zhuang", "shuang"): no piece of a query reads as more. */
+const LONGEST_SYLLABLE = 6
+
+// Whether `piece` begins one of the readings of the Han character `ch` (both of a polyphone),
+// asked of pinyin-match once per pair: a user's texts hold a few thousand distinct characters.
+const readings = new Map<string, boolean>()
+
+function beginsReading(ch: string, piece: string): boolean {
+  const key = `${ch}${piece}`
+  let hit = readings.get(key)
+  if (hit === undefined) {
+    if (readings.size > 200_000) readings.clear()
+    hit = PinyinMatch.match(ch, piece) !== false
+    readings.set(key, hit)
+  }
+  return hit
+}
+
+/**
+ * One query, ready to be matched against many texts. For each character met it notes once, per
+ * position in the query, the longest piece from there that begins one of its readings; every
+ * shorter piece does too, so matching a text is then array look-ups only.
+ */
+export class QueryMatcher {
+  readonly query: string
+  private readonly letters: string
+  private readonly pinyin: boolean
+  private readonly longest = new Map<string, Uint8Array>()
+
+  /** `text` is the query as typed; it is trimmed and lower-cased here. */
+  constructor(text: string) {
+    this.query = text.trim().toLowerCase()
+    this.letters = this.query.replace(/\s+/g, '')
+    this.pinyin = LATIN_QUERY.test(this.letters)
+  }
+
+  private longestAt(ch: string): Uint8Array {
+    let row = this.longest.get(ch)
+    if (row) return row
+    const q = this.letters
+    row = new Uint8Array(q.length)
+    for (let at = 0; at < q.length; at++) {
+      if (!IS_HAN.test(ch)) {
+        row[at] = ch === q[at] ? 1 : 0
+        continue
+      }
+      let len = Math.min(LONGEST_SYLLABLE, q.length - at)
+      while (len > 0 && !beginsReading(ch, q.slice(at, at + len))) len--
+      row[at] = len
+    }
+    this.longest.set(ch, row)
+    return row
+  }
+
+  /**
+   * Whether the letters from `at` on read as consecutive characters from `j` on, each taking the
+   * start of one of its readings (its initial, its whole syllable; a latin letter itself). Returns
+   * the match kind (initials when every character took one letter), or null. Longer pieces are
+   * tried first, so a spelled-out syllable is seen as one.
+   */
+  private readsFrom(chars: readonly string[], j: number, at: number): number | null {
+    const ch = chars[j]
+    if (ch === undefined) return null
+    const q = this.letters
+    for (let len = this.longestAt(ch)[at]; len >= 1; len--) {
+      const kind = len > 1 ? MATCH.fullPinyin : MATCH.initials
+      if (at + len === q.length) return kind
+      const rest = this.readsFrom(chars, j + 1, at + len)
+      if (rest !== null) return Math.min(kind, rest)
+    }
+    return null
+  }
+
+  /** How the query matches a prepared text: null when it does not. */
+  match(text: Prepared): number | null {
+    if (!this.query || !text.lower) return null
+    if (text.lower.includes(this.query)) return MATCH.exact
+    // Only texts with Han characters can match by pinyin.
+    if (!this.pinyin || !text.hasHan) return null
+    let best: number | null = null
+    for (let j = 0; j < text.chars.length && best !== MATCH.fullPinyin; j++) {
+      if (this.longestAt(text.chars[j])[0] === 0) continue
+      const kind = this.readsFrom(text.chars, j, 0)
+      if (kind !== null && (best === null || kind < best)) best = kind
+    }
+    return best
+  }
+}
+
+/** How `query` matches a plain text: null when it does not. */
+export function matchText(text: string, query: string): number | null {
+  return new QueryMatcher(query).match(prepare(text))
+}
+
+function keyOf(source: SearchSource, task: Task): string {
+  const completedAt = source === 'completedTaskHistory' ? (task as HistoryEntry).completedAt : undefined
+  return `${source}:${String(task.id)}${completedAt ? `@${completedAt}` : ''}`
+}
+
+const UNPREPARED: Prepared = { lower: '', chars: [], hasHan: false }
 
 function tagLookup(tags: readonly Tag[]): Map<unknown, Tag> {
   return new Map(tags.map((t) => [t.id, t]))
@@ -84,24 +190,46 @@ function entryOf(
   tags: Map<unknown, Tag>,
   names: Map<string, string>,
   next: Map<string, string>,
+  before: SearchEntry | undefined,
+): SearchEntry {
+  const entry = freshEntry(source, task, tags, names, next)
+  entry.stamp = entry.completedAt ?? `${entry.date} ${entry.startTime}`
+  // Preparing the texts is most of an entry's cost; an unchanged text keeps the one made before.
+  const text = entry.text
+  text.name = before && before.name === entry.name ? before.text.name : prepare(entry.name)
+  text.notes = before && before.notes === entry.notes ? before.text.notes : prepare(entry.notes)
+  text.tag = before && before.tagName === entry.tagName ? before.text.tag : prepare(entry.tagName)
+  return entry
+}
+
+function freshEntry(
+  source: SearchSource,
+  task: Task,
+  tags: Map<unknown, Tag>,
+  names: Map<string, string>,
+  next: Map<string, string>,
 ): SearchEntry {
   const id = String(task.id)
   const tag = tags.get(task.tagId)
+  const name = String(task.name ?? '')
+  const notes = typeof task.notes === 'string' ? task.notes : ''
   const completedAt = source === 'completedTaskHistory' ? (task as HistoryEntry).completedAt : undefined
   return {
-    key: `${source}:${id}${completedAt ? `@${completedAt}` : ''}`,
+    key: keyOf(source, task),
     source,
     id,
     record: task,
-    name: String(task.name ?? ''),
-    notes: typeof task.notes === 'string' ? task.notes : '',
+    name,
+    notes,
     tagName: tag?.name ?? '',
+    text: { name: UNPREPARED, notes: UNPREPARED, tag: UNPREPARED },
     tagColor: tag?.color ?? null,
     date: (task.rrule && next.get(id)) || task.date || '',
     startTime: task.startTime ?? '',
     endTime: task.endTime ?? '',
     where: whereOf(source, task, names),
     completedAt,
+    stamp: '',
   }
 }
 
@@ -171,21 +299,17 @@ export class SearchIndex {
     const next = source === 'tasks' ? nextOccurrences(this.instances(), this.today()) : new Map<string, string>()
     const keys = this.bySource.get(source)!
     const list = data[source] as Task[]
-    if (ids) {
-      for (const key of [...keys]) {
-        const entry = this.entries.get(key)!
-        if (ids.has(entry.id)) {
-          this.entries.delete(key)
-          keys.delete(key)
-        }
-      }
-    } else {
-      for (const key of keys) this.entries.delete(key)
-      keys.clear()
+    const before = new Map<string, SearchEntry>()
+    for (const key of [...keys]) {
+      const entry = this.entries.get(key)!
+      if (ids && !ids.has(entry.id)) continue
+      before.set(key, entry)
+      this.entries.delete(key)
+      keys.delete(key)
     }
     for (const task of list) {
       if (!task || (ids && !ids.has(String(task.id)))) continue
-      const entry = entryOf(source, task, tags, names, next)
+      const entry = entryOf(source, task, tags, names, next, before.get(keyOf(source, task)))
       this.entries.set(entry.key, entry)
       keys.add(entry.key)
     }
@@ -203,29 +327,29 @@ export function compareResults(a: SearchResult, b: SearchResult): number {
   if (a.field !== b.field) return a.field - b.field
   if (a.match !== b.match) return a.match - b.match
   if (a.time !== b.time) return a.time - b.time
-  const ad = a.entry.completedAt ?? `${a.entry.date} ${a.entry.startTime}`
-  const bd = b.entry.completedAt ?? `${b.entry.date} ${b.entry.startTime}`
-  if (ad === bd) return a.entry.name.localeCompare(b.entry.name)
+  const ad = a.entry.stamp
+  const bd = b.entry.stamp
+  if (ad === bd) return a.entry.name < b.entry.name ? -1 : a.entry.name > b.entry.name ? 1 : 0
   return (ad < bd ? -1 : 1) * (a.time === 0 ? 1 : -1)
 }
 
 /** The best-ranked entries for `text` (at most `limit`); an empty query finds nothing. */
 export function search(entries: Iterable<SearchEntry>, text: string, today: string, limit = MAX_RESULTS): SearchResult[] {
-  const query = text.trim().toLowerCase()
-  if (!query) return []
+  const matcher = new QueryMatcher(text)
+  if (!matcher.query) return []
   const found: SearchResult[] = []
   for (const entry of entries) {
     let field: number = FIELD.name
-    let match = matchText(entry.name, query)
+    let match = matcher.match(entry.text.name)
     if (match !== MATCH.exact) {
       // A weaker name match still loses to nothing found elsewhere, so keep the best of the three.
-      const tag = matchText(entry.tagName, query)
+      const tag = matcher.match(entry.text.tag)
       if (match === null && tag !== null) {
         field = FIELD.tag
         match = tag
       }
       if (match === null) {
-        const notes = matchText(entry.notes, query)
+        const notes = matcher.match(entry.text.notes)
         if (notes !== null) {
           field = FIELD.notes
           match = notes
