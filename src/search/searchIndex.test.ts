@@ -1,3 +1,4 @@
+import PinyinMatch from 'pinyin-match'
 import { describe, expect, it } from 'vitest'
 import type { Task, TaskData, TaskInstance } from '@/core'
 import { MATCH, SearchIndex, matchText, search } from './searchIndex'
@@ -24,6 +25,18 @@ describe('matchText', () => {
     ['', 'a', null],
   ])('%s ← %s', (text, query, expected) => {
     expect(matchText(text, query)).toBe(expected)
+  })
+})
+
+describe('matchText against pinyin-match itself', () => {
+  // Every text and query pinyin-match accepts is found here too (each character may also take
+  // the start of a syllable, "zhoub").
+  const texts = ['周报整理', '重庆出差', '还书', '银行 行李', '长跑 10 公里', 'PPT 汇报', '绿色', '女儿']
+  const queries = ['zb', 'zhoubao', 'zhoub', 'cq', 'chongqing', 'zhongqing', 'hs', 'haishu', 'yhxl', 'yinhang', 'xingli', 'hangli', 'cp', 'zhangpao', 'ppthb', 'lvse', 'nver', 'nve']
+  it('finds all it finds', () => {
+    const accepted = texts.flatMap((t) => queries.filter((q) => PinyinMatch.match(t, q)).map((q) => `${t} ← ${q}`))
+    expect(accepted.length).toBeGreaterThan(15)
+    expect(accepted.filter((pair) => matchText(...(pair.split(' ← ') as [string, string])) === null)).toEqual([])
   })
 })
 
