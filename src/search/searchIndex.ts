@@ -1,8 +1,9 @@
 /**
  * Search over every task the user has: active tasks, 待安排事项 and the completed history, in
- * names, notes and tag names, by substring, pinyin initials and full pinyin (pinyin-match knows
- * both readings of polyphones). Plain functions and one index object with no Vue in it: the
- * dialog builds the index once and hands it each commit of the task store.
+ * names, notes and tag names, by substring, pinyin initials and full pinyin. pinyin-match knows
+ * the readings (both of a polyphone); it is asked once per character and piece of the query, and
+ * the walk along a text is ours. Plain functions and one index object with no Vue in it:
+ * `useSearchIndex` builds the index once and hands it each commit of the task store.
  */
 import PinyinMatch from 'pinyin-match'
 import type { HistoryEntry, StoreChange, Tag, Task, TaskData, TaskInstance } from '@/core'
@@ -341,14 +342,13 @@ export function search(entries: Iterable<SearchEntry>, text: string, today: stri
   for (const entry of entries) {
     let field: number = FIELD.name
     let match = matcher.match(entry.text.name)
-    if (match !== MATCH.exact) {
-      // A weaker name match still loses to nothing found elsewhere, so keep the best of the three.
+    // Any name match ranks above the tag and the notes, which are read only when the name fails.
+    if (match === null) {
       const tag = matcher.match(entry.text.tag)
-      if (match === null && tag !== null) {
+      if (tag !== null) {
         field = FIELD.tag
         match = tag
-      }
-      if (match === null) {
+      } else {
         const notes = matcher.match(entry.text.notes)
         if (notes !== null) {
           field = FIELD.notes
