@@ -1,6 +1,7 @@
 /**
  * The page's one search index over the task store, made when the search first opens and kept in
- * step with every commit from then on, so that typing only queries it.
+ * step with every commit from then on (noted at the commit, followed at the next search), so that
+ * typing only queries it.
  */
 import { shallowRef, toRaw, watch } from 'vue'
 import { formatDateText, useTaskStore, type TaskData } from '@/core'
@@ -25,7 +26,7 @@ export function useSearchIndex(): SearchIndex {
   let instancesAtCommit = store.taskInstances
   store.onChange((change) => {
     instancesAtCommit = store.taskInstances
-    made.update(change)
+    made.queue(change)
     indexVersion.value++
   })
   // The instance list is also rebuilt without a commit (a new day): a repeat's next day moves on.
@@ -34,7 +35,7 @@ export function useSearchIndex(): SearchIndex {
     (instances) => {
       if (instances === instancesAtCommit) return
       instancesAtCommit = instances
-      made.update({ seq: store.lastChange.seq, collections: ['completedRecurringTasks'], ids: new Set() })
+      made.queue({ seq: store.lastChange.seq, collections: ['completedRecurringTasks'], ids: new Set() })
       indexVersion.value++
     },
   )
