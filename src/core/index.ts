@@ -93,6 +93,7 @@ export type { UndoLabel, UndoStep } from './undoStore'
 export { readDataFile, countData, DATA_FILE_FORMAT, DATA_FILE_VERSION } from './dataFile'
 export type { DataCounts, DataFileRead } from './dataFile'
 export { buildCalendarFile, COMPLETED_MARK } from './calendarFile'
+export type { FeedOptions } from './calendarFile'
 export {
   REMINDER_CHOICES,
   NO_REMINDER_LABEL,
