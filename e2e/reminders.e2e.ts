@@ -79,3 +79,38 @@ describe('reminders while the app is open', () => {
     await page.close()
   })
 })
+
+describe('the calendar feed from 我的', () => {
+  it.each(['phone', 'desktop'] as const)('makes a link a calendar app reads without a cookie, with the alarms (%s)', async (size) => {
+    const page = await env.newPage(size)
+    await registerAndSignIn(page, env.server)
+    await addTask(page, `订阅-${size}`, '09:05')
+    await page.locator('[title="我的"]:visible').click()
+    const section = page.locator('.calendar-feed')
+    await section.getByText('应用打开时提醒').waitFor()
+    await section.getByText('订阅到手机日历后，即使不打开应用也会提醒；手机日历一般每小时更新一次').waitFor()
+    await section.getByRole('button', { name: '生成订阅链接' }).click()
+    const https = await section.getByLabel('网址形式（https://）').inputValue()
+    const webcal = await section.getByLabel('订阅链接（webcal://）').inputValue()
+    expect(webcal).toBe(https.replace(/^http:\/\//, 'webcal://'))
+    await section.locator('.feed-qr').waitFor()
+    await section.scrollIntoViewIfNeeded()
+    await screenshot(page, `calendar-feed-${size}`)
+
+    // The feed text is written after the upload; a calendar app reads it with no cookie at all.
+    await expect.poll(async () => (await fetch(https)).status, { timeout: 10_000 }).toBe(200)
+    const res = await fetch(https)
+    expect(res.headers.get('content-type')).toBe('text/calendar; charset=utf-8')
+    const text = await res.text()
+    expect(text).toContain(`SUMMARY:订阅-${size}`)
+    expect(text).toMatch(/DTSTART;TZID=Asia\/Shanghai:\d{8}T090500/)
+    expect(text).toContain('BEGIN:VALARM\r\nACTION:DISPLAY\r\nDESCRIPTION:订阅-' + size + '\r\nTRIGGER:-PT5M\r\nEND:VALARM')
+
+    // A new link revokes the old one at once.
+    page.once('dialog', (d) => void d.accept())
+    await section.getByRole('button', { name: '重新生成' }).click()
+    await expect.poll(async () => section.getByLabel('网址形式（https://）').inputValue()).not.toBe(https)
+    expect((await fetch(https)).status).toBe(404)
+    await page.close()
+  })
+})
