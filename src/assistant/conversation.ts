@@ -134,8 +134,8 @@ export function createConversation(state: ConversationState, deps: ConversationD
 
   /**
    * Sends one turn. A user turn (neither flag) is refused while a turn is in progress or when
-   * there is nothing to send; a visible note (`automatic`) is refused while a turn is in
-   * progress; a hidden follow-up (`automatic` and `hidden`) is never refused and leaves the busy
+   * there is nothing to send; a note (`automatic`, sent for the assistant and not drawn) is
+   * refused while a turn is in progress; a hidden follow-up (`automatic` and `hidden`) is never refused and leaves the busy
    * flag alone. Completes when the turn and every automatic follow-up it started have ended;
    * never fails. Resolves false when a user turn could not reach the server: it is taken out of
    * the conversation again (its files back among the pending ones), so the caller can offer the

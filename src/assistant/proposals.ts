@@ -449,7 +449,7 @@ export function resultText(outcomes: readonly Outcome[]): string {
   return text
 }
 
-/** The visible note that asks the assistant about rejected calls; null when none was rejected. */
+/** The note that asks the assistant about rejected calls (sent, not drawn); null when none was rejected. */
 export function rejectionNote(outcomes: readonly Outcome[]): string | null {
   const rejected = outcomes.filter((o) => o.status === 'rejected')
   if (rejected.length === 0) return null

@@ -44,7 +44,7 @@ export { useTaskStore, DEFAULT_TAGS, NO_INSTANCE_DATE_ERROR, PERSIST_DELAY_MS, P
 export { HISTORY_KEEP_MS } from './taskStore'
 export type { StoreChange, TaskStore } from './taskStore'
 export type { SyncConflict } from './sync/engine'
-export { formatDateText, parseDateText, dayToDateText, localMidnightOf, instanceWindowOf, endsBeforeStart, END_BEFORE_START_TEXT } from './dates'
+export { formatDateText, parseDateText, dayToDateText, dayNumberOf, localMidnightOf, instanceWindowOf, endsBeforeStart, END_BEFORE_START_TEXT } from './dates'
 export * from './calendar'
 export { newTaskId, instanceId, splitInstanceId } from './ids'
 export { parseIndexRanges, formatIndexRanges, MAX_OCCURRENCE_INDEX } from './indexRanges'
@@ -106,3 +106,10 @@ export {
   nextReminderAt,
 } from './reminders'
 export type { DueReminder, ReminderVerdict } from './reminders'
+export type { ChinaDayInfo, DayLabelKind, HolidayMark, HolidayYear, LunarDate } from './chinaCalendar'
+// The lunar table itself is small and the recurrence engine needs it anyway; the labels and the
+// holiday data load with the calendars.
+export { lunarDateOf } from './chinaCalendar/lunar'
+/** The calendar of China (labels, festivals, holidays), loaded when a calendar first shows. */
+export const loadChinaCalendar = () => import('./chinaCalendar')
+export type ChinaCalendar = Awaited<ReturnType<typeof loadChinaCalendar>>

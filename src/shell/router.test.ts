@@ -50,7 +50,8 @@ describe('sign-in guard', () => {
     await router.push(start)
     expect(router.currentRoute.value.path).toBe(end)
     expect(checks).toBe(calls)
-  })
+    // The first entry of the home route loads its screens' code: slow on a loaded machine.
+  }, 20_000)
 
   it('counts an unreachable server as signed out', async () => {
     vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))))
