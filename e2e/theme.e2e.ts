@@ -35,12 +35,7 @@ async function axeFindings(page: Page, stop: string, rules: string[] | 'wcag'): 
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE)
   const options =
     rules === 'wcag'
-      ? {
-          runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
-          // The month grid's 20 px bars are below the 24 px target size; their rework (with a "+N"
-          // for the hidden ones) is its own change.
-          rules: { 'target-size': { enabled: false } },
-        }
+      ? { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] } }
       : { runOnly: { type: 'rule', values: rules } }
   const violations = await page.evaluate(async (opts) => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string; nodes: Array<{ target: string[]; failureSummary?: string }> }> }> } }).axe

@@ -4,7 +4,8 @@ import { formatDateText, useTaskStore, type Tag, type TaskInstance } from '@/cor
 import { contrastRatio, parseHexColor } from '@/ui/contrast'
 import {
   barColorLookup,
-  barsToDraw,
+  barsShown,
+  barsThatFit,
   blockBox,
   blockColor,
   firstHourOf,
@@ -152,13 +153,17 @@ describe('week and month', () => {
   })
 
   it.each([
-    [0, 1],
-    [20, 2], // one bar fits, the next shows cut off
-    [41, 2],
-    [42, 3],
-    [640, 30],
-  ])('a cell with %i px free for bars draws %i of them', (height, count) => {
-    expect(barsToDraw(height)).toBe(count)
+    // [px free, bars that fit, of 3 bars drawn]
+    [0, 1, 0],
+    [24, 1, 0],
+    [49, 1, 0],
+    [50, 2, 1],
+    [76, 3, 3],
+    [NaN, 1, 0],
+    [640, 24, 3],
+  ])('a cell with %i px free for bars has room for %i; of 3 bars it draws %i beside the "+N"', (height, room, drawn) => {
+    expect(barsThatFit(height)).toBe(room)
+    expect(barsShown(3, room)).toBe(drawn)
   })
 
   it('has 29 February in a leap year and goes from the 28th to 1 March otherwise', () => {

@@ -135,18 +135,23 @@ export function monthCells(date: Date, weekStart: number = 0): Array<DayCell & {
   return buildMonthGrid(date, weekStart).map((cell) => ({ ...cell, dateText: formatDateText(cell.date) }))
 }
 
-/** A month bar's height and the gap between bars, as the month grid draws them. */
-export const BAR_PX = 20
+/** A month bar's height (a finger's target at least) and the gap between bars, as the month grid draws them. */
+export const BAR_PX = 24
 export const BAR_GAP_PX = 2
 
-/**
- * How many bars a day cell needs to draw when `height` px are free for them: those that fit and one
- * more, cut off at the edge. Drawing the rest would only build hidden buttons (a busy month can hold
- * thousands of occurrences).
- */
-export function barsToDraw(height: number): number {
+/** How many whole bars fit in `height` px of a day cell; one at least, cut off where none fits. */
+export function barsThatFit(height: number): number {
   if (!Number.isFinite(height) || height <= 0) return 1
-  return Math.floor((height + BAR_GAP_PX) / (BAR_PX + BAR_GAP_PX)) + 1
+  return Math.max(1, Math.floor((height + BAR_GAP_PX) / (BAR_PX + BAR_GAP_PX)))
+}
+
+/**
+ * How many of a day's `total` bars a cell with `room` for bars draws: all when they fit, else one
+ * fewer than fit, the last place going to the "+N" that opens the rest. Drawing them all would
+ * only build hidden buttons (a busy month can hold thousands of occurrences).
+ */
+export function barsShown(total: number, room: number): number {
+  return total <= room ? total : Math.max(room - 1, 0)
 }
 
 /** Occurrences grouped by their date text, each day's in the order of the list. */
