@@ -121,13 +121,19 @@ describe('time views', () => {
     const todayCell = page.locator(`.month-cell[data-date="${days.today}"]`)
     await todayCell.waitFor()
     await expect(page.locator('.month-cell').count()).resolves.toBe(42)
-    await expect(todayCell.locator('.month-bar').allTextContents()).resolves.toEqual(['组会', '晨跑', '交水电费'])
+    // The bars that fit whole, in list order, and a "+N" for the rest.
+    const hidden = async (cell: typeof todayCell) =>
+      (await cell.locator('.month-more').count()) ? Number((await cell.locator('.month-more').textContent())!.trim().slice(1)) : 0
+    const drawnToday = (await todayCell.locator('.month-bar').allTextContents()).map((t) => t.trim())
+    expect(drawnToday).toEqual(['组会', '晨跑', '交水电费'].slice(0, drawnToday.length))
+    expect(drawnToday.length + (await hidden(todayCell))).toBe(3)
     await expect(todayCell.locator('.month-bar.completed').allTextContents()).resolves.toEqual(['组会'])
-    // A busy day cuts its bars off; every row keeps the same height.
+    // A busy day draws what fits and counts the rest in its "+N"; every row keeps the same height.
     const busyCell = page.locator(`.month-cell[data-date="${days.busy}"]`)
     const bars = await busyCell.locator('.month-bar').count()
-    expect(bars).toBeGreaterThanOrEqual(3)
+    expect(bars).toBeGreaterThanOrEqual(1)
     expect(bars).toBeLessThan(15)
+    expect(bars + (await hidden(busyCell))).toBeGreaterThanOrEqual(15)
     const heights = await page.locator('.month-cell').evaluateAll((cells) => cells.map((c) => Math.round(c.getBoundingClientRect().height)))
     expect(new Set(heights).size).toBe(1)
     await screenshot(page, `month-${size}`)
