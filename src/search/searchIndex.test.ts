@@ -129,6 +129,14 @@ describe('SearchIndex.update', () => {
     expect(names(index, 'huan')).toEqual(['还款', '还车'])
   })
 
+  it('finds a task completed as a whole only as its history entry', () => {
+    const done = task('a', '周报', { date: today })
+    const { data, index } = indexOf({ tasks: [done] })
+    data.completedTaskHistory.push({ ...done, completedAt: '2026-03-10T02:00:00Z' })
+    index.update({ seq: 2, collections: ['completedTaskHistory'], ids: new Set(['a']) })
+    expect(search(index.all(), 'zb', today).map((r) => r.entry.where)).toEqual(['已完成任务'])
+  })
+
   it('shows where a sub-task lives and a history entry with its own key', () => {
     const entry = { ...task('k_3', '跑步', { date: today }), completedAt: '2026-03-10T01:00:00Z' }
     const { index } = indexOf({

@@ -307,7 +307,9 @@ export class SearchIndex {
     for (const entry of this.entries.values()) {
       if (entry.record.parentId !== undefined && change.ids.has(String(entry.record.parentId))) ids.add(entry.id)
     }
-    for (const s of SOURCES) if (change.collections.includes(s)) this.readSource(s, ids)
+    // A task completed as a whole is found as its history entry, not as an open task.
+    const completion = change.collections.includes('completedTaskHistory')
+    for (const s of SOURCES) if (change.collections.includes(s) || (completion && s !== 'completedTaskHistory')) this.readSource(s, ids)
     // Any change of tasks or completions may move a repeat's next open day.
     if (change.collections.some((c) => c === 'tasks' || c === 'completedRecurringTasks' || c === 'completedTaskHistory')) this.redateRepeats()
   }
@@ -349,8 +351,9 @@ export class SearchIndex {
       this.entries.delete(key)
       keys.delete(key)
     }
+    const done = source === 'completedTaskHistory' ? null : new Set(data.completedTaskHistory.map((e) => String(e.id)))
     for (const task of list) {
-      if (!task || (ids && !ids.has(String(task.id)))) continue
+      if (!task || (ids && !ids.has(String(task.id))) || done?.has(String(task.id))) continue
       const entry = entryOf(source, task, tags, nameOf, nextOf, before.get(keyOf(source, task)))
       this.entries.set(entry.key, entry)
       keys.add(entry.key)
