@@ -92,6 +92,12 @@ describe('search ranking', () => {
     expect(names(indexOf(data).index, q)).toEqual(expected)
   })
 
+  it('keeps the best ones, in order, when more match than it shows', () => {
+    const tasks = Array.from({ length: 30 }, (_, i) => task(`t${i}`, `周报 ${i}`, { date: `2026-03-${String(1 + ((i * 7) % 28)).padStart(2, '0')}` }))
+    const { index } = indexOf({ tasks })
+    expect(search(index.all(), 'zb', today, 5)).toEqual(search(index.all(), 'zb', today, 100).slice(0, 5))
+  })
+
   it('a repeat ranks and shows by its next open occurrence', () => {
     const repeat = task('w', '周报', { date: '2025-01-03', rrule: 'FREQ=WEEKLY' })
     const inst = (date: string, isCompleted = false): TaskInstance =>

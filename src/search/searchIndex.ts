@@ -402,8 +402,19 @@ export function search(entries: Iterable<SearchEntry>, text: string, today: stri
       }
     }
     if (match === null) continue
-    found.push({ entry, field, match, time: timeGroup(entry, today) })
+    const hit: SearchResult = { entry, field, match, time: timeGroup(entry, today) }
+    // Only the best `limit` are kept, in order: one letter may match most of 10,000 tasks, and
+    // sorting them all would cost more than finding them.
+    if (found.length === limit && compareResults(hit, found[limit - 1]) >= 0) continue
+    let lo = 0
+    let hi = found.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (compareResults(found[mid], hit) <= 0) lo = mid + 1
+      else hi = mid
+    }
+    found.splice(lo, 0, hit)
+    if (found.length > limit) found.pop()
   }
-  found.sort(compareResults)
-  return found.slice(0, limit)
+  return found
 }
