@@ -14,6 +14,7 @@ import {
   occurrenceColors,
   instancesForSpan,
   minutesOf,
+  monthCellOrder,
   monthCells,
   placeBlocks,
   weekDays,
@@ -109,6 +110,20 @@ describe('hour grid', () => {
       ['one', 0, 60],
       ['two', 0, 60],
     ])
+  })
+})
+
+describe('month cell order', () => {
+  it('lists timed occurrences by start time, then untimed ones, each in list order', () => {
+    const day = [
+      inst('note', 'd'),
+      inst('late', 'd', '20:00', '21:00'),
+      inst('early', 'd', '7:05'),
+      inst('memo', 'd'),
+      inst('alsoLate', 'd', '20:00'),
+      inst('noon', 'd', '12:00', '13:00', { isRecurringInstance: true }),
+    ]
+    expect(monthCellOrder(day).map((i) => i.id)).toEqual(['early', 'noon', 'late', 'alsoLate', 'note', 'memo'])
   })
 })
 

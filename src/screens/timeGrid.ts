@@ -15,6 +15,7 @@ import {
 } from '@/core'
 import { textColorOn, veiledColor } from '@/ui/contrast'
 import { BLOCK_FALLBACK_COLOR, COMPLETED_VEIL, TAG_FALLBACK_COLOR } from '@/ui/palette'
+import { layoutColumns } from './blockColumns'
 
 /** One hour is 60 px: one minute per pixel. */
 export const HOUR_PX = 60
@@ -197,17 +198,43 @@ export interface PlacedBlock {
   top: number
   height: number | null
   color: string
+  /** Its column among the blocks it overlaps, and how many columns they share. */
+  column: number
+  columns: number
 }
 
-/** A day column's blocks: its timed occurrences in list order, so later ones are drawn on top. */
+/** A day column's blocks: its timed occurrences in list order, overlapping ones side by side. */
 export function placeBlocks(
   instances: readonly TaskInstance[],
   firstHour: number,
   tagById: (id: number) => Tag | undefined,
 ): PlacedBlock[] {
-  return instances.filter(hasStartTime).map((instance) => ({
+  const boxes = instances.filter(hasStartTime).map((instance) => ({
     instance,
     ...blockBox(instance, firstHour),
     color: blockColor(instance.tagId, tagById),
   }))
+  const slots = layoutColumns(boxes)
+  return boxes.map((box, i) => ({ ...box, ...slots[i] }))
+}
+
+/** A block's full text for its hover title and accessible name: name, time (with the end where the view shows it) and state. */
+export function blockLabel(instance: TaskInstance, withEnd: boolean): string {
+  const time = withEnd ? `${instance.startTime} - ${instance.endTime ?? ''}` : instance.startTime
+  return [instance.name, time, instance.isCompleted ? '已完成' : ''].filter(Boolean).join('，')
+}
+
+/** Below this height a block has room for one line only: its name and time share it. */
+export const SHORT_BLOCK_PX = 36
+
+/**
+ * Month cells: timed occurrences by start time, then untimed ones, each group keeping the list's
+ * order (the sort is stable).
+ */
+export function monthCellOrder(instances: readonly TaskInstance[]): TaskInstance[] {
+  return [...instances].sort((a, b) => {
+    const [ta, tb] = [hasStartTime(a), hasStartTime(b)]
+    if (ta !== tb) return ta ? -1 : 1
+    return ta ? minutesOf(a.startTime) - minutesOf(b.startTime) : 0
+  })
 }
