@@ -18,14 +18,14 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'core', include: ['src/core/**/*.test.ts', 'src/stats/**/*.test.ts'], environment: 'node' },
+        test: { name: 'core', include: ['src/core/**/*.test.ts', 'src/stats/**/*.test.ts', 'src/editor/quickAdd.test.ts'], environment: 'node' },
       },
       {
         extends: true,
         test: {
           name: 'ui',
           include: ['src/**/*.test.ts'],
-          exclude: ['src/core/**', 'src/stats/**'],
+          exclude: ['src/core/**', 'src/stats/**', 'src/editor/quickAdd.test.ts'],
           environment: 'happy-dom',
         },
       },

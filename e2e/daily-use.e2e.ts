@@ -1,5 +1,8 @@
 // A week of daily use on a phone and a desktop: a tap on the chat's floating button reaches nothing
-// under it and the last row stays clear of it; every task of the tree opens in 任务拆解; ...
+// under it and the last row stays clear of it; every task of the tree opens in 任务拆解; growth
+// values count for their own day, survive an edit of the task and are taken from a tick; a shared
+// device keeps nothing of one account for another and 清除本机数据 leaves nothing; a task beyond
+// the list's window is found under 以后; a sub-task ticked in the tree shows its tick.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { registerAndSignIn, screenshot, setupE2E, signInWithPassword, type PageSize } from './fixtures'
@@ -131,7 +134,8 @@ describe('daily use', () => {
     // The whole task renamed: nothing recorded is lost.
     await page.locator('.task-item').first().click()
     await edit.getByRole('button', { name: '编辑整个重复任务' }).click()
-    await edit.getByText('已记录 1 次完成值').waitFor()
+    await edit.getByText('已记录 1 次完成值').scrollIntoViewIfNeeded()
+    await screenshot(page, `growth-kept-${size}`)
     await edit.getByLabel('任务名称').fill('俯卧撑（标准）')
     await edit.getByRole('button', { name: '保存' }).click()
     await edit.waitFor({ state: 'detached' })
@@ -210,7 +214,11 @@ describe('daily use', () => {
     await seedLocal(page, [task('p', '搬家', { date: localDay() }), task('c', '打包书籍', { parentId: 'p', date: localDay() })])
     await page.getByRole('button', { name: '任务管理' }).click()
     const parent = page.locator('[data-block-id="p"] > .tree-row')
+    // The tree is drawn before its parent's fold state is read.
+    await parent.waitFor()
     const expand = parent.getByRole('button', { name: '展开：搬家' })
+    // The screen loads on demand: count its buttons once its rows are there.
+    await parent.waitFor()
     if (await expand.count()) await expand.click()
     const box = page.locator('[data-block-id="c"] > .tree-row input[type="checkbox"]').last()
     const tap = async () => {

@@ -1,6 +1,7 @@
 /**
  * A walk over every screen and dialog of the app on a small seeded account, calling `visit` at each
- * stop with a short name. The theme's contrast test runs axe at each stop; the same walk gives the
+ * stop with a short name. The server needs a model (the fake one does): the planning screen and the
+ * chat each get an answer. The theme's contrast test runs axe at each stop; the same walk gives the
  * before/after screenshots of a change to the look.
  */
 import type { Page } from 'playwright-core'
@@ -50,6 +51,16 @@ async function openView(page: Page, title: string) {
   await settle(page)
 }
 
+/** Opens a dialog with `open`, visits it as `stop`, and closes it with Escape. */
+async function visitDialog(page: Page, visit: TourVisit, stop: string, name: string, open: () => Promise<void>) {
+  await open()
+  await page.getByRole('dialog', { name }).waitFor()
+  await settle(page)
+  await visit(stop)
+  await page.keyboard.press('Escape')
+  await page.getByRole('dialog').waitFor({ state: 'detached' })
+}
+
 /** Signs a new user in, seeds the account, and visits every screen and dialog. */
 export async function tourScreens(page: Page, server: TestServer, visit: TourVisit) {
   await page.clock.setFixedTime(TOUR_NOW)
@@ -67,12 +78,7 @@ export async function tourScreens(page: Page, server: TestServer, visit: TourVis
   await settle(page)
   await visit('tasklist')
 
-  await page.getByRole('button', { name: '+ 添加任务' }).click()
-  await page.getByRole('dialog', { name: '添加任务' }).waitFor()
-  await settle(page)
-  await visit('editor')
-  await page.getByRole('dialog', { name: '添加任务' }).getByRole('button', { name: '取消' }).click()
-  await page.getByRole('dialog').waitFor({ state: 'detached' })
+  await visitDialog(page, visit, 'editor', '添加任务', () => page.getByRole('button', { name: '+ 添加任务' }).click())
 
   await page.getByRole('button', { name: '已完成任务' }).click()
   await settle(page)
@@ -83,12 +89,12 @@ export async function tourScreens(page: Page, server: TestServer, visit: TourVis
   await page.getByRole('button', { name: '操作：打游戏' }).click()
   await page.getByRole('menu').waitFor()
   await visit('tree-menu')
-  await page.getByRole('menuitem', { name: '删除' }).click()
-  await page.getByRole('dialog', { name: '删除确认' }).waitFor()
+  await visitDialog(page, visit, 'delete-confirm', '删除确认', () => page.getByRole('menuitem', { name: '删除' }).click())
+  await page.getByRole('button', { name: '操作：打游戏' }).click()
+  await page.getByRole('menuitem', { name: '任务拆解' }).click()
+  await page.getByRole('heading', { name: '任务规划: 打游戏' }).waitFor()
   await settle(page)
-  await visit('delete-confirm')
-  await page.getByRole('dialog', { name: '删除确认' }).getByRole('button', { name: '取消' }).click()
-  await page.getByRole('dialog').waitFor({ state: 'detached' })
+  await visit('decomposition')
 
   await openView(page, '时间视图')
   await page.locator('.timeline-grid').waitFor()
@@ -101,33 +107,27 @@ export async function tourScreens(page: Page, server: TestServer, visit: TourVis
   await page.locator('.month-cell').first().waitFor()
   await settle(page)
   await visit('month')
-  await page.getByTitle('选择日期').click()
-  await page.getByRole('dialog', { name: '选择日期' }).waitFor()
-  await settle(page)
-  await visit('datepicker')
-  await page.keyboard.press('Escape')
-  await page.getByRole('dialog').waitFor({ state: 'detached' })
+  await visitDialog(page, visit, 'datepicker', '选择日期', () => page.getByTitle('选择日期').click())
 
   await openView(page, '统计')
   await visit('stats')
 
   await openView(page, '我的')
   await visit('user-center')
-  await page.getByText('个人资料设置').click()
-  await page.getByRole('dialog', { name: '个人资料设置' }).waitFor()
-  await settle(page)
-  await visit('profile')
-  await page.keyboard.press('Escape')
-  await page.getByRole('dialog').waitFor({ state: 'detached' })
-  await page.getByText('修改密码 / 绑定手机').click()
-  await page.getByRole('dialog', { name: '修改密码 / 绑定手机' }).waitFor()
-  await settle(page)
-  await visit('security')
-  await page.keyboard.press('Escape')
-  await page.getByRole('dialog').waitFor({ state: 'detached' })
+  for (const [stop, name] of [
+    ['about', '关于应用'],
+    ['profile', '个人资料设置'],
+    ['security', '修改密码 / 绑定手机'],
+  ] as const) {
+    await visitDialog(page, visit, stop, name, () => page.getByText(name, { exact: true }).click())
+  }
 
   await page.getByRole('button', { name: '打开 AI 助手' }).click()
   await page.locator('.ai-panel.open').waitFor()
+  await page.getByRole('textbox', { name: '输入你的需求' }).fill('明天有什么安排？')
+  await page.getByRole('button', { name: '发送' }).click()
+  await page.locator('.user-bubble').waitFor()
+  await page.locator('.send-btn', { hasText: '发送' }).waitFor()
   await settle(page)
   await visit('chat')
 }

@@ -4,12 +4,23 @@
 import { createRequire } from 'node:module'
 import { readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { registerAndSignIn, resultsDir, screenshot, setupE2E, signInWithPassword } from './fixtures'
+import { fakeModelServer } from '../server/testing/fakeModel.ts'
 import { tourScreens } from './screenTour'
 
-const env = setupE2E()
+let fake: Awaited<ReturnType<typeof fakeModelServer>>
+const serverEnv: Record<string, string> = {}
+// Registered before setupE2E's own hook, so the server starts with the fake model's address.
+beforeAll(async () => {
+  fake = await fakeModelServer()
+  fake.state.script = { kind: 'stream', deltas: [{ content: '明天上午九点有**组会**。' }] }
+  Object.assign(serverEnv, { AI_BASE_URL: fake.baseUrl, AI_MODEL: 'fake', AI_API_KEY: 'sk-test' })
+})
+afterAll(() => fake?.close())
+
+const env = setupE2E(serverEnv)
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 interface Finding {

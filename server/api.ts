@@ -3,6 +3,7 @@ import { unknownEndpoint, type AppContext } from './context.ts'
 import { syncRoutes } from './sync/routes.ts'
 import { assistantRoutes } from './ai/routes.ts'
 import { exportRoutes } from './sync/export.ts'
+import { holidayRoutes } from './holidays.ts'
 import { settingsRoutes } from './settings.ts'
 
 /**
@@ -16,6 +17,7 @@ export const apiRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
   app.register(syncRoutes, { prefix: '/sync', ctx })
   app.register(assistantRoutes, { ctx })
   app.register(exportRoutes, { ctx })
+  app.register(holidayRoutes, { ctx })
   app.register(settingsRoutes, { ctx })
   // A route of its own, not only a not-found handler: the app's page fallback matches every GET,
   // and would take unknown GETs under /api past this plugin's hook.

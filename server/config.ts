@@ -52,6 +52,8 @@ export interface Config {
   aiBodyBudgetBytes: number
   searchUrl: string
   staticDir: string
+  /** A folder of operator-added holiday years ("2027.json"); empty for none. */
+  holidayDir: string
   syncMaxBytes: number
   syncKeepCopies: number
   logLevel: string
@@ -151,6 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     aiBodyBudgetBytes: intSetting(env, 'AI_BODY_BUDGET_MB', 48, 32) * 1024 * 1024,
     searchUrl: env.SEARCH_URL?.trim() ?? '',
     staticDir: env.STATIC_DIR?.trim() ? path.resolve(env.STATIC_DIR.trim()) : path.join(repoRoot, 'dist'),
+    holidayDir: env.HOLIDAY_DIR?.trim() ? path.resolve(env.HOLIDAY_DIR.trim()) : '',
     syncMaxBytes: intSetting(env, 'SYNC_MAX_MB', 5, 1) * 1024 * 1024,
     syncKeepCopies: intSetting(env, 'SYNC_KEEP_COPIES', 30, 20),
     logLevel: env.LOG_LEVEL?.trim() || 'info',

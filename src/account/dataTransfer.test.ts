@@ -50,7 +50,7 @@ describe('exporting the data file', () => {
     expect(await exportData(store, download)).toBe(true)
     expect(download).toHaveBeenCalledWith('/api/export?day=20261226')
     const saveText = vi.fn()
-    exportCalendar({ ...store, getSyncPayload: () => ({ tags: [], tasks: [], pendingTasks: [], completedRecurringTasks: [], completedTaskHistory: [] }) } as unknown as TaskStore, saveText)
+    await exportCalendar({ ...store, getSyncPayload: () => ({ tags: [], tasks: [], pendingTasks: [], completedRecurringTasks: [], completedTaskHistory: [] }) } as unknown as TaskStore, saveText)
     expect(saveText.mock.calls[0][1]).toBe('tavrin-calendar-20261226.ics')
     vi.useRealTimers()
   })

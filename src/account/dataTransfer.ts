@@ -4,7 +4,7 @@
  * Messages go through the platform's blocking dialogs.
  */
 import { dataExportApi } from '@/api'
-import { buildCalendarFile, formatDateText, formatLocalDateTime, readDataFile, type TaskStore } from '@/core'
+import { buildCalendarFile, formatDateText, formatLocalDateTime, loadChinaCalendar, readDataFile, type TaskStore } from '@/core'
 import { downloadFrom, downloadText } from '@/ui/download'
 
 /** How long an export waits for a sync request already under way. */
@@ -84,6 +84,9 @@ export async function importDataFile(store: TaskStore, file: Blob): Promise<bool
 }
 
 /** Downloads the dated tasks as an iCalendar file. */
-export function exportCalendar(store: TaskStore, download = downloadText): void {
+export async function exportCalendar(store: TaskStore, download = downloadText): Promise<void> {
+  // 法定工作日 series are written out day by day from the holiday years, which load with the calendars.
+  const calendar = await loadChinaCalendar()
+  await Promise.allSettled([calendar.loadPackageHolidays(), calendar.loadServerHolidays()])
   download(buildCalendarFile(store.getSyncPayload()), `tavrin-calendar-${fileDay()}.ics`, 'text/calendar;charset=utf-8')
 }

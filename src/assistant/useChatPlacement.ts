@@ -156,7 +156,8 @@ export function useChatPlacement(options: UseChatPlacementOptions) {
   window.addEventListener('resize', onWindowResize)
   onScopeDispose(() => {
     window.removeEventListener('resize', onWindowResize)
-    releaseSwallow?.()
+    // A swallow still set stays until the next press: the launcher that set it goes as the chat
+    // it opened takes over, before the click it guards against may have come.
     document.body.classList.remove(RESIZING_CLASS)
   })
 

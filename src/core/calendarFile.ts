@@ -13,6 +13,9 @@ import { DAY_MS, dayToDateText, parseDateText, utcDayOf } from './dates'
 import { parseIndexRanges } from './indexRanges'
 import {
   buildContext,
+  calendarFileHorizon,
+  calendarRuleLines,
+  expandTask,
   isExcluded,
   offsetChanges,
   RDATE_INDEX_BASE,
@@ -27,7 +30,7 @@ import {
   type CheckedRule,
   type RuleHandle,
 } from './recurrence'
-import type { TaskData, Task, TaskException } from './types'
+import type { TaskData, Task, TaskException, TaskInstance } from './types'
 
 /** What the summary of a completed task or occurrence starts with. */
 export const COMPLETED_MARK = '✓ '
@@ -245,6 +248,18 @@ interface Series {
   zone: { tzid: string; from: number; to: number } | null
 }
 
+/**
+ * The lines of a rule of China's calendars in place of its RRULE (see `calendarRuleLines`): the
+ * days the app shows, the fill pattern and count applied, through ten years from `now`.
+ */
+function chinaRuleLines(task: Task, checked: CheckedRule, startDay: number, limited: boolean, line: (name: 'RDATE' | 'EXDATE' | 'UNTIL', day: number) => string, now: Date): string[] | null {
+  const walked: TaskInstance[] = []
+  const bare: Task = { ...task, exceptions: [], growthConfig: undefined }
+  expandTask(bare, { firstDay: -700_000, lastDay: calendarFileHorizon(now) }, buildContext([], [], false), walked)
+  const shown = walked.map((i) => parseDateText(i.date) as number)
+  return calendarRuleLines(checked, startDay, shown, line, limited)
+}
+
 /** The master event and the overrides of a recurring task; null when the rule gives no day. */
 function seriesOf(
   task: Task,
@@ -253,6 +268,7 @@ function seriesOf(
   count: number,
   done: Set<number>,
   text: (completed: boolean) => string[],
+  now: Date,
 ): Series | null {
   const pattern = parseIndexRanges(task.repeatFillPattern)
   const limit = pattern ? pattern.max : count > 1 ? count - 1 : null
@@ -266,7 +282,9 @@ function seriesOf(
   const needed = Math.max(limit === null ? 0 : limit + 1, checked.count ?? 0, ...named)
   const walls = ruleWalls(handle, needed)
   const rdates = handle.rdates ?? []
-  const first = walls[0] ?? rdates[0]
+  // The days RDATE adds that EXDATE leaves; the first of them starts a series the rule gives none of.
+  const added = rdates.filter((wall) => !isExcluded(handle, wall))
+  const first = walls[0] ?? added[0]
   if (first === undefined) return null
   const writer = writerOf(checked, handle, task)
   const value = (wall: number) => valueOf(writer, wall)
@@ -284,7 +302,11 @@ function seriesOf(
     return [`DTSTART${value(wall)}`, ...durationLine(task)]
   }
   const master = slotAt(first)
-  if (walls.length > 0) {
+  const china = checked.calendar
+    ? chinaRuleLines(task, checked, utcDayOf(first), limit !== null, (name, day) => (name === 'UNTIL' ? `UNTIL=${untilValue(writer, day * DAY_MS)}` : `${name}${value(day * DAY_MS)}`), now)
+    : null
+  if (china) master.push(...china)
+  else if (walls.length > 0) {
     // Cut the rule at the app's last occurrence where it would go on past it; of COUNT and UNTIL
     // together (which the app reads leniently) only the one that ends the rule is written.
     let ruleCount = checked.count
@@ -310,7 +332,7 @@ function seriesOf(
     for (let i = 0; i <= limit; i++) if (!pattern.indices.has(i) && walls[i] !== undefined) excluded.add(value(walls[i]))
   }
   for (const v of [...excluded].sort()) master.push(`EXDATE${v}`)
-  for (const wall of rdates.slice(walls.length > 0 ? 0 : 1)) if (!isExcluded(handle, wall)) master.push(`RDATE${value(wall)}`)
+  for (const wall of added.slice(walls.length > 0 ? 0 : 1)) master.push(`RDATE${value(wall)}`)
   const events = [[...master, ...text(false)]]
 
   for (const i of [...new Set([...moved.keys(), ...done])].sort((a, b) => a - b)) {
@@ -371,7 +393,7 @@ export function buildCalendarFile(data: TaskData, now: Date = new Date()): strin
       comments.push(`COMMENT:${escapeText(`未导出任务「${String(task.name ?? task.id)}」：重复规则无法读取（${reason}）`)}`)
       continue
     }
-    const series = seriesOf(task, checked, handle, count, completedByTask.get(task.id) ?? new Set(), text)
+    const series = seriesOf(task, checked, handle, count, completedByTask.get(task.id) ?? new Set(), text, now)
     if (!series) continue
     for (const body of series.events) event(uid, body)
     if (series.zone) {

@@ -44,7 +44,7 @@ export { useTaskStore, DEFAULT_TAGS, NO_INSTANCE_DATE_ERROR, PERSIST_DELAY_MS, P
 export { HISTORY_KEEP_MS } from './taskStore'
 export type { StoreChange, TaskStore } from './taskStore'
 export type { SyncConflict } from './sync/engine'
-export { formatDateText, parseDateText, dayToDateText, localMidnightOf, instanceWindowOf, endsBeforeStart, END_BEFORE_START_TEXT } from './dates'
+export { formatDateText, parseDateText, dayToDateText, dayNumberOf, localMidnightOf, instanceWindowOf, endsBeforeStart, END_BEFORE_START_TEXT } from './dates'
 export * from './calendar'
 export { newTaskId, instanceId, splitInstanceId } from './ids'
 export { parseIndexRanges, formatIndexRanges, MAX_OCCURRENCE_INDEX } from './indexRanges'
@@ -92,3 +92,10 @@ export type { UndoLabel, UndoStep } from './undoStore'
 export { readDataFile, countData, DATA_FILE_FORMAT, DATA_FILE_VERSION } from './dataFile'
 export type { DataCounts, DataFileRead } from './dataFile'
 export { buildCalendarFile, COMPLETED_MARK } from './calendarFile'
+export type { ChinaDayInfo, DayLabelKind, HolidayMark, HolidayYear, LunarDate } from './chinaCalendar'
+// The lunar table itself is small and the recurrence engine needs it anyway; the labels and the
+// holiday data load with the calendars.
+export { lunarDateOf } from './chinaCalendar/lunar'
+/** The calendar of China (labels, festivals, holidays), loaded when a calendar first shows. */
+export const loadChinaCalendar = () => import('./chinaCalendar')
+export type ChinaCalendar = Awaited<ReturnType<typeof loadChinaCalendar>>

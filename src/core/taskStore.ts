@@ -13,6 +13,7 @@ import { computed, customRef, shallowRef, toRaw, type ShallowRef } from 'vue'
 import { openSyncEvents, pullFullCopy, pushFullCopy } from '@/api/sync'
 import * as completion from './completion'
 import { deepCopy, recentHistory } from './completion'
+import { onHolidayDataChange } from './chinaCalendar/holidays'
 import { formatDateText, instanceWindowOf } from './dates'
 import { recordGrowthDay } from './growth'
 import { instanceId, newTaskId, splitInstanceId } from './ids'
@@ -318,6 +319,8 @@ export const useTaskStore = defineStore('task', () => {
     for (const task of raw.tasks) expandTask(task, span, ctx, out)
     taskInstances.value = out
   }
+  // 法定工作日 rules follow the holiday years as they arrive (the package's, then the server's).
+  onHolidayDataChange(updateTaskInstancesCache)
 
   /** Instances of the tasks in `tasks` (only those of `onlyIds` when given) between two moments, both inclusive. */
   function getTasksInRange(start: MomentInput, end: MomentInput, onlyIds?: ReadonlySet<string>): TaskInstance[] {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isProxy } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { useTaskStore, type GrowthConfig, type Task, type TaskKind } from '@/core'
+import { loadChinaCalendar, useTaskStore, type GrowthConfig, type Task, type TaskKind } from '@/core'
 import TaskForm from './TaskForm.vue'
 import { stubDialog } from '@/ui/testDialogs'
 
@@ -300,5 +300,36 @@ describe('TaskForm tags', () => {
     expect(store.tags.map((t) => t.id)).toEqual([1, 2, 3, 5])
     // The form's copy loses the deleted tag too.
     expect((await save(w))![0].tagId).toBeNull()
+  })
+})
+
+describe('TaskForm repeat choices of China\'s calendars', () => {
+  it('法定工作日 notes a year whose holidays are unknown, and the note goes once the server adds it', async () => {
+    vi.setSystemTime(new Date(2026, 11, 25, 9, 0))
+    const years: unknown[] = []
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ code: 'OK', data: { version: 'v', years } }))))
+    const w = mountForm({ initialData: task({ date: '2026-12-28', rrule: 'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR;X-TAVRIN-CALENDAR=CN-WORKDAY;DTSTART=20261228' }) })
+    expect((w.find('#tf-frequency').element as HTMLSelectElement).value).toBe('cn-workday')
+    await vi.waitFor(async () => {
+      await flushPromises()
+      expect(w.find('.calendar-hint').text()).toBe('2027年节假日安排尚未更新暂按周一至周五安排')
+    }, { timeout: 10_000 })
+    const { registerHolidayYears, readHolidayYear } = await loadChinaCalendar()
+    registerHolidayYears([readHolidayYear({ holidays: { '2027-01-01': '元旦' } }, 2027)])
+    await flushPromises()
+    expect(w.find('.calendar-hint').exists()).toBe(false)
+  })
+
+  it('每年（农历） says the lunar date and saves it as a Chinese-calendar rule', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ code: 'OK', data: { version: 'v', years: [] } }))))
+    const w = mountForm({ initialData: task({ date: '2025-08-03' }) })
+    await w.find('#tf-frequency').setValue('lunar-yearly')
+    await vi.waitFor(async () => {
+      await flushPromises()
+      expect(w.find('.calendar-hint').text()).toBe('每年农历闰六月初十')
+    }, { timeout: 10_000 })
+    const [saved, kind] = (await save(w))!
+    expect(kind).toBe('recurring')
+    expect(saved.rrule).toBe('RSCALE=CHINESE;FREQ=YEARLY;BYMONTH=6L;BYMONTHDAY=10;SKIP=BACKWARD;DTSTART=20250803')
   })
 })

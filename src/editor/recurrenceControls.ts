@@ -1,9 +1,11 @@
+import { lunarDateOf, parseDateText } from '@/core'
+
 /**
  * Writing and reading the rule texts of the task form. Only the shapes the form offers survive a round trip:
  * a frequency, one interval for daily rules and the weekdays of weekly rules.
  */
 
-export type Frequency = 'none' | 'daily' | 'every-few-days' | 'weekly' | 'monthly' | 'yearly'
+export type Frequency = 'none' | 'daily' | 'every-few-days' | 'weekly' | 'monthly' | 'yearly' | 'lunar-yearly' | 'cn-workday'
 
 export interface RecurrenceControls {
   frequency: Frequency
@@ -20,7 +22,12 @@ export const FREQUENCY_OPTIONS: ReadonlyArray<{ value: Frequency; label: string 
   { value: 'weekly', label: '每周' },
   { value: 'monthly', label: '每月' },
   { value: 'yearly', label: '每年' },
+  { value: 'lunar-yearly', label: '每年（农历）' },
+  { value: 'cn-workday', label: '法定工作日' },
 ]
+
+/** The mark that makes a Monday-to-Friday rule China's official working days (older copies read Monday to Friday). */
+export const CN_WORKDAY_RULE = 'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR;X-TAVRIN-CALENDAR=CN-WORKDAY'
 
 export const WEEKDAY_CODES = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'] as const
 export const WEEKDAY_LABELS = ['日', '一', '二', '三', '四', '五', '六'] as const
@@ -58,6 +65,16 @@ export function buildRuleText(controls: RecurrenceControls, date: string | undef
       return `FREQ=MONTHLY;DTSTART=${ruleDate}`
     case 'yearly':
       return `FREQ=YEARLY;DTSTART=${ruleDate}`
+    case 'lunar-yearly': {
+      // RFC 7529: the lunar month and day of the task's date; a 30th in a short month and a leap
+      // month in a year without one go back to the 29th and to the ordinary month.
+      const day = parseDateText(startDate)
+      const lunar = day === null ? null : lunarDateOf(day)
+      const by = lunar ? `BYMONTH=${lunar.month}${lunar.leap ? 'L' : ''};BYMONTHDAY=${lunar.day};` : ''
+      return `RSCALE=CHINESE;FREQ=YEARLY;${by}SKIP=BACKWARD;DTSTART=${ruleDate}`
+    }
+    case 'cn-workday':
+      return `${CN_WORKDAY_RULE};DTSTART=${ruleDate}`
   }
 }
 
@@ -67,7 +84,11 @@ export function buildRuleText(controls: RecurrenceControls, date: string | undef
  */
 export function parseRuleText(text: string, controls: RecurrenceControls): RecurrenceControls {
   const next: RecurrenceControls = { ...controls, weekdays: [...controls.weekdays] }
-  if (text.includes('FREQ=YEARLY')) {
+  if (/RSCALE=CHINESE/i.test(text) && text.includes('FREQ=YEARLY')) {
+    next.frequency = 'lunar-yearly'
+  } else if (/X-TAVRIN-CALENDAR=CN-WORKDAY/i.test(text) && text.includes('FREQ=WEEKLY')) {
+    next.frequency = 'cn-workday'
+  } else if (text.includes('FREQ=YEARLY')) {
     next.frequency = 'yearly'
   } else if (text.includes('FREQ=MONTHLY')) {
     next.frequency = 'monthly'

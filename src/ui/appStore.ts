@@ -17,6 +17,8 @@ export const useAppStore = defineStore('app', () => {
   // Empty only if something clears it; the time view then falls back to the timeline.
   const subView = ref<SubViewId | ''>(start.subView ?? SUB_VIEW_IDS.TIMELINE)
   const selectedTaskForDecomposition = ref<TaskTreeNode | null>(null)
+  /** A line handed to the assistant's chat (quick add's "交给 AI 助手"); the chat takes it and clears it. */
+  const chatDraft = ref<string | null>(null)
 
   /** Moves the day by `step` units of the shown view; always a new Date so every watcher sees the change. */
   function navigateDate(step: number) {
@@ -31,5 +33,5 @@ export const useAppStore = defineStore('app', () => {
     if (view === VIEW_IDS.TIME_VIEW && !subView.value) subView.value = SUB_VIEW_IDS.TIMELINE
   }
 
-  return { currentDate, currentView, subView, selectedTaskForDecomposition, navigateDate, setView }
+  return { currentDate, currentView, subView, selectedTaskForDecomposition, chatDraft, navigateDate, setView }
 })

@@ -7,6 +7,7 @@
  */
 import { civilOf, dayNumberOf, daysInMonth, utcDayOf, weekdayOf, DAY_MS } from '../dates'
 import type { FastRule, Freq, OccurrenceSink, TimedRule } from './types'
+import { calendarRuleOf, collectCalendar } from './calendarRules'
 import { FREQ_DAILY, FREQ_MONTHLY, FREQ_WEEKLY, FREQ_YEARLY, type CheckedRule } from './ruleText'
 
 
@@ -19,6 +20,7 @@ const FREQ_NAMES: Record<number, Freq> = {
 
 /** Recognises the shapes we compute ourselves; null hands the rule to `rrule`. */
 export function fastRuleOf(checked: CheckedRule): FastRule | null {
+  if (checked.calendar) return checked.impossible ? null : calendarRuleOf({ ...checked, calendar: checked.calendar })
   return checked.dtstart.kind === 'date' ? dayRuleOf(checked) : null
 }
 
@@ -49,6 +51,7 @@ function dayRuleOf(checked: CheckedRule): FastRule | null {
  * the sink says so.
  */
 export function collectFast(rule: FastRule, limit: number, fromDay: number, toDay: number, sink: OccurrenceSink): void {
+  if (rule.calendar) return collectCalendar(rule, limit, fromDay, toDay, sink)
   const last = Math.min(toDay, rule.untilDay)
   const maxIndex = Math.min(limit, rule.count - 1)
   const { startDay, interval } = rule

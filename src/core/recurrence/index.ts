@@ -17,6 +17,7 @@ export { setFastPathEnabled } from './ruleCache'
 export { occurrenceDateText, spanOfMoments } from './enumerate'
 export type { Span } from './types'
 export { buildContext, expandTask, type ExpansionContext } from './instances'
+export { calendarFileHorizon, calendarRuleLines } from './calendarRules'
 
 /** Whether a task repeats: a non-empty rule, or a repeat count above 1. */
 export function isRecurringTask(task: Partial<Task> | null | undefined): boolean {

@@ -52,7 +52,8 @@ export function readRule(text: string): RuleHandle {
 function handleOf(checked: CheckedRule): RuleHandle {
   const frame: Frame = { kind: checked.dtstart.kind, tzid: checked.dtstart.tzid }
   const dateOnly = frame.kind === 'date'
-  const fast = fastPathEnabled ? fastRuleOf(checked) : null
+  // China's calendars have no `rrule` reference: their own walk serves either way.
+  const fast = fastPathEnabled || checked.calendar ? fastRuleOf(checked) : null
   const untilWall = untilWallOf(checked, frame)
   // Timed rules read as `rrule` reads them, the ones we walk ourselves too.
   if (!fast && !dateOnly && !checked.impossible && utcDayOf(checked.dtstart.wall) < RRULE_FIRST_DAY) {

@@ -40,7 +40,22 @@ export interface CheckedRule {
   rdates: RuleDate[]
   /** A BY part kept no value that any period has: the rule never occurs. */
   impossible: boolean
+  /** A rule of China's calendars (see `calendarRules`); null for a Gregorian rule. */
+  calendar: CalendarPart | null
 }
+
+/**
+ * RSCALE=CHINESE (RFC 7529): lunar months (a leap month written "6L") and days (negative from
+ * the month's end), and what a day a year lacks becomes. CN-WORKDAY: our own X-TAVRIN-CALENDAR
+ * mark on a Monday-to-Friday rule, read by the engine as China's official working days and by
+ * anything else (older copies, other calendars) as Monday to Friday.
+ */
+export type CalendarPart =
+  | { kind: 'chinese'; months: { month: number; leap: boolean }[] | null; days: number[] | null; skip: 'OMIT' | 'BACKWARD' | 'FORWARD' }
+  | { kind: 'cn-workday' }
+
+/** The mark of a 法定工作日 rule. */
+export const CN_WORKDAY_PART = 'X-TAVRIN-CALENDAR=CN-WORKDAY'
 
 /**
  * A date or date-time value. `wall` is its written date and time of day as if it were UTC
@@ -83,6 +98,8 @@ export function ruleTextFor(task: Task): string {
 /** The rule parts as written, before their values are read. */
 interface RawRule {
   parts: Map<string, string>
+  /** The value of X-TAVRIN-CALENDAR, the one extension part we read. */
+  calendarMark?: string
   dtstart: { value: string; params: Map<string, string> } | null
   exdates: { value: string; params: Map<string, string> }[]
   rdates: { value: string; params: Map<string, string> }[]
@@ -159,6 +176,7 @@ function readPieces(line: string, raw: RawRule): void {
         // Dropped from iCalendar by RFC 5545; leaving it out would show the days it takes away.
         throw new RuleError('不支持 EXRULE')
       default:
+        if (name === 'X-TAVRIN-CALENDAR') raw.calendarMark = value.toUpperCase()
         if (name.startsWith('X-')) break
         if (raw.parts.has(name)) throw new RuleError(`${name} 出现了不止一次`)
         raw.parts.set(name, value)
@@ -176,13 +194,26 @@ function readValues(raw: RawRule): CheckedRule {
   for (const name of parts.keys()) {
     if (!PART_NAMES.has(name)) throw new RuleError(`未知的规则部分: ${name}`)
   }
-  // RFC 7529 names the calendar and what to do with days a month lacks; only the defaults
-  // (the Gregorian calendar, such days left out) are what `rrule` computes.
-  const rscale = parts.get('RSCALE')
-  if (rscale !== undefined && rscale.toUpperCase() !== 'GREGORIAN') throw new RuleError(`不支持的历法: ${rscale}`)
-  const skip = parts.get('SKIP')
-  if (skip !== undefined && (rscale === undefined || skip.toUpperCase() !== 'OMIT')) {
-    throw new RuleError(`不支持的 SKIP: ${skip}`)
+  // RFC 7529 names the calendar and what to do with days a month lacks. The Gregorian calendar
+  // with such days left out is what `rrule` computes; the Chinese calendar is our own walk.
+  const rscale = parts.get('RSCALE')?.toUpperCase()
+  if (rscale !== undefined && rscale !== 'GREGORIAN' && rscale !== 'CHINESE') throw new RuleError(`不支持的历法: ${parts.get('RSCALE')}`)
+  const skipText = parts.get('SKIP')
+  const skip = skipText?.toUpperCase()
+  if (skip !== undefined && (rscale === undefined || !['OMIT', 'BACKWARD', 'FORWARD'].includes(skip) || (rscale === 'GREGORIAN' && skip !== 'OMIT'))) {
+    throw new RuleError(`不支持的 SKIP: ${skipText}`)
+  }
+  let chineseMonths: { month: number; leap: boolean }[] | null = null
+  if (rscale === 'CHINESE') {
+    const months = parts.get('BYMONTH')
+    if (months !== undefined) {
+      chineseMonths = months.split(',').map((item) => {
+        const m = /^(\d{1,2})(L?)$/i.exec(item.trim())
+        if (!m || Number(m[1]) < 1 || Number(m[1]) > 12) throw new RuleError(`无法读取 BYMONTH: ${months}`)
+        return { month: Number(m[1]), leap: m[2] !== '' }
+      })
+      parts.delete('BYMONTH')
+    }
   }
 
   const freqText = parts.get('FREQ')
@@ -211,6 +242,7 @@ function readValues(raw: RawRule): CheckedRule {
     exdates: raw.exdates.flatMap((d) => readDateList(d.value, d.params, 'EXDATE')),
     rdates: raw.rdates.flatMap((d) => readDateList(d.value, d.params, 'RDATE')),
     impossible: false,
+    calendar: null,
   }
   const until = parts.get('UNTIL')
   if (until !== undefined) checked.until = readDate(until, new Map(), 'UNTIL')
@@ -257,7 +289,25 @@ function readValues(raw: RawRule): CheckedRule {
     if (checked.byday.length === 0) checked.impossible = true
   }
   checkCombinations(checked, parts)
+  if (rscale === 'CHINESE') {
+    if (checked.freq !== FREQ_YEARLY) throw new RuleError('农历重复规则只支持 FREQ=YEARLY')
+    if (dtstart.kind !== 'date') throw new RuleError('农历重复规则的 DTSTART 必须是日期')
+    if (checked.byday || checked.byyearday || checked.byweekno || checked.bysetpos || checked.byhour || checked.byminute || checked.bysecond || checked.wkst !== null) {
+      throw new RuleError('农历重复规则只支持 BYMONTH 与 BYMONTHDAY')
+    }
+    checked.calendar = { kind: 'chinese', months: chineseMonths, days: checked.bymonthday, skip: (skip ?? 'OMIT') as 'OMIT' | 'BACKWARD' | 'FORWARD' }
+    checked.bymonthday = null
+  } else if (raw.calendarMark === 'CN-WORKDAY' && isMondayToFriday(checked)) {
+    checked.calendar = { kind: 'cn-workday' }
+  }
   return checked
+}
+
+/** Exactly every Monday to Friday, by days: the only rule the workday mark changes. */
+function isMondayToFriday(c: CheckedRule): boolean {
+  const days = c.byday?.map((d) => (d.n === 0 ? d.weekday : -1)).sort().join(',')
+  return c.freq === FREQ_WEEKLY && c.interval === 1 && c.dtstart.kind === 'date' && days === '0,1,2,3,4'
+    && !c.bymonth && !c.bymonthday && !c.byyearday && !c.byweekno && !c.bysetpos && !c.byhour && !c.byminute && !c.bysecond
 }
 
 function checkCombinations(checked: CheckedRule, parts: Map<string, string>): void {

@@ -4,7 +4,7 @@
  * walk and collect depend on this file instead of on each other.
  */
 import type { RRule } from './rruleLib'
-import type { RuleDate } from './ruleText'
+import type { CalendarPart, RuleDate } from './ruleText'
 
 /** A span of days (both inclusive), and, for range queries, the moments it came from. */
 export interface Span {
@@ -26,6 +26,8 @@ export interface FastRule {
   count: number
   /** Last allowed day from UNTIL (Infinity when none). */
   untilDay: number
+  /** A rule of China's calendars, walked by `calendarRules`. */
+  calendar?: CalendarPart
 }
 
 /**

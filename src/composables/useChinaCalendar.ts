@@ -1,0 +1,82 @@
+import { computed, onScopeDispose, ref, shallowRef } from 'vue'
+import { loadChinaCalendar, parseDateText, type ChinaCalendar, type DayLabelKind } from '@/core'
+
+/** What a calendar cell shows of China's calendar: one short label and a 休/班 mark. */
+export interface ChinaDayMarks {
+  label: string
+  kind: DayLabelKind
+  mark: '休' | '班' | null
+  /** "国庆节 休" for the mark's tooltip and accessible text. */
+  markTitle: string
+}
+
+const NO_MARKS: ChinaDayMarks = { label: '', kind: 'day', mark: null, markTitle: '' }
+
+/** Pure: the marks of one day from the loaded calendar. */
+export function chinaMarksOf(cal: ChinaCalendar, dateText: string): ChinaDayMarks {
+  const day = parseDateText(dateText)
+  if (day === null) return NO_MARKS
+  const info = cal.chinaDayInfo(day)
+  const holiday = cal.holidayMarkOf(day)
+  return {
+    label: info.label,
+    kind: info.labelKind,
+    mark: holiday?.mark ?? null,
+    markTitle: holiday ? `${holiday.name} ${holiday.mark === '休' ? '放假' : '调休上班'}` : '',
+  }
+}
+
+/**
+ * The calendar of China for a view: loads it (and the holiday years, the package's and the
+ * server's) on first use, and keeps the marks current when more holiday data arrives. Until it
+ * has loaded, every day has no marks and no note shows, so nothing is guessed.
+ */
+export function useChinaCalendar() {
+  const cal = shallowRef<ChinaCalendar | null>(null)
+  // Bumped whenever holiday years arrive; computed marks read it.
+  const version = ref(0)
+  const holidaysSettled = ref(false)
+  let unsubscribe: (() => void) | null = null
+  let disposed = false
+
+  loadChinaCalendar().then(
+    async (module) => {
+      if (disposed) return
+      cal.value = module
+      unsubscribe = module.onHolidayDataChange(() => version.value++)
+      await Promise.allSettled([module.loadPackageHolidays(), module.loadServerHolidays()])
+      if (!disposed) holidaysSettled.value = true
+    },
+    (err) => console.error('加载农历数据失败:', err),
+  )
+  onScopeDispose(() => {
+    disposed = true
+    unsubscribe?.()
+  })
+
+  /** Marks of a day ("YYYY-MM-DD"); none until the calendar has loaded. */
+  const marksOf = computed(() => {
+    void version.value
+    const loaded = cal.value
+    return (dateText: string): ChinaDayMarks => (loaded ? chinaMarksOf(loaded, dateText) : NO_MARKS)
+  })
+
+  /** "农历八月十五 中秋" for a day's title; "" until loaded. */
+  const lunarTitleOf = computed(() => {
+    const loaded = cal.value
+    return (dateText: string): string => {
+      const day = parseDateText(dateText)
+      return loaded && day !== null ? loaded.lunarTitle(day) : ''
+    }
+  })
+
+  /** The note for a year whose holidays are not known yet; null while loading or when known. */
+  const holidayNoteOf = computed(() => {
+    void version.value
+    const loaded = cal.value
+    const settled = holidaysSettled.value
+    return (year: number): string | null => (loaded && settled ? loaded.missingHolidayNote(year) : null)
+  })
+
+  return { calendar: cal, marksOf, lunarTitleOf, holidayNoteOf }
+}
