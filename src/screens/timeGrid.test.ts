@@ -15,6 +15,7 @@ import {
   instancesForSpan,
   minutesOf,
   monthCellOrder,
+  nowLineTop,
   monthCells,
   placeBlocks,
   weekDays,
@@ -110,6 +111,17 @@ describe('hour grid', () => {
       ['one', 0, 60],
       ['two', 0, 60],
     ])
+  })
+})
+
+describe('now line', () => {
+  it.each([
+    [14 * 60 + 30, 9, 330],
+    [9 * 60, 9, 0],
+    [8 * 60 + 59, 9, null], // before the first hour shown: no line
+    [0, 0, 0],
+  ])('%i minutes on a grid from %i:00 sits at %s px', (minutes, first, top) => {
+    expect(nowLineTop(minutes, first)).toBe(top)
   })
 })
 

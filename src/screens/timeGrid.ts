@@ -224,6 +224,12 @@ export function blockLabel(instance: TaskInstance, withEnd: boolean): string {
   return [instance.name, time, instance.isCompleted ? '已完成' : ''].filter(Boolean).join('，')
 }
 
+/** Where the "now" line sits in a grid starting at `firstHour`: null before the grid's first hour. */
+export function nowLineTop(minutes: number, firstHour: number): number | null {
+  const top = minutes - firstHour * HOUR_PX
+  return top >= 0 ? top : null
+}
+
 /** Below this height a block has room for one line only: its name and time share it. */
 export const SHORT_BLOCK_PX = 36
 
