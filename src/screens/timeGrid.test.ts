@@ -16,6 +16,7 @@ import {
   minutesOf,
   monthCellOrder,
   nowLineTop,
+  slotAt,
   monthCells,
   placeBlocks,
   weekDays,
@@ -122,6 +123,19 @@ describe('now line', () => {
     [0, 0, 0],
   ])('%i minutes on a grid from %i:00 sits at %s px', (minutes, first, top) => {
     expect(nowLineTop(minutes, first)).toBe(top)
+  })
+})
+
+describe('a pressed slot', () => {
+  it.each([
+    [0, 0, '00:00', '01:00'],
+    [44, 9, '09:30', '10:30'], // rounded down to the quarter hour
+    [15, 9, '09:15', '10:15'],
+    [-5, 9, '09:00', '10:00'], // above the grid's top: its first hour
+    [23 * 60 + 20, 0, '23:15', '23:59'], // the end stays on the day
+    [2000, 0, '23:45', '23:59'], // below the grid's end
+  ])('%i px on a grid from %i:00 asks for %s–%s', (y, first, startTime, endTime) => {
+    expect(slotAt(y, first)).toEqual({ startTime, endTime })
   })
 })
 

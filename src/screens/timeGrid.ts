@@ -230,6 +230,23 @@ export function nowLineTop(minutes: number, firstHour: number): number | null {
   return top >= 0 ? top : null
 }
 
+/** Steps a time picked on the grid snaps to, in minutes. */
+export const SLOT_STEP_MIN = 15
+
+function clockText(minutes: number): string {
+  return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`
+}
+
+/**
+ * The hour a press `y` px below the top of a grid starting at `firstHour` asks for: its start
+ * rounded down to a quarter hour, one hour long, ending at 23:59 at the latest.
+ */
+export function slotAt(y: number, firstHour: number): { startTime: string; endTime: string } {
+  const raw = firstHour * 60 + Math.max(0, y)
+  const start = Math.min(23 * 60 + 45, Math.floor(raw / SLOT_STEP_MIN) * SLOT_STEP_MIN)
+  return { startTime: clockText(start), endTime: clockText(Math.min(start + 60, 23 * 60 + 59)) }
+}
+
 /** Below this height a block has room for one line only: its name and time share it. */
 export const SHORT_BLOCK_PX = 36
 
