@@ -219,9 +219,9 @@ export function placeBlocks(
 }
 
 /** A block's full text for its hover title and accessible name: name, time (with the end where the view shows it) and state. */
-export function blockLabel(instance: TaskInstance, withEnd: boolean): string {
+export function blockLabel(instance: TaskInstance, withEnd: boolean, overdue = false): string {
   const time = withEnd ? `${instance.startTime} - ${instance.endTime ?? ''}` : instance.startTime
-  return [instance.name, time, instance.isCompleted ? '已完成' : ''].filter(Boolean).join('，')
+  return [instance.name, time, instance.isCompleted ? '已完成' : '', overdue ? '逾期' : ''].filter(Boolean).join('，')
 }
 
 /** Where the "now" line sits in a grid starting at `firstHour`: null before the grid's first hour. */
