@@ -125,3 +125,72 @@ describe('acting in the time views', () => {
     await page.close()
   })
 })
+
+describe('overdue and a skipped occurrence', () => {
+  it.each(['desktop', 'phone'] as const)('marks overdue rows, skips one occurrence and undoes it (%s)', async (size) => {
+    const page = await env.newPage(size)
+    await registerAndSignIn(page, env.server)
+    const errorsBefore = page.errorsSeen.length
+    const { today } = await dayTexts(page)
+    const days = await page.evaluate(() => {
+      const now = new Date()
+      const p = (n: number) => String(n).padStart(2, '0')
+      const text = (d: Date) => `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`
+      const at = (n: number) => text(new Date(now.getFullYear(), now.getMonth(), now.getDate() + n))
+      return { start: at(-3), yesterday: at(-1), tomorrow: at(1), dayAfter: at(2) }
+    })
+    await page.evaluate(({ start, yesterday }) => {
+      const tasks = [
+        { id: 'bill', name: '交房租', tagId: null, date: yesterday, startTime: '', endTime: '', rrule: '' },
+        // Daily from three days ago; the first two are done, the one of yesterday is not.
+        { id: 'read', name: '读书', tagId: null, date: start, startTime: '', endTime: '', rrule: `FREQ=DAILY;DTSTART=${start.replaceAll('-', '')}` },
+      ]
+      localStorage.setItem('timeManager_tasks', JSON.stringify(tasks))
+      localStorage.setItem('timeManager_completedRecurringTasks', JSON.stringify([{ taskId: 'read', completedPattern: '1-2' }]))
+    }, days)
+    await page.reload()
+
+    // The daily list: yesterday's two undone rows are overdue, with the word, and the header counts them.
+    const count = page.getByRole('button', { name: '逾期 2' })
+    await count.waitFor()
+    const overdue = page.locator('.task-item.overdue')
+    await expect(overdue.locator('.task-name').allTextContents()).resolves.toEqual(['交房租', '读书'])
+    await expect(overdue.first().locator('.task-name').evaluate((el) => getComputedStyle(el, '::before').content)).resolves.toBe('"逾期"')
+    await expect(page.locator('.task-item:not(.overdue) .task-name', { hasText: '读书' }).count()).resolves.toBeGreaterThan(2)
+    await tap(page, size, count)
+    await screenshot(page, `actions-overdue-${size}`)
+
+    // Skip tomorrow's reading from its occurrence editor.
+    const tomorrowRow = page.locator(`[data-row-key="scheduled-read_4"] .task-item`)
+    await tomorrowRow.scrollIntoViewIfNeeded()
+    await tap(page, size, tomorrowRow.locator('.task-name'))
+    const editor = page.getByRole('dialog', { name: '编辑任务' })
+    await editor.waitFor()
+    expect(await editor.getByLabel('日期').inputValue()).toBe(days.tomorrow)
+    await editor.getByRole('button', { name: '跳过本次' }).click()
+    await editor.waitFor({ state: 'detached' })
+    await expect(page.locator('[data-row-key="scheduled-read_4"]').count()).resolves.toBe(0)
+    await page.locator('[data-row-key="scheduled-read_5"]').waitFor()
+    // Saving to the device follows a moment later.
+    await page.waitForFunction(() => (localStorage.getItem('timeManager_tasks') ?? '').includes('EXDATE'))
+    const stored = await page.evaluate(() => ({
+      tasks: JSON.parse(localStorage.getItem('timeManager_tasks') ?? '[]'),
+      done: JSON.parse(localStorage.getItem('timeManager_completedRecurringTasks') ?? '[]'),
+    }))
+    const read = stored.tasks.find((t: { id: string }) => t.id === 'read')
+    expect(read.rrule).toContain(`EXDATE=${days.tomorrow.replaceAll('-', '')}`)
+    expect(stored.done).toEqual([{ taskId: 'read', completedPattern: '1-2' }])
+    // The two done ones stay done (they are not listed), yesterday's stays overdue, today's stays open.
+    await expect(page.locator('[data-row-key="scheduled-read_0"], [data-row-key="scheduled-read_1"]').count()).resolves.toBe(0)
+    await expect(page.locator('[data-row-key="scheduled-read_2"] .task-item.overdue').count()).resolves.toBe(1)
+    await expect(page.locator('[data-row-key="scheduled-read_3"] .task-item:not(.overdue)').count()).resolves.toBe(1)
+    await expect(page.locator('.day-head.today .today-mark').textContent()).resolves.toBe('今天')
+
+    // Undo brings the occurrence back.
+    await page.getByRole('button', { name: '撤销' }).click()
+    await page.locator('[data-row-key="scheduled-read_4"]').waitFor()
+    expect(today).not.toBe(days.tomorrow)
+    expect(page.errorsSeen.slice(errorsBefore)).toEqual([])
+    await page.close()
+  })
+})
