@@ -3,7 +3,7 @@
 // file. Imports run downwards or sideways within a floor, never upwards, and never in a circle.
 // The server shares only the request layer's wire contract with the front end. `npm run lint` runs
 // this after ESLint over src/ and server/; the README's code-structure section names the same table.
-const FEATURES = 'src/(screens|editor|account|assistant|stats)/'
+const FEATURES = 'src/(screens|editor|account|assistant|stats|search)/'
 
 /**
  * Which feature folders a feature folder may import besides its own. None today: what two of them
@@ -15,6 +15,7 @@ const FEATURE_IMPORTS = {
   account: [],
   assistant: [],
   stats: [],
+  search: [],
 }
 
 /** A rule that files under `from` import nothing in src/ outside the folders `folders` (a regex alternation). */

@@ -53,11 +53,10 @@ describe('daily use', () => {
     const centre = { x: button.x + button.width / 2, y: button.y + button.height / 2 }
     // Scrolls the list so that a row's checkbox lies under the button's centre.
     await page.locator('.list-scroll').evaluate((scroller, y) => {
-      const checks = [...scroller.querySelectorAll('.task-check')]
-      const nearest = checks.reduce((a, b) => {
-        const dy = (el: Element) => Math.abs(el.getBoundingClientRect().top + el.getBoundingClientRect().height / 2 - y)
-        return dy(b) < dy(a) ? b : a
-      })
+      // The nearest one below the button: a list at its top cannot scroll up to one above.
+      const middle = (el: Element) => el.getBoundingClientRect().top + el.getBoundingClientRect().height / 2
+      const checks = [...scroller.querySelectorAll('.task-check')].filter((el) => middle(el) >= y)
+      const nearest = checks.reduce((a, b) => (middle(b) - y < middle(a) - y ? b : a))
       const r = nearest.getBoundingClientRect()
       scroller.scrollTop += r.top + r.height / 2 - y
     }, centre.y)

@@ -27,15 +27,18 @@ export function chinaMarksOf(cal: ChinaCalendar, dateText: string): ChinaDayMark
 }
 
 /**
- * The calendar of China for a view: loads it (and the holiday years, the package's and the
- * server's) on first use, and keeps the marks current when more holiday data arrives. Until it
- * has loaded, every day has no marks and no note shows, so nothing is guessed.
+ * The calendar of China for a view: loads it and the package's holiday years on first use, asks
+ * the server for the years it adds only once a view shows a year the package lacks, and keeps the
+ * marks current when more holiday data arrives. Until then a day has no marks and no note shows,
+ * so nothing is guessed.
  */
 export function useChinaCalendar() {
   const cal = shallowRef<ChinaCalendar | null>(null)
   // Bumped whenever holiday years arrive; computed marks read it.
   const version = ref(0)
-  const holidaysSettled = ref(false)
+  const packageSettled = ref(false)
+  const serverSettled = ref(false)
+  let serverAsked = false
   let unsubscribe: (() => void) | null = null
   let disposed = false
 
@@ -44,8 +47,8 @@ export function useChinaCalendar() {
       if (disposed) return
       cal.value = module
       unsubscribe = module.onHolidayDataChange(() => version.value++)
-      await Promise.allSettled([module.loadPackageHolidays(), module.loadServerHolidays()])
-      if (!disposed) holidaysSettled.value = true
+      await module.loadPackageHolidays().catch((err) => console.error('加载节假日数据失败:', err))
+      if (!disposed) packageSettled.value = true
     },
     (err) => console.error('加载农历数据失败:', err),
   )
@@ -54,11 +57,28 @@ export function useChinaCalendar() {
     unsubscribe?.()
   })
 
+  /** A year the package lacks is asked of the server (once a page; the answer is shared). */
+  function needYear(module: ChinaCalendar, year: number): boolean {
+    if (module.hasHolidayYear(year)) return true
+    if (packageSettled.value && !serverAsked) {
+      serverAsked = true
+      void module.loadServerHolidays().finally(() => {
+        if (!disposed) serverSettled.value = true
+      })
+    }
+    return false
+  }
+
   /** Marks of a day ("YYYY-MM-DD"); none until the calendar has loaded. */
   const marksOf = computed(() => {
     void version.value
+    void packageSettled.value
     const loaded = cal.value
-    return (dateText: string): ChinaDayMarks => (loaded ? chinaMarksOf(loaded, dateText) : NO_MARKS)
+    return (dateText: string): ChinaDayMarks => {
+      if (!loaded) return NO_MARKS
+      needYear(loaded, Number(dateText.slice(0, 4)))
+      return chinaMarksOf(loaded, dateText)
+    }
   })
 
   /** "农历八月十五 中秋" for a day's title; "" until loaded. */
@@ -74,8 +94,11 @@ export function useChinaCalendar() {
   const holidayNoteOf = computed(() => {
     void version.value
     const loaded = cal.value
-    const settled = holidaysSettled.value
-    return (year: number): string | null => (loaded && settled ? loaded.missingHolidayNote(year) : null)
+    const settled = packageSettled.value && serverSettled.value
+    return (year: number): string | null => {
+      if (!loaded || !packageSettled.value || needYear(loaded, year)) return null
+      return settled ? loaded.missingHolidayNote(year) : null
+    }
   })
 
   return { calendar: cal, marksOf, lunarTitleOf, holidayNoteOf }

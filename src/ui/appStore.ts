@@ -17,6 +17,8 @@ export const useAppStore = defineStore('app', () => {
   // Empty only if something clears it; the time view then falls back to the timeline.
   const subView = ref<SubViewId | ''>(start.subView ?? SUB_VIEW_IDS.TIMELINE)
   const selectedTaskForDecomposition = ref<TaskTreeNode | null>(null)
+  /** A completed-history entry (its id and completion moment) that the completed list should show and mark. */
+  const focusedHistoryEntry = ref<{ id: string; completedAt?: string } | null>(null)
   /** A line handed to the assistant's chat (quick add's "交给 AI 助手"); the chat takes it and clears it. */
   const chatDraft = ref<string | null>(null)
 
@@ -33,5 +35,5 @@ export const useAppStore = defineStore('app', () => {
     if (view === VIEW_IDS.TIME_VIEW && !subView.value) subView.value = SUB_VIEW_IDS.TIMELINE
   }
 
-  return { currentDate, currentView, subView, selectedTaskForDecomposition, chatDraft, navigateDate, setView }
+  return { currentDate, currentView, subView, selectedTaskForDecomposition, focusedHistoryEntry, chatDraft, navigateDate, setView }
 })

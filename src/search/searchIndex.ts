@@ -1,0 +1,364 @@
+/**
+ * Search over every task the user has: active tasks, 待安排事项 and the completed history, in
+ * names, notes and tag names, by substring, pinyin initials and full pinyin (pinyin-match knows
+ * both readings of polyphones). Plain functions and one index object with no Vue in it: the
+ * dialog builds the index once and hands it each commit of the task store.
+ */
+import PinyinMatch from 'pinyin-match'
+import type { HistoryEntry, StoreChange, Tag, Task, TaskData, TaskInstance } from '@/core'
+
+/** Where a result lives, which decides how it opens. */
+export type SearchSource = 'tasks' | 'pendingTasks' | 'completedTaskHistory'
+
+export interface SearchEntry {
+  /** Unique within the index: the source and the record's id (history entries add their completion moment). */
+  key: string
+  source: SearchSource
+  id: string
+  record: Task
+  name: string
+  notes: string
+  tagName: string
+  /** The three searched texts, prepared. */
+  text: { name: Prepared; notes: Prepared; tag: Prepared }
+  tagColor: string | null
+  /** The day shown and used for ranking ("" when undated; a repeat's next open occurrence). */
+  date: string
+  startTime: string
+  endTime: string
+  /** Where the task lives, in words ("待安排事项", "重复任务 · 属于 周报", …). */
+  where: string
+  completedAt?: string
+  /** When it is or was, as text that sorts in time order. */
+  stamp: string
+}
+
+/** How well one field matched: lower is better. */
+export const MATCH = { exact: 0, fullPinyin: 1, initials: 2 } as const
+/** Which field matched: lower is better. */
+export const FIELD = { name: 0, tag: 1, notes: 2 } as const
+
+export interface SearchResult {
+  entry: SearchEntry
+  field: number
+  match: number
+  /** 0 upcoming (today on), 1 undated, 2 past, 3 done. */
+  time: number
+}
+
+export const MAX_RESULTS = 50
+
+/**
+ * A text prepared for matching: lower-cased, and its characters without spaces (pinyin may run
+ * across a space, as in "周 报"). Made once per record, not per keystroke.
+ */
+export interface Prepared {
+  lower: string
+  chars: string[]
+  hasHan: boolean
+}
+
+export function prepare(text: string): Prepared {
+  const lower = text.toLowerCase()
+  return { lower, chars: [...lower].filter((c) => c !== ' '), hasHan: HAN.test(lower) }
+}
+
+const HAN = /[\u3400-\u9fff\uf900-\ufaff]/
+const IS_HAN = /^[\u3400-\u9fff\uf900-\ufaff]$/
+const LATIN_QUERY = /^[a-zü']+$/
+/** The longest syllable ("zhuang", "shuang"): no piece of a query reads as more. */
+const LONGEST_SYLLABLE = 6
+
+// Whether `piece` begins one of the readings of the Han character `ch` (both of a polyphone),
+// asked of pinyin-match once per pair: a user's texts hold a few thousand distinct characters.
+const readings = new Map<string, boolean>()
+
+function beginsReading(ch: string, piece: string): boolean {
+  const key = `${ch}${piece}`
+  let hit = readings.get(key)
+  if (hit === undefined) {
+    if (readings.size > 200_000) readings.clear()
+    hit = PinyinMatch.match(ch, piece) !== false
+    readings.set(key, hit)
+  }
+  return hit
+}
+
+/**
+ * One query, ready to be matched against many texts. For each character met it notes once, per
+ * position in the query, the longest piece from there that begins one of its readings; every
+ * shorter piece does too, so matching a text is then array look-ups only.
+ */
+export class QueryMatcher {
+  readonly query: string
+  private readonly letters: string
+  private readonly pinyin: boolean
+  private readonly longest = new Map<string, Uint8Array>()
+
+  /** `text` is the query as typed; it is trimmed and lower-cased here. */
+  constructor(text: string) {
+    this.query = text.trim().toLowerCase()
+    this.letters = this.query.replace(/\s+/g, '')
+    this.pinyin = LATIN_QUERY.test(this.letters)
+  }
+
+  private longestAt(ch: string): Uint8Array {
+    let row = this.longest.get(ch)
+    if (row) return row
+    const q = this.letters
+    row = new Uint8Array(q.length)
+    for (let at = 0; at < q.length; at++) {
+      if (!IS_HAN.test(ch)) {
+        row[at] = ch === q[at] ? 1 : 0
+        continue
+      }
+      let len = Math.min(LONGEST_SYLLABLE, q.length - at)
+      while (len > 0 && !beginsReading(ch, q.slice(at, at + len))) len--
+      row[at] = len
+    }
+    this.longest.set(ch, row)
+    return row
+  }
+
+  /**
+   * Whether the letters from `at` on read as consecutive characters from `j` on, each taking the
+   * start of one of its readings (its initial, its whole syllable; a latin letter itself). Returns
+   * the match kind (initials when every character took one letter), or null. Longer pieces are
+   * tried first, so a spelled-out syllable is seen as one.
+   */
+  private readsFrom(chars: readonly string[], j: number, at: number): number | null {
+    const ch = chars[j]
+    if (ch === undefined) return null
+    const q = this.letters
+    for (let len = this.longestAt(ch)[at]; len >= 1; len--) {
+      const kind = len > 1 ? MATCH.fullPinyin : MATCH.initials
+      if (at + len === q.length) return kind
+      const rest = this.readsFrom(chars, j + 1, at + len)
+      if (rest !== null) return Math.min(kind, rest)
+    }
+    return null
+  }
+
+  /** How the query matches a prepared text: null when it does not. */
+  match(text: Prepared): number | null {
+    if (!this.query || !text.lower) return null
+    if (text.lower.includes(this.query)) return MATCH.exact
+    // Only texts with Han characters can match by pinyin.
+    if (!this.pinyin || !text.hasHan) return null
+    let best: number | null = null
+    for (let j = 0; j < text.chars.length && best !== MATCH.fullPinyin; j++) {
+      if (this.longestAt(text.chars[j])[0] === 0) continue
+      const kind = this.readsFrom(text.chars, j, 0)
+      if (kind !== null && (best === null || kind < best)) best = kind
+    }
+    return best
+  }
+}
+
+/** How `query` matches a plain text: null when it does not. */
+export function matchText(text: string, query: string): number | null {
+  return new QueryMatcher(query).match(prepare(text))
+}
+
+function keyOf(source: SearchSource, task: Task): string {
+  const completedAt = source === 'completedTaskHistory' ? (task as HistoryEntry).completedAt : undefined
+  return `${source}:${String(task.id)}${completedAt ? `@${completedAt}` : ''}`
+}
+
+const UNPREPARED: Prepared = { lower: '', chars: [], hasHan: false }
+
+function tagLookup(tags: readonly Tag[]): Map<unknown, Tag> {
+  return new Map(tags.map((t) => [t.id, t]))
+}
+
+function whereOf(source: SearchSource, task: Task, names: Map<string, string>): string {
+  const place =
+    source === 'completedTaskHistory'
+      ? '已完成任务'
+      : source === 'pendingTasks' || (!task.date && !task.rrule)
+        ? '待安排事项'
+        : task.rrule
+          ? '重复任务'
+          : '日程'
+  const parent = task.parentId ? names.get(task.parentId) : undefined
+  return parent ? `${place} · 属于 ${parent}` : place
+}
+
+function entryOf(
+  source: SearchSource,
+  task: Task,
+  tags: Map<unknown, Tag>,
+  names: Map<string, string>,
+  next: Map<string, string>,
+  before: SearchEntry | undefined,
+): SearchEntry {
+  const entry = freshEntry(source, task, tags, names, next)
+  entry.stamp = entry.completedAt ?? `${entry.date} ${entry.startTime}`
+  // Preparing the texts is most of an entry's cost; an unchanged text keeps the one made before.
+  const text = entry.text
+  text.name = before && before.name === entry.name ? before.text.name : prepare(entry.name)
+  text.notes = before && before.notes === entry.notes ? before.text.notes : prepare(entry.notes)
+  text.tag = before && before.tagName === entry.tagName ? before.text.tag : prepare(entry.tagName)
+  return entry
+}
+
+function freshEntry(
+  source: SearchSource,
+  task: Task,
+  tags: Map<unknown, Tag>,
+  names: Map<string, string>,
+  next: Map<string, string>,
+): SearchEntry {
+  const id = String(task.id)
+  const tag = tags.get(task.tagId)
+  const name = String(task.name ?? '')
+  const notes = typeof task.notes === 'string' ? task.notes : ''
+  const completedAt = source === 'completedTaskHistory' ? (task as HistoryEntry).completedAt : undefined
+  return {
+    key: keyOf(source, task),
+    source,
+    id,
+    record: task,
+    name,
+    notes,
+    tagName: tag?.name ?? '',
+    text: { name: UNPREPARED, notes: UNPREPARED, tag: UNPREPARED },
+    tagColor: tag?.color ?? null,
+    date: (task.rrule && next.get(id)) || task.date || '',
+    startTime: task.startTime ?? '',
+    endTime: task.endTime ?? '',
+    where: whereOf(source, task, names),
+    completedAt,
+    stamp: '',
+  }
+}
+
+/** Each repeating task's first open occurrence from `today` on, from the store's instance list. */
+export function nextOccurrences(instances: readonly TaskInstance[], today: string): Map<string, string> {
+  const next = new Map<string, string>()
+  for (const inst of instances) {
+    if (!inst.isRecurringInstance || inst.isCompleted || !inst.date || inst.date < today) continue
+    const seen = next.get(inst.originalId)
+    if (!seen || inst.date < seen) next.set(inst.originalId, inst.date)
+  }
+  return next
+}
+
+const SOURCES: readonly SearchSource[] = ['tasks', 'pendingTasks', 'completedTaskHistory']
+
+/**
+ * The search index: one entry per record, kept in step with the store's commits. A commit that
+ * names its records re-reads only those; one that does not (or changes tags, whose names every
+ * entry carries) re-reads everything, which is still one pass over plain records.
+ */
+export class SearchIndex {
+  private entries = new Map<string, SearchEntry>()
+  private bySource = new Map<SearchSource, Set<string>>(SOURCES.map((s) => [s, new Set()]))
+
+  constructor(
+    private read: () => TaskData,
+    private instances: () => readonly TaskInstance[],
+    private today: () => string,
+  ) {
+    this.rebuild()
+  }
+
+  get size(): number {
+    return this.entries.size
+  }
+
+  all(): IterableIterator<SearchEntry> {
+    return this.entries.values()
+  }
+
+  rebuild(): void {
+    this.entries.clear()
+    for (const s of SOURCES) this.readSource(s, null)
+  }
+
+  /** Follows one commit of the task store. */
+  update(change: StoreChange): void {
+    if (!change.ids || change.collections.includes('tags')) return this.rebuild()
+    // A repeat's next day and a child's parent name move with any task change: cheap to re-read
+    // the tasks collection whole, and it keeps those right.
+    for (const s of SOURCES) {
+      if (s === 'tasks' && change.collections.some((c) => c === 'tasks' || c === 'completedRecurringTasks' || c === 'completedTaskHistory')) {
+        this.readSource(s, null)
+      } else if (change.collections.includes(s)) {
+        this.readSource(s, change.ids)
+      }
+    }
+  }
+
+  private readSource(source: SearchSource, ids: ReadonlySet<string> | null): void {
+    const data = this.read()
+    const tags = tagLookup(data.tags)
+    const names = new Map<string, string>()
+    for (const t of data.tasks) names.set(String(t.id), String(t.name ?? ''))
+    for (const t of data.pendingTasks) names.set(String(t.id), String(t.name ?? ''))
+    const next = source === 'tasks' ? nextOccurrences(this.instances(), this.today()) : new Map<string, string>()
+    const keys = this.bySource.get(source)!
+    const list = data[source] as Task[]
+    const before = new Map<string, SearchEntry>()
+    for (const key of [...keys]) {
+      const entry = this.entries.get(key)!
+      if (ids && !ids.has(entry.id)) continue
+      before.set(key, entry)
+      this.entries.delete(key)
+      keys.delete(key)
+    }
+    for (const task of list) {
+      if (!task || (ids && !ids.has(String(task.id)))) continue
+      const entry = entryOf(source, task, tags, names, next, before.get(keyOf(source, task)))
+      this.entries.set(entry.key, entry)
+      keys.add(entry.key)
+    }
+  }
+}
+
+function timeGroup(entry: SearchEntry, today: string): number {
+  if (entry.source === 'completedTaskHistory') return 3
+  if (!entry.date) return 1
+  return entry.date >= today ? 0 : 2
+}
+
+/** Ranks two results: field, then match, then time; upcoming nearest first, past and done latest first. */
+export function compareResults(a: SearchResult, b: SearchResult): number {
+  if (a.field !== b.field) return a.field - b.field
+  if (a.match !== b.match) return a.match - b.match
+  if (a.time !== b.time) return a.time - b.time
+  const ad = a.entry.stamp
+  const bd = b.entry.stamp
+  if (ad === bd) return a.entry.name < b.entry.name ? -1 : a.entry.name > b.entry.name ? 1 : 0
+  return (ad < bd ? -1 : 1) * (a.time === 0 ? 1 : -1)
+}
+
+/** The best-ranked entries for `text` (at most `limit`); an empty query finds nothing. */
+export function search(entries: Iterable<SearchEntry>, text: string, today: string, limit = MAX_RESULTS): SearchResult[] {
+  const matcher = new QueryMatcher(text)
+  if (!matcher.query) return []
+  const found: SearchResult[] = []
+  for (const entry of entries) {
+    let field: number = FIELD.name
+    let match = matcher.match(entry.text.name)
+    if (match !== MATCH.exact) {
+      // A weaker name match still loses to nothing found elsewhere, so keep the best of the three.
+      const tag = matcher.match(entry.text.tag)
+      if (match === null && tag !== null) {
+        field = FIELD.tag
+        match = tag
+      }
+      if (match === null) {
+        const notes = matcher.match(entry.text.notes)
+        if (notes !== null) {
+          field = FIELD.notes
+          match = notes
+        }
+      }
+    }
+    if (match === null) continue
+    found.push({ entry, field, match, time: timeGroup(entry, today) })
+  }
+  found.sort(compareResults)
+  return found.slice(0, limit)
+}
