@@ -108,3 +108,21 @@ self.addEventListener('fetch', (event) => {
   else if (url.pathname.startsWith(ASSETS)) event.respondWith(fromCacheFirst(request))
   else event.respondWith(fromNetworkFirst(request))
 })
+
+// A tapped reminder opens its task: in the app's open window when there is one, else in a new one.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const instanceId = event.notification.data && event.notification.data.instanceId
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+      const client = windows.find((c) => new URL(c.url).origin === scope.origin)
+      if (client) {
+        await client.focus()
+        if (instanceId) client.postMessage({ type: 'tavrin-reminder-tap', instanceId })
+        return
+      }
+      await self.clients.openWindow(PAGE)
+    })(),
+  )
+})

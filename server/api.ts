@@ -5,6 +5,7 @@ import { assistantRoutes } from './ai/routes.ts'
 import { exportRoutes } from './sync/export.ts'
 import { holidayRoutes } from './holidays.ts'
 import { settingsRoutes } from './settings.ts'
+import { calendarFeedApi } from './calendarFeed.ts'
 
 /**
  * Everything under /api, and only for a signed-in user. The check is this plugin's own hook, so
@@ -19,6 +20,7 @@ export const apiRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
   app.register(exportRoutes, { ctx })
   app.register(holidayRoutes, { ctx })
   app.register(settingsRoutes, { ctx })
+  app.register(calendarFeedApi, { ctx })
   // A route of its own, not only a not-found handler: the app's page fallback matches every GET,
   // and would take unknown GETs under /api past this plugin's hook.
   app.all('/*', unknownEndpoint)

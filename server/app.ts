@@ -20,6 +20,7 @@ import { SESSION_COOKIE, unknownEndpoint, type AppContext } from './context.ts'
 import { authRoutes } from './auth/routes.ts'
 import { sessions as makeSessions, type Sessions } from './auth/session.ts'
 import { apiRoutes } from './api.ts'
+import { calendarFeedFile } from './calendarFeed.ts'
 import { openStorage } from './storage/index.ts'
 import { sqliteOutage } from './storage/sqlite.ts'
 import { StorageLostError, StorageUnavailableError, type Storage } from './storage/types.ts'
@@ -266,6 +267,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   })
 
   app.register(endpoints, { ctx, sessions, sameOrAllowedOrigin })
+  app.register(calendarFeedFile, { ctx })
 
   function sameOrAllowedOrigin(request: FastifyRequest): boolean {
     const origin = request.headers.origin

@@ -5,6 +5,7 @@ import {
   PhoneTakenError,
   StorageUnavailableError,
   type AttemptLimit,
+  type CalendarFeed,
   type AttemptResult,
   type NewUser,
   type Session,
@@ -386,6 +387,31 @@ export class PostgresStorage implements Storage {
       'INSERT INTO user_settings (user_id, body, updated_at) VALUES ($1, $2, $3) ON CONFLICT (user_id) DO UPDATE SET body = EXCLUDED.body, updated_at = EXCLUDED.updated_at',
       [userId, body, now],
     )
+  }
+
+  async setCalendarToken(userId: number, tokenHash: string, now: number): Promise<void> {
+    await this.query(
+      'INSERT INTO calendar_feeds (user_id, token_hash, updated_at) VALUES ($1, $2, $3) ON CONFLICT (user_id) DO UPDATE SET token_hash = EXCLUDED.token_hash, updated_at = EXCLUDED.updated_at',
+      [userId, tokenHash, now],
+    )
+  }
+
+  async saveCalendarBody(userId: number, body: string, now: number): Promise<boolean> {
+    const rows = await this.rows<{ user_id: number }>('UPDATE calendar_feeds SET body = $1, updated_at = $2 WHERE user_id = $3 RETURNING user_id', [body, now, userId])
+    return rows.length > 0
+  }
+
+  async getCalendarFeed(tokenHash: string): Promise<CalendarFeed | null> {
+    const [row] = await this.rows<{ user_id: number; body: string; updated_at: string }>(
+      'SELECT user_id, body, updated_at FROM calendar_feeds WHERE token_hash = $1',
+      [tokenHash],
+    )
+    return row ? { userId: Number(row.user_id), body: row.body, updatedAt: Number(row.updated_at) } : null
+  }
+
+  async calendarFeedOf(userId: number): Promise<{ updatedAt: number } | null> {
+    const [row] = await this.rows<{ updated_at: string }>('SELECT updated_at FROM calendar_feeds WHERE user_id = $1', [userId])
+    return row ? { updatedAt: Number(row.updated_at) } : null
   }
 
   async saveSyncCopy(userId: number, payload: string | Buffer, now: number, keep: number): Promise<void> {

@@ -11,6 +11,7 @@ import {
   type SmsCodeResult,
   type StorageLog,
   type AttemptLimit,
+  type CalendarFeed,
   type AttemptResult,
   type NewUser,
   type Session,
@@ -401,6 +402,30 @@ export class SqliteStorage implements Storage {
     this.stmt(
       'INSERT INTO user_settings (user_id, body, updated_at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at',
     ).run(userId, body, now)
+  }
+
+  async setCalendarToken(userId: number, tokenHash: string, now: number): Promise<void> {
+    this.writable()
+    this.stmt(
+      'INSERT INTO calendar_feeds (user_id, token_hash, updated_at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET token_hash = excluded.token_hash, updated_at = excluded.updated_at',
+    ).run(userId, tokenHash, now)
+  }
+
+  async saveCalendarBody(userId: number, body: string, now: number): Promise<boolean> {
+    this.writable()
+    return this.stmt('UPDATE calendar_feeds SET body = ?, updated_at = ? WHERE user_id = ?').run(body, now, userId).changes > 0
+  }
+
+  async getCalendarFeed(tokenHash: string): Promise<CalendarFeed | null> {
+    const row = this.stmt('SELECT user_id, body, updated_at FROM calendar_feeds WHERE token_hash = ?').get(tokenHash) as
+      | { user_id: number; body: string; updated_at: number }
+      | undefined
+    return row ? { userId: row.user_id, body: row.body, updatedAt: Number(row.updated_at) } : null
+  }
+
+  async calendarFeedOf(userId: number): Promise<{ updatedAt: number } | null> {
+    const row = this.stmt('SELECT updated_at FROM calendar_feeds WHERE user_id = ?').get(userId) as { updated_at: number } | undefined
+    return row ? { updatedAt: Number(row.updated_at) } : null
   }
 
   async saveSyncCopy(userId: number, payload: string | Buffer, now: number, keep: number): Promise<void> {

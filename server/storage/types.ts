@@ -47,6 +47,12 @@ export interface SyncCopy extends SyncCopyInfo {
 }
 
 /** One limit on tries: at most `max` under `key` after the moment `since`. */
+export interface CalendarFeed {
+  userId: number
+  body: string
+  updatedAt: number
+}
+
 export interface AttemptLimit {
   key: string
   since: number
@@ -187,6 +193,13 @@ export interface Storage {
   saveUserSettings(userId: number, body: string, now: number): Promise<void>
 
   /** Drops expired sessions, codes and old counters, a small batch at a time so that requests go on meanwhile. */
+  /** Gives the user's calendar feed a new link (its hash), revoking the old one; the text stays. */
+  setCalendarToken(userId: number, tokenHash: string, now: number): Promise<void>
+  /** Stores the feed's calendar text; false when the user has no feed. */
+  saveCalendarBody(userId: number, body: string, now: number): Promise<boolean>
+  getCalendarFeed(tokenHash: string): Promise<CalendarFeed | null>
+  /** Whether the user has a feed, and when its text last changed. */
+  calendarFeedOf(userId: number): Promise<{ updatedAt: number } | null>
   purgeExpired(now: number): Promise<void>
   close(): Promise<void>
 }

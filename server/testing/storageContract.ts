@@ -93,6 +93,22 @@ export function describeStorageContract(name: string, factory: () => Promise<Sto
       })
     })
 
+    describe('calendar feeds', () => {
+      it('finds a feed by its link only, a new link revoking the old, the text kept', async () => {
+        await fresh()
+        const [a, b] = [await s.createUser(newUser(A), 1), await s.createUser(newUser(B), 1)]
+        expect(await s.saveCalendarBody(a.id, 'X', 2)).toBe(false)
+        await s.setCalendarToken(a.id, 'h1', 3)
+        expect(await s.saveCalendarBody(a.id, 'BEGIN:VCALENDAR', 4)).toBe(true)
+        expect(await s.getCalendarFeed('h1')).toEqual({ userId: a.id, body: 'BEGIN:VCALENDAR', updatedAt: 4 })
+        await s.setCalendarToken(a.id, 'h2', 5)
+        expect(await s.getCalendarFeed('h1')).toBeNull()
+        expect(await s.getCalendarFeed('h2')).toMatchObject({ userId: a.id, body: 'BEGIN:VCALENDAR' })
+        expect(await s.calendarFeedOf(a.id)).toEqual({ updatedAt: 5 })
+        expect(await s.calendarFeedOf(b.id)).toBeNull()
+      })
+    })
+
     describe('sessions', () => {
       it('finds, ends one and ends all but one', async () => {
         await fresh()

@@ -60,3 +60,10 @@ export interface UserSettings {
   /** When the settings were last changed, on the device that changed them (ms since 1970): the newer copy wins. */
   updatedAt: number
 }
+
+/** The signed-in user's calendar feed: GET whether it exists, PUT its text, POST `/token` for a new link. */
+export const CALENDAR_FEED_PATH = '/api/calendar-feed'
+/** The feed itself, by its secret link: `/calendar/<token>.ics`, read without a session. */
+export const CALENDAR_FILE_PREFIX = '/calendar/'
+/** What the text of one feed may weigh. */
+export const CALENDAR_BODY_LIMIT = 4 * 1024 * 1024

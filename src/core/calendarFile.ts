@@ -30,7 +30,20 @@ import {
   type CheckedRule,
   type RuleHandle,
 } from './recurrence'
+import { DEFAULT_UNTIMED_MINUTES, remindersOf } from './reminders'
 import type { TaskData, Task, TaskException, TaskInstance } from './types'
+
+/**
+ * How a subscribed feed differs from the export: times in one zone instead of floating (several
+ * calendar apps read floating times as UTC), an alarm per reminder, and only the days around now.
+ */
+export interface FeedOptions {
+  /** IANA zone for the times the app keeps on the local clock. */
+  zone: string
+  /** Days before and after `now` that single events and moved occurrences are kept for. */
+  daysBack: number
+  daysAhead: number
+}
 
 /** What the summary of a completed task or occurrence starts with. */
 export const COMPLETED_MARK = '✓ '
@@ -356,17 +369,85 @@ function seriesOf(
 }
 
 /** Writes the calendar file of the tasks in `tasks` (unscheduled ones never appear). */
-export function buildCalendarFile(data: TaskData, now: Date = new Date()): string {
+/** A reminder offset as an alarm trigger relative to DTSTART; days as whole days, as "1天" means. */
+function triggerOf(minutesBefore: number, untimed: boolean): string {
+  const rel = untimed ? DEFAULT_UNTIMED_MINUTES - minutesBefore : -minutesBefore
+  if (rel === 0) return 'TRIGGER:PT0S'
+  const sign = rel < 0 ? '-' : ''
+  const abs = Math.abs(rel)
+  if (abs % 1440 === 0) return `TRIGGER:${sign}P${abs / 1440}D`
+  if (abs % 60 === 0) return `TRIGGER:${sign}PT${abs / 60}H`
+  return `TRIGGER:${sign}PT${abs}M`
+}
+
+function alarmLines(task: Task, untimed: boolean): string[] {
+  const description = `DESCRIPTION:${escapeText(String(task.name ?? ''))}`
+  return remindersOf(task).flatMap((m) => ['BEGIN:VALARM', 'ACTION:DISPLAY', description, triggerOf(m, untimed), 'END:VALARM'])
+}
+
+const FLOATING_DATE_TIME = /^(DTSTART|DTEND|RECURRENCE-ID|EXDATE|RDATE):(\d{8}T\d{6})$/
+const FLOATING_UNTIL = /;UNTIL=(\d{8}T\d{6})(?=;|$)/
+
+/** A floating wall text "YYYYMMDDTHHMMSS" as the milliseconds of that wall on a UTC clock. */
+function wallMsOf(text: string): number {
+  return Date.UTC(+text.slice(0, 4), +text.slice(4, 6) - 1, +text.slice(6, 8), +text.slice(9, 11), +text.slice(11, 13), +text.slice(13, 15))
+}
+
+/** The event's floating times put in `zone`; UNTIL then has to be UTC. */
+function zonedBody(body: string[], zone: string): { lines: string[]; walls: number[] } {
+  const walls: number[] = []
+  const lines = body.map((line) => {
+    const m = FLOATING_DATE_TIME.exec(line)
+    if (m) {
+      walls.push(wallMsOf(m[2]))
+      return `${m[1]};TZID=${zone}:${m[2]}`
+    }
+    if (line.startsWith('RRULE:')) return line.replace(FLOATING_UNTIL, (_all, until: string) => `;UNTIL=${wallValue(zonedWallToMs(wallMsOf(until), zone))}Z`)
+    return line
+  })
+  return { lines, walls }
+}
+
+/** The day (a day number) an event body starts on. */
+function startDayOf(body: string[]): number | null {
+  const line = body.find((l) => l.startsWith('DTSTART'))
+  const m = line && /[:](\d{8})/.exec(line)
+  return m ? utcDayOf(wallMsOf(`${m[1]}T000000`)) : null
+}
+
+export function buildCalendarFile(data: TaskData, now: Date = new Date(), feed?: FeedOptions): string {
   const stamp = `DTSTAMP:${utcStamp(now)}`
   const tagNames = new Map(data.tags.filter(Boolean).map((t) => [t.id, t.name]))
   const history = new Set(data.completedTaskHistory.filter(Boolean).map((e) => e.id))
   const completedByTask = buildContext(data.completedRecurringTasks, [], false).completedByTask
   const header = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Tavrin//Tavrin//ZH', 'CALSCALE:GREGORIAN', 'X-WR-CALNAME:Tavrin']
+  // A subscribed calendar asks again every hour.
+  if (feed) header.push(`X-WR-TIMEZONE:${feed.zone}`, 'REFRESH-INTERVAL;VALUE=DURATION:PT1H', 'X-PUBLISHED-TTL:PT1H')
   const comments: string[] = []
   const events: string[] = []
   const zones: ZoneSpans = new Map()
 
-  const event = (uid: string, body: string[]) => events.push('BEGIN:VEVENT', `UID:${uid}`, stamp, ...body, 'END:VEVENT')
+  const today = feed ? utcDayOf(zonedWallOf(now.getTime(), feed.zone)) : 0
+  // Floating times in the zone of the feed; the export leaves them as they are.
+  const event = (uid: string, body: string[], alarms: string[] = [], single = true) => {
+    if (feed && single) {
+      const day = startDayOf(body)
+      if (day !== null && (day < today - feed.daysBack || day > today + feed.daysAhead)) return
+    }
+    let lines = body
+    if (feed) {
+      const zoned = zonedBody(body, feed.zone)
+      lines = zoned.lines
+      if (zoned.walls.length) {
+        const from = zonedWallToMs(Math.min(...zoned.walls), feed.zone)
+        const to = zonedWallToMs(Math.max(...zoned.walls), feed.zone)
+        const span = zones.get(feed.zone)
+        zones.set(feed.zone, span ? { from: Math.min(span.from, from), to: Math.max(span.to, to) } : { from, to })
+      }
+    }
+    events.push('BEGIN:VEVENT', `UID:${uid}`, stamp, ...lines, ...(feed ? alarms : []), 'END:VEVENT')
+  }
+  const untimed = (t: { startTime?: unknown }) => minutesOf(t.startTime) === null
 
   for (const task of data.tasks) {
     if (!task || typeof task.id !== 'string') continue
@@ -378,7 +459,8 @@ export function buildCalendarFile(data: TaskData, now: Date = new Date()): strin
     if (!hasRule) {
       // As the app shows them: an undated single task, or a count without a rule, has no day.
       if (count !== 1 || parseDateText(task.date) === null) continue
-      event(uid, [...slotLines(task.date as string, task.startTime, task.endTime), ...text(history.has(task.id))])
+      const done = history.has(task.id)
+      event(uid, [...slotLines(task.date as string, task.startTime, task.endTime), ...text(done)], done ? [] : alarmLines(task, untimed(task)))
       continue
     }
     let checked: CheckedRule
@@ -393,9 +475,16 @@ export function buildCalendarFile(data: TaskData, now: Date = new Date()): strin
       comments.push(`COMMENT:${escapeText(`未导出任务「${String(task.name ?? task.id)}」：重复规则无法读取（${reason}）`)}`)
       continue
     }
-    const series = seriesOf(task, checked, handle, count, completedByTask.get(task.id) ?? new Set(), text, now)
+    const done = completedByTask.get(task.id) ?? new Set<number>()
+    const series = seriesOf(task, checked, handle, count, done, text, now)
     if (!series) continue
-    for (const body of series.events) event(uid, body)
+    // The master's alarms ring for every occurrence it leaves as it is; a moved one carries its own,
+    // a completed one none.
+    series.events.forEach((body, i) => {
+      const completed = body.some((l) => l.startsWith(`SUMMARY:${COMPLETED_MARK}`))
+      const isUntimed = !body.some((l) => /^DTSTART[:;](TZID=[^:]*:)?\d{8}T/.test(l))
+      event(uid, body, completed ? [] : alarmLines(task, isUntimed), i > 0)
+    })
     if (series.zone) {
       const { tzid, from, to } = series.zone
       const span = zones.get(tzid)

@@ -74,6 +74,7 @@ export {
   SYNC_BASE_KEY,
   CONFLICT_BACKUP_KEY,
   IMPORT_BACKUP_KEY,
+  REMINDERS_FIRED_KEY,
   SETTINGS_KEY,
   loadJson,
   saveJson,
@@ -92,6 +93,19 @@ export type { UndoLabel, UndoStep } from './undoStore'
 export { readDataFile, countData, DATA_FILE_FORMAT, DATA_FILE_VERSION } from './dataFile'
 export type { DataCounts, DataFileRead } from './dataFile'
 export { buildCalendarFile, COMPLETED_MARK } from './calendarFile'
+export type { FeedOptions } from './calendarFile'
+export {
+  REMINDER_CHOICES,
+  NO_REMINDER_LABEL,
+  DEFAULT_UNTIMED_MINUTES,
+  MISSED_AFTER_MS,
+  remindersOf,
+  describeReminders,
+  dueReminders,
+  remindersToShow,
+  nextReminderAt,
+} from './reminders'
+export type { DueReminder, ReminderVerdict } from './reminders'
 export type { ChinaDayInfo, DayLabelKind, HolidayMark, HolidayYear, LunarDate } from './chinaCalendar'
 // The lunar table itself is small and the recurrence engine needs it anyway; the labels and the
 // holiday data load with the calendars.

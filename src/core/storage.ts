@@ -67,6 +67,9 @@ export const CONFLICT_BACKUP_KEY = `${STORAGE_PREFIX}conflictBackup`
  */
 export const TAG_ID_FLOOR_KEY = `${STORAGE_PREFIX}tagIdFloor`
 
+/** The reminders this device has shown, `{ key: dueAt }`, so that no tab or reload shows one twice. */
+export const REMINDERS_FIRED_KEY = `${STORAGE_PREFIX}remindersFired`
+
 /** The local copy that the last import of a data file replaced: `{ replacedAt, data }`. */
 export const IMPORT_BACKUP_KEY = `${STORAGE_PREFIX}replacedByImport`
 
@@ -91,6 +94,7 @@ export function removeUserData(): boolean {
     SYNC_BASE_KEY,
     CONFLICT_BACKUP_KEY,
     IMPORT_BACKUP_KEY,
+    REMINDERS_FIRED_KEY,
   ])
   // Older unreadable texts carry a time in their key: only a storage that lists its keys names them.
   if (typeof storage.length === 'number' && typeof storage.key === 'function') {

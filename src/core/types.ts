@@ -59,6 +59,8 @@ export interface Task {
   repeatFillPattern?: string
   exceptions?: TaskException[]
   growthConfig?: GrowthConfig
+  /** Reminder offsets, minutes before the start (0 = at the start); absent for none. */
+  reminders?: number[]
   /** Saved records may carry display fields copied from instances or tree rows. */
   [extra: string]: unknown
 }

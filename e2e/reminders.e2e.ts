@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { registerAndSignIn, screenshot, setupE2E } from './fixtures'
+
+const env = setupE2E()
+
+// Every notification the page asks the browser for, through the service worker or directly;
+// kept in sessionStorage so a reload shows what the new page asked for on its own.
+const RECORD_NOTIFICATIONS = () => {
+  const seen: string[] = []
+  ;(window as unknown as { notesSeen: string[] }).notesSeen = seen
+  const original = ServiceWorkerRegistration.prototype.showNotification
+  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+    seen.push(`${title}|${options?.body ?? ''}`)
+    return original.call(this, title, options)
+  }
+}
+
+const notesSeen = (page: Page) => page.evaluate(() => (window as unknown as { notesSeen: string[] }).notesSeen)
+
+async function addTask(page: Page, name: string, start: string, options: { daily?: boolean } = {}) {
+  await page.getByRole('button', { name: '+ 添加任务' }).click()
+  const dialog = page.getByRole('dialog', { name: '添加任务' })
+  await dialog.waitFor()
+  await dialog.getByLabel('任务名称').fill(name)
+  await dialog.getByLabel('开始时间').fill(start)
+  if (options.daily) await dialog.locator('#tf-frequency').selectOption('daily')
+  await dialog.getByRole('button', { name: '提前5分钟' }).click()
+  await screenshot(page, `reminder-editor-${name}`)
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await dialog.waitFor({ state: 'detached' })
+}
+
+describe('reminders while the app is open', () => {
+  it('shows one notification with the name, none for a completed occurrence, none twice after a reload', async () => {
+    const page = await env.newPage('phone')
+    await page.context().grantPermissions(['notifications'], { origin: env.server.url })
+    await page.addInitScript(RECORD_NOTIFICATIONS)
+    await page.clock.install({ time: new Date('2030-01-15T08:59:00+08:00') })
+    await registerAndSignIn(page, env.server)
+    await page.evaluate(() => navigator.serviceWorker.ready)
+
+    await addTask(page, '站会', '09:05')
+    await addTask(page, '晨读', '09:10', { daily: true })
+    expect(await notesSeen(page)).toEqual([])
+
+    // 09:00: the stand-up's reminder is due; the daily one's first occurrence is ticked off first.
+    await page.getByRole('checkbox', { name: '完成：晨读' }).first().click()
+    await page.clock.runFor('01:30')
+    await expect.poll(() => notesSeen(page)).toEqual(['站会|2030-01-15 09:05 开始'])
+    await page.clock.runFor('10:00')
+    expect(await notesSeen(page)).toEqual(['站会|2030-01-15 09:05 开始'])
+
+    await page.reload()
+    await page.getByRole('checkbox', { name: '完成：站会' }).waitFor()
+    await page.clock.runFor('01:00')
+    expect(await page.evaluate(() => new Date().toISOString())).toMatch(/^2030-01-15T01:1/)
+    expect(await notesSeen(page)).toEqual([])
+    expect(page.errorsSeen.filter((e) => !e.includes('401'))).toEqual([])
+    await page.close()
+  })
+
+  it('falls back to a banner when notifications are refused, and shows a late one as missed', async () => {
+    const page = await env.newPage('desktop')
+    await page.clock.install({ time: new Date('2030-01-15T08:59:00+08:00') })
+    await registerAndSignIn(page, env.server)
+    await addTask(page, '交报告', '09:05')
+    await page.clock.runFor('01:30')
+    const banner = page.locator('.reminder-banner')
+    await banner.getByText('交报告').waitFor()
+    await screenshot(page, 'reminder-banner-desktop')
+    await banner.getByRole('button', { name: '关闭提醒' }).click()
+    // The page slept through a reminder: on waking it says so, once.
+    await addTask(page, '打电话', '09:20')
+    await page.clock.pauseAt(new Date('2030-01-15T09:40:00+08:00'))
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
+    await page.locator('.reminder-banner').getByText('错过的提醒').waitFor()
+    await expect.poll(() => page.locator('.reminder-banner').count()).toBe(1)
+    await page.close()
+  })
+})
+
+describe('the calendar feed from 我的', () => {
+  it.each(['phone', 'desktop'] as const)('makes a link a calendar app reads without a cookie, with the alarms (%s)', async (size) => {
+    const page = await env.newPage(size)
+    await registerAndSignIn(page, env.server)
+    await addTask(page, `订阅-${size}`, '09:05')
+    await page.locator('[title="我的"]:visible').click()
+    const section = page.locator('.calendar-feed')
+    await section.getByText('应用打开时提醒').waitFor()
+    await section.getByText('订阅到手机日历后，即使不打开应用也会提醒；手机日历一般每小时更新一次').waitFor()
+    await section.getByRole('button', { name: '生成订阅链接' }).click()
+    const https = await section.getByLabel('网址形式（https://）').inputValue()
+    const webcal = await section.getByLabel('订阅链接（webcal://）').inputValue()
+    expect(webcal).toBe(https.replace(/^http:\/\//, 'webcal://'))
+    await section.locator('.feed-qr').waitFor()
+    await section.scrollIntoViewIfNeeded()
+    await screenshot(page, `calendar-feed-${size}`)
+
+    // The feed text is written after the upload; a calendar app reads it with no cookie at all.
+    await expect.poll(async () => (await fetch(https)).status, { timeout: 10_000 }).toBe(200)
+    const res = await fetch(https)
+    expect(res.headers.get('content-type')).toBe('text/calendar; charset=utf-8')
+    const text = await res.text()
+    expect(text).toContain(`SUMMARY:订阅-${size}`)
+    expect(text).toMatch(/DTSTART;TZID=Asia\/Shanghai:\d{8}T090500/)
+    expect(text).toContain('BEGIN:VALARM\r\nACTION:DISPLAY\r\nDESCRIPTION:订阅-' + size + '\r\nTRIGGER:-PT5M\r\nEND:VALARM')
+
+    // A new link revokes the old one at once.
+    page.once('dialog', (d) => void d.accept())
+    await section.getByRole('button', { name: '重新生成' }).click()
+    await expect.poll(async () => section.getByLabel('网址形式（https://）').inputValue()).not.toBe(https)
+    expect((await fetch(https)).status).toBe(404)
+    await page.close()
+  })
+})
