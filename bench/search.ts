@@ -62,8 +62,13 @@ async function main() {
   console.log(`搜索 (${index.size} 条), 每项 ${RUNS} 次取中位数; 参照: 名称子串扫描 ${reference.toFixed(2)} ms`)
   console.log(`  建索引:                 ${build.toFixed(1)} ms`)
   data.tasks[0] = { ...data.tasks[0], name: '改过的名字' }
-  const update = await timeIt(RUNS, () => index.update({ seq: 2, collections: ['tasks'], ids: new Set(['t0']) }))
-  console.log(`  跟随一次改一个任务的提交: ${update.toFixed(1)} ms`)
+  // The commit only notes the change; the next keystroke follows it.
+  const noted = await timeIt(RUNS, () => index.queue({ seq: 2, collections: ['tasks'], ids: new Set(['t0']) }))
+  const followed = await timeIt(RUNS, () => {
+    index.queue({ seq: 2, collections: ['tasks'], ids: new Set(['t0']) })
+    return index.size
+  })
+  console.log(`  提交时记下一次改动: ${noted.toFixed(3)} ms; 下次搜索时跟上它: ${followed.toFixed(1)} ms`)
   let worst = 0
   for (const typed of ['zbzl', 'zhoubao', '周报']) {
     const steps: string[] = []

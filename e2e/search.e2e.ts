@@ -50,11 +50,11 @@ describe('search', () => {
       // On the phone, the top bar's button; nothing floats over it.
       const button = page.getByRole('button', { name: '搜索任务' })
       const b = (await button.boundingBox())!
-      const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label'), [
+      const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent?.trim(), [
         b.x + b.width / 2,
         b.y + b.height / 2,
       ])
-      expect(onTop).toBe('搜索任务')
+      expect(onTop).toMatch(/^搜索任务/)
       await button.tap()
     }
     const dialog = await searchFor(page, 'zbzl')

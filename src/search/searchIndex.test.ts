@@ -122,6 +122,11 @@ describe('SearchIndex.update', () => {
     data.pendingTasks = []
     index.update({ seq: 4, collections: ['pendingTasks'], ids: null })
     expect(index.size).toBe(1)
+    // Queued commits are followed, merged, at the next read.
+    data.pendingTasks = [task('d', '还车'), task('e', '还款')]
+    index.queue({ seq: 5, collections: ['pendingTasks'], ids: new Set(['d']) })
+    index.queue({ seq: 6, collections: ['pendingTasks'], ids: new Set(['e']) })
+    expect(names(index, 'huan')).toEqual(['还款', '还车'])
   })
 
   it('shows where a sub-task lives and a history entry with its own key', () => {

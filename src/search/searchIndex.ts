@@ -1,8 +1,9 @@
 /**
  * Search over every task the user has: active tasks, 待安排事项 and the completed history, in
- * names, notes and tag names, by substring, pinyin initials and full pinyin (pinyin-match knows
- * both readings of polyphones). Plain functions and one index object with no Vue in it: the
- * dialog builds the index once and hands it each commit of the task store.
+ * names, notes and tag names, by substring, pinyin initials and full pinyin. pinyin-match knows
+ * the readings (both of a polyphone); it is asked once per character and piece of the query, and
+ * the walk along a text is ours. Plain functions and one index object with no Vue in it:
+ * `useSearchIndex` builds the index once and hands it each commit of the task store.
  */
 import PinyinMatch from 'pinyin-match'
 import type { HistoryEntry, StoreChange, Tag, Task, TaskData, TaskInstance } from '@/core'
@@ -171,7 +172,7 @@ function tagLookup(tags: readonly Tag[]): Map<unknown, Tag> {
   return new Map(tags.map((t) => [t.id, t]))
 }
 
-function whereOf(source: SearchSource, task: Task, names: Map<string, string>): string {
+function whereOf(source: SearchSource, task: Task, nameOf: (id: string) => string | undefined): string {
   const place =
     source === 'completedTaskHistory'
       ? '已完成任务'
@@ -180,7 +181,7 @@ function whereOf(source: SearchSource, task: Task, names: Map<string, string>): 
         : task.rrule
           ? '重复任务'
           : '日程'
-  const parent = task.parentId ? names.get(task.parentId) : undefined
+  const parent = task.parentId ? nameOf(String(task.parentId)) : undefined
   return parent ? `${place} · 属于 ${parent}` : place
 }
 
@@ -188,11 +189,11 @@ function entryOf(
   source: SearchSource,
   task: Task,
   tags: Map<unknown, Tag>,
-  names: Map<string, string>,
-  next: Map<string, string>,
+  nameOf: (id: string) => string | undefined,
+  nextOf: (id: string) => string | undefined,
   before: SearchEntry | undefined,
 ): SearchEntry {
-  const entry = freshEntry(source, task, tags, names, next)
+  const entry = freshEntry(source, task, tags, nameOf, nextOf)
   entry.stamp = entry.completedAt ?? `${entry.date} ${entry.startTime}`
   // Preparing the texts is most of an entry's cost; an unchanged text keeps the one made before.
   const text = entry.text
@@ -206,8 +207,8 @@ function freshEntry(
   source: SearchSource,
   task: Task,
   tags: Map<unknown, Tag>,
-  names: Map<string, string>,
-  next: Map<string, string>,
+  nameOf: (id: string) => string | undefined,
+  nextOf: (id: string) => string | undefined,
 ): SearchEntry {
   const id = String(task.id)
   const tag = tags.get(task.tagId)
@@ -224,10 +225,10 @@ function freshEntry(
     tagName: tag?.name ?? '',
     text: { name: UNPREPARED, notes: UNPREPARED, tag: UNPREPARED },
     tagColor: tag?.color ?? null,
-    date: (task.rrule && next.get(id)) || task.date || '',
+    date: (task.rrule && source === 'tasks' && nextOf(id)) || task.date || '',
     startTime: task.startTime ?? '',
     endTime: task.endTime ?? '',
-    where: whereOf(source, task, names),
+    where: whereOf(source, task, nameOf),
     completedAt,
     stamp: '',
   }
@@ -263,12 +264,34 @@ export class SearchIndex {
     this.rebuild()
   }
 
+  // Commits heard since the last read, merged: the store's commit path only notes them, and the
+  // next search pays for them once.
+  private queuedCollections = new Set<StoreChange['collections'][number]>()
+  private queuedIds: Set<string> | null = new Set()
+
   get size(): number {
+    this.flush()
     return this.entries.size
   }
 
   all(): IterableIterator<SearchEntry> {
+    this.flush()
     return this.entries.values()
+  }
+
+  /** Notes a commit, to be followed at the next read. */
+  queue(change: StoreChange): void {
+    for (const c of change.collections) this.queuedCollections.add(c)
+    if (!change.ids) this.queuedIds = null
+    else if (this.queuedIds) for (const id of change.ids) this.queuedIds.add(id)
+  }
+
+  private flush(): void {
+    if (this.queuedCollections.size === 0) return
+    const change: StoreChange = { seq: 0, collections: [...this.queuedCollections], ids: this.queuedIds }
+    this.queuedCollections = new Set()
+    this.queuedIds = new Set()
+    this.update(change)
   }
 
   rebuild(): void {
@@ -279,41 +302,61 @@ export class SearchIndex {
   /** Follows one commit of the task store. */
   update(change: StoreChange): void {
     if (!change.ids || change.collections.includes('tags')) return this.rebuild()
-    // A repeat's next day and a child's parent name move with any task change: cheap to re-read
-    // the tasks collection whole, and it keeps those right.
-    for (const s of SOURCES) {
-      if (s === 'tasks' && change.collections.some((c) => c === 'tasks' || c === 'completedRecurringTasks' || c === 'completedTaskHistory')) {
-        this.readSource(s, null)
-      } else if (change.collections.includes(s)) {
-        this.readSource(s, change.ids)
-      }
+    // A changed task's sub-tasks name it in their place; re-read them with it.
+    const ids = new Set(change.ids)
+    for (const entry of this.entries.values()) {
+      if (entry.record.parentId !== undefined && change.ids.has(String(entry.record.parentId))) ids.add(entry.id)
+    }
+    for (const s of SOURCES) if (change.collections.includes(s)) this.readSource(s, ids)
+    // Any change of tasks or completions may move a repeat's next open day.
+    if (change.collections.some((c) => c === 'tasks' || c === 'completedRecurringTasks' || c === 'completedTaskHistory')) this.redateRepeats()
+  }
+
+  private redateRepeats(): void {
+    const next = nextOccurrences(this.instances(), this.today())
+    for (const key of this.bySource.get('tasks')!) {
+      const entry = this.entries.get(key)!
+      if (!entry.record.rrule) continue
+      entry.date = next.get(entry.id) || entry.record.date || ''
+      entry.stamp = `${entry.date} ${entry.startTime}`
     }
   }
 
   private readSource(source: SearchSource, ids: ReadonlySet<string> | null): void {
     const data = this.read()
     const tags = tagLookup(data.tags)
-    const names = new Map<string, string>()
-    for (const t of data.tasks) names.set(String(t.id), String(t.name ?? ''))
-    for (const t of data.pendingTasks) names.set(String(t.id), String(t.name ?? ''))
-    const next = source === 'tasks' ? nextOccurrences(this.instances(), this.today()) : new Map<string, string>()
+    // Parent names and next days are found only when a record read needs them.
+    let names: Map<string, string> | undefined
+    const nameOf = (id: string) => {
+      if (!names) {
+        names = new Map()
+        for (const t of data.tasks) names.set(String(t.id), String(t.name ?? ''))
+        for (const t of data.pendingTasks) names.set(String(t.id), String(t.name ?? ''))
+      }
+      return names.get(id)
+    }
+    let next: Map<string, string> | undefined
+    const nextOf = (id: string) => (next ??= nextOccurrences(this.instances(), this.today())).get(id)
     const keys = this.bySource.get(source)!
     const list = data[source] as Task[]
     const before = new Map<string, SearchEntry>()
-    for (const key of [...keys]) {
-      const entry = this.entries.get(key)!
-      if (ids && !ids.has(entry.id)) continue
+    // A task's key is its id; history entries of one id differ by their completion moment.
+    const dropped = ids && source !== 'completedTaskHistory' ? [...ids].map((id) => `${source}:${id}`) : [...keys]
+    for (const key of dropped) {
+      const entry = this.entries.get(key)
+      if (!entry || (ids && !ids.has(entry.id))) continue
       before.set(key, entry)
       this.entries.delete(key)
       keys.delete(key)
     }
     for (const task of list) {
       if (!task || (ids && !ids.has(String(task.id)))) continue
-      const entry = entryOf(source, task, tags, names, next, before.get(keyOf(source, task)))
+      const entry = entryOf(source, task, tags, nameOf, nextOf, before.get(keyOf(source, task)))
       this.entries.set(entry.key, entry)
       keys.add(entry.key)
     }
   }
+
 }
 
 function timeGroup(entry: SearchEntry, today: string): number {
@@ -341,14 +384,13 @@ export function search(entries: Iterable<SearchEntry>, text: string, today: stri
   for (const entry of entries) {
     let field: number = FIELD.name
     let match = matcher.match(entry.text.name)
-    if (match !== MATCH.exact) {
-      // A weaker name match still loses to nothing found elsewhere, so keep the best of the three.
+    // Any name match ranks above the tag and the notes, which are read only when the name fails.
+    if (match === null) {
       const tag = matcher.match(entry.text.tag)
-      if (match === null && tag !== null) {
+      if (tag !== null) {
         field = FIELD.tag
         match = tag
-      }
-      if (match === null) {
+      } else {
         const notes = matcher.match(entry.text.notes)
         if (notes !== null) {
           field = FIELD.notes

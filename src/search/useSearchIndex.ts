@@ -1,8 +1,9 @@
 /**
  * The page's one search index over the task store, made when the search first opens and kept in
- * step with every commit from then on, so that typing only queries it.
+ * step with every commit from then on (noted at the commit, followed at the next search), so that
+ * typing only queries it.
  */
-import { shallowRef, toRaw } from 'vue'
+import { shallowRef, toRaw, watch } from 'vue'
 import { formatDateText, useTaskStore, type TaskData } from '@/core'
 import { SearchIndex } from './searchIndex'
 
@@ -22,10 +23,22 @@ export function useSearchIndex(): SearchIndex {
     completedTaskHistory: toRaw(store.completedTaskHistory),
   })
   const made = new SearchIndex(read, () => store.taskInstances, () => formatDateText(new Date()))
+  let instancesAtCommit = store.taskInstances
   store.onChange((change) => {
-    made.update(change)
+    instancesAtCommit = store.taskInstances
+    made.queue(change)
     indexVersion.value++
   })
+  // The instance list is also rebuilt without a commit (a new day): a repeat's next day moves on.
+  watch(
+    () => store.taskInstances,
+    (instances) => {
+      if (instances === instancesAtCommit) return
+      instancesAtCommit = instances
+      made.queue({ seq: store.lastChange.seq, collections: ['completedRecurringTasks'], ids: new Set() })
+      indexVersion.value++
+    },
+  )
   index = made
   return made
 }

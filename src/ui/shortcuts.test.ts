@@ -28,6 +28,8 @@ describe('shortcutOf', () => {
     [' ', {}, { action: 'tick' }],
     ['x', {}, { action: 'tick' }],
     ['Delete', {}, { action: 'delete' }],
+    ['Backspace', {}, { action: 'delete' }],
+    ['Backspace', { on: 'input' }, null],
     ['?', { shiftKey: true }, { action: 'help' }],
     // Not shortcuts: typing, composing, other modifiers, other keys.
     ['n', { on: 'input' }, null],

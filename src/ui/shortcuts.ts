@@ -31,7 +31,7 @@ export const SHORTCUT_ROWS: readonly ShortcutRow[] = [
   { keys: ['↑', '↓'], text: '在任务列表中选择任务' },
   { keys: ['E', 'Enter'], text: '编辑选中的任务' },
   { keys: ['X', '空格'], text: '勾选完成选中的任务' },
-  { keys: ['Delete'], text: '删除选中的任务（可撤销）' },
+  { keys: ['Delete', '⌫'], text: '删除选中的任务（可撤销）' },
   { keys: ['Ctrl/⌘ + Z'], text: '撤销上一步' },
   { keys: ['?'], text: '显示本快捷键列表' },
 ]
@@ -91,7 +91,9 @@ export function shortcutOf(event: KeyboardEvent): ShortcutHit | null {
     case 'x':
     case ' ':
       return { action: 'tick' }
+    // A Mac keyboard's delete key sends Backspace.
     case 'Delete':
+    case 'Backspace':
       return { action: 'delete' }
     case '1':
     case '2':
