@@ -6,7 +6,7 @@
  *   tsx --tsconfig tsconfig.node.json bench/timeViews.ts   (part of npm run bench)
  */
 import { buildDataSet, freshStore, timeIt } from './run'
-import { instancesForSpan, monthCells } from '../src/screens/timeGrid'
+import { blockBox, firstHourOf, hasStartTime, instancesForSpan, monthCells, placeBlocks, weekDays } from '../src/screens/timeGrid'
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 7)
 
@@ -27,6 +27,15 @@ async function main() {
   for (const [name, ms, n] of rows) {
     console.log(`${name.padEnd(16)} ${ms.toFixed(2).padStart(8)} ms  ${(ms / reference).toFixed(1).padStart(6)}×  ${n} 个实例`)
   }
+
+  // The week grid's blocks: placed side by side against the plain boxes the grid drew before.
+  const days = weekDays(now)
+  const week = [...instancesForSpan(days[0], days[6], now, source).values()].map((day) => day.filter(hasStartTime))
+  const first = firstHourOf(week.flat())
+  const tagById = store.getTagById
+  const plain = await timeIt(RUNS, () => week.map((day) => day.map((i) => blockBox(i, first))))
+  const sideBySide = await timeIt(RUNS, () => week.map((day) => placeBlocks(day, first, tagById)))
+  console.log(`周视图 ${week.flat().length} 个定时块: 仅位置 ${plain.toFixed(3)} ms, 并排 ${sideBySide.toFixed(3)} ms (${(sideBySide / plain).toFixed(1)}×)`)
   // The store's persist timer would keep the process alive.
   process.exit()
 }

@@ -60,18 +60,18 @@ describe('reminders while the app is open', () => {
     await page.close()
   })
 
-  it('falls back to a banner when notifications are refused, and shows a late one as missed', async () => {
-    const page = await env.newPage('desktop')
+  it.each(['phone', 'desktop'] as const)('falls back to a banner when notifications are refused, and shows a late one as missed (%s)', async (size) => {
+    const page = await env.newPage(size)
     await page.clock.install({ time: new Date('2030-01-15T08:59:00+08:00') })
     await registerAndSignIn(page, env.server)
-    await addTask(page, '交报告', '09:05')
+    await addTask(page, `交报告-${size}`, '09:05')
     await page.clock.runFor('01:30')
     const banner = page.locator('.reminder-banner')
-    await banner.getByText('交报告').waitFor()
-    await screenshot(page, 'reminder-banner-desktop')
+    await banner.getByText(`交报告-${size}`).waitFor()
+    await screenshot(page, `reminder-banner-${size}`)
     await banner.getByRole('button', { name: '关闭提醒' }).click()
     // The page slept through a reminder: on waking it says so, once.
-    await addTask(page, '打电话', '09:20')
+    await addTask(page, `打电话-${size}`, '09:20')
     await page.clock.pauseAt(new Date('2030-01-15T09:40:00+08:00'))
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
     await page.locator('.reminder-banner').getByText('错过的提醒').waitFor()

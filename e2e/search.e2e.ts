@@ -85,6 +85,16 @@ describe('search', () => {
     await expect.poll(() => dialog.locator('.result-name').allTextContents()).toEqual(['重庆出差'])
     await dialog.getByLabel('搜索', { exact: true }).fill('djd')
     await expect.poll(() => dialog.locator('.result-name').allTextContents()).toEqual(['重庆出差'])
+    // The index follows the store: 周报整理 ticked from the keyboard is found as done.
+    await page.keyboard.press('Escape')
+    await page.keyboard.press('1')
+    await expect.poll(() => page.locator('.task-name').allTextContents()).toEqual(['还书', '重庆出差', '周报整理'])
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('x')
+    await expect.poll(() => page.locator('.task-name').allTextContents()).toEqual(['还书', '重庆出差'])
+    await page.keyboard.press('Control+k')
+    await searchFor(page, 'zbzl')
+    await expect.poll(() => dialog.locator('.result-meta').allTextContents()).toEqual([expect.stringContaining('已完成任务')])
   })
 })
 

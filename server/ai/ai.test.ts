@@ -144,7 +144,7 @@ describe('assistant chat stream', () => {
   })
 
   it('keeps the bytes of all users’ conversations in flight within the budget, refusing the rest before reading them', async () => {
-    const a = await signedIn({ AI_BASE_URL: fake.baseUrl, AI_MODEL: 'm1', AI_IDLE_SECONDS: '1', AI_BODY_BUDGET_MB: '32' })
+    const a = await signedIn({ AI_BASE_URL: fake.baseUrl, AI_MODEL: 'm1', AI_IDLE_SECONDS: '5', AI_BODY_BUDGET_MB: '32' })
     const b = await signInBySms(t, '13900139000')
     const large = (word: string) => ({ ...chatBody, messages: [{ role: 'user', content: [{ type: 'text', text: word.repeat(17 * 1024 * 1024) }] }] })
     fake.state.script = { kind: 'stream', deltas: [{ content: '第一段' }, { content: '永远不来' }], hangAfter: 1 }
@@ -160,7 +160,8 @@ describe('assistant chat stream', () => {
     // Once the held answer is over, its bytes are free again.
     await held
     expect(events((await b.request('POST', '/api/ai-chat', large('b'))).body).at(-1)).toEqual({ code: 'done', message: '' })
-    // Some 70 MB cross the loopback: room for a loaded machine.
+    // Some 70 MB cross the loopback, and the held answer ends only when the model has idled:
+    // room for a loaded machine, where reading 17 MB can take the model past a short idle limit.
   }, 60_000)
 
   it('aborts the upstream request when the client goes away', async () => {

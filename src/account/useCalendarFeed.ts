@@ -10,7 +10,9 @@ import { buildCalendarFile, useTaskStore, type FeedOptions } from '@/core'
 
 export const FEED_DAYS_BACK = 30
 export const FEED_DAYS_AHEAD = 400
-const UPLOAD_DELAY_MS = 2000
+// Calendar apps ask hourly; on a large data set the text takes a good part of a frame budget to
+// write, so a burst of edits writes it once.
+const UPLOAD_DELAY_MS = 15_000
 const DEFAULT_ZONE = 'Asia/Shanghai'
 
 /** The zone the app's own clock runs in: the times of the tasks are on it. */

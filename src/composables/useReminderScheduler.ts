@@ -8,6 +8,7 @@
 import { onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue'
 import {
   dueReminders,
+  formatDateText,
   loadJson,
   nextReminderAt,
   remindersToShow,
@@ -102,7 +103,8 @@ export function useReminderScheduler(instances: () => readonly TaskInstance[], o
     // The instance list is a new array after every change: recompute only then.
     if (list !== lastInstances) {
       lastInstances = list
-      upcoming.value = dueReminders(list)
+      // Occurrences before yesterday are past even the missed window (a day after their start).
+      upcoming.value = dueReminders(list, undefined, formatDateText(new Date(Date.now() - 2 * 86_400_000)))
     }
     return upcoming.value
   }

@@ -113,3 +113,4 @@ export { lunarDateOf } from './chinaCalendar/lunar'
 /** The calendar of China (labels, festivals, holidays), loaded when a calendar first shows. */
 export const loadChinaCalendar = () => import('./chinaCalendar')
 export type ChinaCalendar = Awaited<ReturnType<typeof loadChinaCalendar>>
+export { skipOccurrence } from './skipOccurrence'

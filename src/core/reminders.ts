@@ -50,9 +50,14 @@ function minutesOf(text: unknown): number | null {
 }
 
 /** The local moment of a wall time `minutes` after midnight of a day; a time a clock change skips lands after it. */
-function localMoment(day: number, minutes: number): number {
-  const midnight = new Date(localMidnightOf(day))
-  return new Date(midnight.getFullYear(), midnight.getMonth(), midnight.getDate(), 0, minutes).getTime()
+function localMoment(day: number, minutes: number, civil: Map<number, [number, number, number]>): number {
+  let ymd = civil.get(day)
+  if (!ymd) {
+    const midnight = new Date(localMidnightOf(day))
+    ymd = [midnight.getFullYear(), midnight.getMonth(), midnight.getDate()]
+    civil.set(day, ymd)
+  }
+  return new Date(ymd[0], ymd[1], ymd[2], 0, minutes).getTime()
 }
 
 export interface DueReminder {
@@ -72,21 +77,27 @@ export interface DueReminder {
   startsAt: number
 }
 
-/** Every reminder of the instances, in time order; completed and undated instances have none. */
-export function dueReminders(instances: readonly TaskInstance[], untimedMinutes = DEFAULT_UNTIMED_MINUTES): DueReminder[] {
+/**
+ * Every reminder of the instances, in time order; completed and undated instances have none.
+ * `fromDate` (a date text) skips occurrences on earlier days, which have nothing left to say.
+ */
+export function dueReminders(instances: readonly TaskInstance[], untimedMinutes = DEFAULT_UNTIMED_MINUTES, fromDate = ''): DueReminder[] {
   const out: DueReminder[] = []
+  // Many occurrences share a day: its calendar date is worked out once.
+  const civil = new Map<number, [number, number, number]>()
   for (const inst of instances) {
-    if (!inst || inst.isCompleted) continue
+    if (!inst || inst.isCompleted || !Array.isArray(inst.reminders)) continue
+    if (fromDate && typeof inst.date === 'string' && inst.date < fromDate) continue
     const offsets = remindersOf(inst)
     if (offsets.length === 0) continue
     const day = parseDateText(inst.date)
     if (day === null) continue
     const start = minutesOf(inst.startTime)
     const wall = start ?? untimedMinutes
-    const startsAt = localMoment(day, wall)
+    const startsAt = localMoment(day, wall, civil)
     for (const minutes of offsets) {
       const days = minutes % 1440 === 0 ? minutes / 1440 : 0
-      const at = days > 0 ? localMoment(day - days, wall) : startsAt - minutes * 60_000
+      const at = days > 0 ? localMoment(day - days, wall, civil) : startsAt - minutes * 60_000
       out.push({
         key: `${inst.id}@${inst.date}T${start === null ? '' : inst.startTime}-${minutes}`,
         instanceId: inst.id,
@@ -100,7 +111,7 @@ export function dueReminders(instances: readonly TaskInstance[], untimedMinutes 
       })
     }
   }
-  return out.sort((a, b) => a.at - b.at || a.key.localeCompare(b.key))
+  return out.sort((a, b) => a.at - b.at || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
 }
 
 export type ReminderVerdict = 'show' | 'missed'

@@ -15,6 +15,9 @@ import {
   occurrenceColors,
   instancesForSpan,
   minutesOf,
+  monthCellOrder,
+  nowLineTop,
+  slotAt,
   monthCells,
   placeBlocks,
   weekDays,
@@ -110,6 +113,44 @@ describe('hour grid', () => {
       ['one', 0, 60],
       ['two', 0, 60],
     ])
+  })
+})
+
+describe('now line', () => {
+  it.each([
+    [14 * 60 + 30, 9, 330],
+    [9 * 60, 9, 0],
+    [8 * 60 + 59, 9, null], // before the first hour shown: no line
+    [0, 0, 0],
+  ])('%i minutes on a grid from %i:00 sits at %s px', (minutes, first, top) => {
+    expect(nowLineTop(minutes, first)).toBe(top)
+  })
+})
+
+describe('a pressed slot', () => {
+  it.each([
+    [0, 0, '00:00', '01:00'],
+    [44, 9, '09:30', '10:30'], // rounded down to the quarter hour
+    [15, 9, '09:15', '10:15'],
+    [-5, 9, '09:00', '10:00'], // above the grid's top: its first hour
+    [23 * 60 + 20, 0, '23:15', '23:59'], // the end stays on the day
+    [2000, 0, '23:45', '23:59'], // below the grid's end
+  ])('%i px on a grid from %i:00 asks for %s–%s', (y, first, startTime, endTime) => {
+    expect(slotAt(y, first)).toEqual({ startTime, endTime })
+  })
+})
+
+describe('month cell order', () => {
+  it('lists timed occurrences by start time, then untimed ones, each in list order', () => {
+    const day = [
+      inst('note', 'd'),
+      inst('late', 'd', '20:00', '21:00'),
+      inst('early', 'd', '7:05'),
+      inst('memo', 'd'),
+      inst('alsoLate', 'd', '20:00'),
+      inst('noon', 'd', '12:00', '13:00', { isRecurringInstance: true }),
+    ]
+    expect(monthCellOrder(day).map((i) => i.id)).toEqual(['early', 'noon', 'late', 'alsoLate', 'note', 'memo'])
   })
 })
 

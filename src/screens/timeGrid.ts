@@ -15,6 +15,7 @@ import {
 } from '@/core'
 import { textColorOn, veiledColor } from '@/ui/contrast'
 import { BLOCK_FALLBACK_COLOR, COMPLETED_VEIL, TAG_FALLBACK_COLOR } from '@/ui/palette'
+import { layoutColumns } from './blockColumns'
 
 /** One hour is 60 px: one minute per pixel. */
 export const HOUR_PX = 60
@@ -202,17 +203,66 @@ export interface PlacedBlock {
   top: number
   height: number | null
   color: string
+  /** Its column among the blocks it overlaps, and how many columns they share. */
+  column: number
+  columns: number
 }
 
-/** A day column's blocks: its timed occurrences in list order, so later ones are drawn on top. */
+/** A day column's blocks: its timed occurrences in list order, overlapping ones side by side. */
 export function placeBlocks(
   instances: readonly TaskInstance[],
   firstHour: number,
   tagById: (id: number) => Tag | undefined,
 ): PlacedBlock[] {
-  return instances.filter(hasStartTime).map((instance) => ({
+  const boxes = instances.filter(hasStartTime).map((instance) => ({
     instance,
     ...blockBox(instance, firstHour),
     color: blockColor(instance.tagId, tagById),
   }))
+  const slots = layoutColumns(boxes)
+  return boxes.map((box, i) => ({ ...box, ...slots[i] }))
+}
+
+/** A block's full text for its hover title and accessible name: name, time (with the end where the view shows it) and state. */
+export function blockLabel(instance: TaskInstance, withEnd: boolean, overdue = false): string {
+  const time = withEnd ? `${instance.startTime} - ${instance.endTime ?? ''}` : instance.startTime
+  return [instance.name, time, instance.isCompleted ? '已完成' : '', overdue ? '逾期' : ''].filter(Boolean).join('，')
+}
+
+/** Where the "now" line sits in a grid starting at `firstHour`: null before the grid's first hour. */
+export function nowLineTop(minutes: number, firstHour: number): number | null {
+  const top = minutes - firstHour * HOUR_PX
+  return top >= 0 ? top : null
+}
+
+/** Steps a time picked on the grid snaps to, in minutes. */
+export const SLOT_STEP_MIN = 15
+
+function clockText(minutes: number): string {
+  return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`
+}
+
+/**
+ * The hour a press `y` px below the top of a grid starting at `firstHour` asks for: its start
+ * rounded down to a quarter hour, one hour long, ending at 23:59 at the latest.
+ */
+export function slotAt(y: number, firstHour: number): { startTime: string; endTime: string } {
+  const raw = firstHour * 60 + Math.max(0, y)
+  const start = Math.min(23 * 60 + 45, Math.floor(raw / SLOT_STEP_MIN) * SLOT_STEP_MIN)
+  return { startTime: clockText(start), endTime: clockText(Math.min(start + 60, 23 * 60 + 59)) }
+}
+
+/** Below this height a block has room for one line only: its name and time share it. */
+export const SHORT_BLOCK_PX = 36
+
+/**
+ * Month cells: timed occurrences by start time, then untimed ones, each group keeping the list's
+ * order (the sort is stable).
+ */
+export function monthCellOrder(instances: readonly TaskInstance[]): TaskInstance[] {
+  return [...instances].sort((a, b) => {
+    const [ta, tb] = [hasStartTime(a), hasStartTime(b)]
+    if (ta !== tb) return ta ? -1 : 1
+    return ta ? minutesOf(a.startTime) - minutesOf(b.startTime) : 0
+  })
 }

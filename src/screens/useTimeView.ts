@@ -1,6 +1,7 @@
 import { computed, type ComputedRef } from 'vue'
 import { formatDateText, useTaskStore, type TaskInstance } from '@/core'
 import { useAppStore } from '@/ui/appStore'
+import { SUB_VIEW_IDS } from '@/ui/views'
 import { instancesForSpan, validDate } from './timeGrid'
 
 /** A span of local days, first and last included. */
@@ -45,5 +46,10 @@ export function useTimeView<Layout>(layout: (day: Date | null) => Layout, span: 
   const store = useTaskStore()
   const laidOut = computed(() => layout(validDate(app.currentDate)))
   const shown = useSpanInstances(() => span(laidOut.value))
-  return { store, laidOut, shown }
+  /** Shows the timeline of `day` (a tapped month day or week header). */
+  function openDay(day: Date) {
+    app.currentDate = new Date(day.getFullYear(), day.getMonth(), day.getDate())
+    app.subView = SUB_VIEW_IDS.TIMELINE
+  }
+  return { store, laidOut, shown, openDay }
 }

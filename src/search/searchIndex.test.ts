@@ -92,6 +92,12 @@ describe('search ranking', () => {
     expect(names(indexOf(data).index, q)).toEqual(expected)
   })
 
+  it('keeps the best ones, in order, when more match than it shows', () => {
+    const tasks = Array.from({ length: 30 }, (_, i) => task(`t${i}`, `周报 ${i}`, { date: `2026-03-${String(1 + ((i * 7) % 28)).padStart(2, '0')}` }))
+    const { index } = indexOf({ tasks })
+    expect(search(index.all(), 'zb', today, 5)).toEqual(search(index.all(), 'zb', today, 100).slice(0, 5))
+  })
+
   it('a repeat ranks and shows by its next open occurrence', () => {
     const repeat = task('w', '周报', { date: '2025-01-03', rrule: 'FREQ=WEEKLY' })
     const inst = (date: string, isCompleted = false): TaskInstance =>
@@ -127,6 +133,14 @@ describe('SearchIndex.update', () => {
     index.queue({ seq: 5, collections: ['pendingTasks'], ids: new Set(['d']) })
     index.queue({ seq: 6, collections: ['pendingTasks'], ids: new Set(['e']) })
     expect(names(index, 'huan')).toEqual(['还款', '还车'])
+  })
+
+  it('finds a task completed as a whole only as its history entry', () => {
+    const done = task('a', '周报', { date: today })
+    const { data, index } = indexOf({ tasks: [done] })
+    data.completedTaskHistory.push({ ...done, completedAt: '2026-03-10T02:00:00Z' })
+    index.update({ seq: 2, collections: ['completedTaskHistory'], ids: new Set(['a']) })
+    expect(search(index.all(), 'zb', today).map((r) => r.entry.where)).toEqual(['已完成任务'])
   })
 
   it('shows where a sub-task lives and a history entry with its own key', () => {

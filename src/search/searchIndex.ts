@@ -307,7 +307,9 @@ export class SearchIndex {
     for (const entry of this.entries.values()) {
       if (entry.record.parentId !== undefined && change.ids.has(String(entry.record.parentId))) ids.add(entry.id)
     }
-    for (const s of SOURCES) if (change.collections.includes(s)) this.readSource(s, ids)
+    // A task completed as a whole is found as its history entry, not as an open task.
+    const completion = change.collections.includes('completedTaskHistory')
+    for (const s of SOURCES) if (change.collections.includes(s) || (completion && s !== 'completedTaskHistory')) this.readSource(s, ids)
     // Any change of tasks or completions may move a repeat's next open day.
     if (change.collections.some((c) => c === 'tasks' || c === 'completedRecurringTasks' || c === 'completedTaskHistory')) this.redateRepeats()
   }
@@ -349,8 +351,9 @@ export class SearchIndex {
       this.entries.delete(key)
       keys.delete(key)
     }
+    const done = source === 'completedTaskHistory' ? null : new Set(data.completedTaskHistory.map((e) => String(e.id)))
     for (const task of list) {
-      if (!task || (ids && !ids.has(String(task.id)))) continue
+      if (!task || (ids && !ids.has(String(task.id))) || done?.has(String(task.id))) continue
       const entry = entryOf(source, task, tags, nameOf, nextOf, before.get(keyOf(source, task)))
       this.entries.set(entry.key, entry)
       keys.add(entry.key)
@@ -399,8 +402,19 @@ export function search(entries: Iterable<SearchEntry>, text: string, today: stri
       }
     }
     if (match === null) continue
-    found.push({ entry, field, match, time: timeGroup(entry, today) })
+    const hit: SearchResult = { entry, field, match, time: timeGroup(entry, today) }
+    // Only the best `limit` are kept, in order: one letter may match most of 10,000 tasks, and
+    // sorting them all would cost more than finding them.
+    if (found.length === limit && compareResults(hit, found[limit - 1]) >= 0) continue
+    let lo = 0
+    let hi = found.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (compareResults(found[mid], hit) <= 0) lo = mid + 1
+      else hi = mid
+    }
+    found.splice(lo, 0, hit)
+    if (found.length > limit) found.pop()
   }
-  found.sort(compareResults)
-  return found.slice(0, limit)
+  return found
 }
