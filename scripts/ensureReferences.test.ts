@@ -11,15 +11,17 @@ describe('finding the Python references for the unit tests', () => {
   })
 
   it.each([
-    ['all three import', 0, true],
-    ['one is missing', 1, false],
-  ])('the references count as there when %s', (_label, status, expected) => {
-    const asked: string[][] = []
-    const run = (_cmd: string, args: string[]) => {
-      asked.push(args)
-      return { status }
+    ['the Python ones import and both calendar clients run', [], true],
+    ['a Python one is missing', ['python'], false],
+    ['khal is missing', ['khal'], false],
+  ])('the references count as there when %s', (_label, missing: string[], expected) => {
+    const asked: string[] = []
+    const run = (cmd: string, args: string[]) => {
+      asked.push(`${cmd} ${args.join(' ')}`)
+      return { status: missing.some((m) => cmd.includes(m)) ? 1 : 0 }
     }
     expect(haveReferences({}, run)).toBe(expected)
-    expect(asked[0][1]).toMatch(/import icalendar, recurring_ical_events, dateutil\.rrule/)
+    expect(asked[0]).toMatch(/import icalendar, recurring_ical_events, dateutil\.rrule/)
+    if (expected) expect(asked.slice(1)).toEqual(['vdirsyncer --version', 'khal --version'])
   })
 })
