@@ -12,9 +12,10 @@
  *   npm run bench:ui                    (vite build first, or it builds when dist/ is missing)
  *   BENCH_RUNS=n                        timed runs per interaction (default 7)
  *   BENCH_CPU=n                         throttling rate (default 4)
- *   BENCH_PROFILE=tick|save|week|search|tree
- *                                       also writes that interaction's CPU profile (heavy account,
+ *   BENCH_PROFILE=tick,save,week,search,tree
+ *                                       also writes these interactions' CPU profiles (heavy account,
  *                                       one run) to test-results/<name>.cpuprofile, with a summary
+ *   BENCH_ONLY=tick,save                only these interactions
  */
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
@@ -123,8 +124,14 @@ async function settle(page: Page) {
   await page.evaluate('window.__benchSettle()')
 }
 
+/** Set while one run is profiled: the profile covers the timed part only, not the setup. */
+let profiler: { start(): Promise<void>; stop(): Promise<void> } | null = null
+
 async function measure(page: Page, trigger: Trigger, done: Done): Promise<number> {
-  return page.evaluate(`window.__benchMeasure(${JSON.stringify({ trigger, done, timeoutMs: 60_000 })})`) as Promise<number>
+  await profiler?.start()
+  const ms = (await page.evaluate(`window.__benchMeasure(${JSON.stringify({ trigger, done, timeoutMs: 60_000 })})`)) as number
+  await profiler?.stop()
+  return ms
 }
 
 async function openView(page: Page, label: string, ready: string) {
@@ -281,15 +288,19 @@ function summarise(profile: Profile): string {
 }
 
 async function profiled(cdp: CDPSession, page: Page, name: InteractionName): Promise<void> {
+  let profile: Profile | null = null
   await cdp.send('Profiler.enable')
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
-  await cdp.send('Profiler.start')
+  profiler = {
+    start: async () => void (await cdp.send('Profiler.start')),
+    stop: async () => void ({ profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile }),
+  }
   const ms = await steps[name](page)
-  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile }
+  profiler = null
   mkdirSync(resultsDir, { recursive: true })
   const file = path.join(resultsDir, `${name}.cpuprofile`)
   writeFileSync(file, JSON.stringify(profile))
-  console.log(`\n${LABELS[name]} (${ms.toFixed(0)} ms, profiled; setup included) → ${path.relative(repoRoot, file)}\n${summarise(profile)}`)
+  console.log(`\n${LABELS[name]} (${ms.toFixed(0)} ms, profiled) → ${path.relative(repoRoot, file)}\n${summarise(profile!)}`)
 }
 
 // ---- main --------------------------------------------------------------------------------------
@@ -301,7 +312,8 @@ async function main() {
   }
   const server = await startServer()
   const browser = await launchBrowser()
-  const names = Object.keys(steps) as InteractionName[]
+  const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim())
+  const names = (Object.keys(steps) as InteractionName[]).filter((n) => !only || only.includes(n))
   const results: Record<'light' | 'heavy', Record<InteractionName, number[]>> = { light: {} as never, heavy: {} as never }
   try {
     for (const account of ['light', 'heavy'] as const) {
@@ -321,9 +333,9 @@ async function main() {
         }
         results[account][name] = times
       }
-      if (account === 'heavy' && PROFILE) {
-        if (!(PROFILE in steps)) throw new Error(`BENCH_PROFILE: one of ${names.join(', ')}`)
-        await profiled(cdp, page, PROFILE as InteractionName)
+      for (const name of account === 'heavy' && PROFILE ? PROFILE.split(',') : []) {
+        if (!(name in steps)) throw new Error(`BENCH_PROFILE: one of ${names.join(', ')}`)
+        await profiled(cdp, page, name as InteractionName)
       }
       await page.close()
     }
