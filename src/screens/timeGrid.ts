@@ -31,6 +31,34 @@ export function occurrenceColors(color: string, completed: boolean): { backgroun
   return { backgroundColor, color: textColorOn(backgroundColor) }
 }
 
+// A week draws hundreds of blocks in a handful of tag colours: each pair is worked out once.
+const blockColorCss = new Map<string, string>()
+function blockColorsCss(color: string, completed: boolean): string {
+  const key = `${completed ? 1 : 0}${color}`
+  let css = blockColorCss.get(key)
+  if (css === undefined) {
+    const c = occurrenceColors(color, completed)
+    css = `background-color:${c.backgroundColor};color:${c.color}`
+    if (blockColorCss.size > 500) blockColorCss.clear()
+    blockColorCss.set(key, css)
+  }
+  return css
+}
+
+/**
+ * A block's inline style as one text: where it sits (overlapping blocks share the column, each in
+ * its slice with the usual small inset at both sides) and its colours. One text is parsed once by
+ * the browser; the same as an object of six properties cost most of drawing a busy week.
+ */
+export function blockStyle(block: PlacedBlock): string {
+  let css = `top:${block.top}px;`
+  if (block.height !== null) css += `height:${block.height}px;`
+  if (block.columns > 1) {
+    css += `left:calc(${(block.column / block.columns) * 100}% + 1px);width:calc(${100 / block.columns}% - 2px);right:auto;`
+  }
+  return css + blockColorsCss(block.color, block.instance.isCompleted)
+}
+
 /** The day a view shows: the given date, or null when it is unset or no valid date. */
 export function validDate(date: unknown): Date | null {
   return date instanceof Date && !Number.isNaN(date.getTime()) ? date : null
