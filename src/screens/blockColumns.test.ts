@@ -22,6 +22,18 @@ describe('side-by-side columns', () => {
     expect(layoutColumns(spans).map((slot) => [slot.column, slot.columns])).toEqual(expected)
   })
 
+  it.each<[string, Span[], Array<[number, number, number | undefined]>]>([
+    ['as many as allowed: nothing folds', [s(0, 60), s(0, 60)], [[0, 2, undefined], [1, 2, undefined]]],
+    // the third column and beyond fold, cluster by cluster
+    [
+      'one more than allowed',
+      [s(0, 60), s(0, 60), s(0, 60), s(200, 60), s(200, 60)],
+      [[0, 2, undefined], [1, 2, 0], [2, 2, 0], [0, 2, undefined], [1, 2, undefined]],
+    ],
+  ])('at most two side by side: %s', (_, spans, expected) => {
+    expect(layoutColumns(spans, 2).map((slot) => [slot.column, slot.columns, slot.folded])).toEqual(expected)
+  })
+
   it('never lets two blocks of one column overlap', () => {
     const spans = Array.from({ length: 40 }, (_, i) => s((i * 37) % 600, 20 + ((i * 53) % 140)))
     const slots = layoutColumns(spans)

@@ -16,6 +16,12 @@ export interface ColumnSlot {
   column: number
   /** Number of columns its cluster is split into. */
   columns: number
+  /**
+   * Set where the cluster needed more columns than allowed: the block is not drawn, and the number
+   * names its cluster (counted from 0 in the order of their tops), whose last allowed column then
+   * holds one "+N" in place of all such blocks.
+   */
+  folded?: number
 }
 
 /** How far a block without a set height, or a thin strip, reaches for the overlap test (about one line of text). */
@@ -25,8 +31,12 @@ function bottomOf(span: Span): number {
   return span.top + Math.max(span.height ?? 0, MIN_BLOCK_REACH_PX)
 }
 
-/** The column slot of every span, in the order given. Spans that merely touch (one ends where the next starts) do not overlap. */
-export function layoutColumns(spans: readonly Span[]): ColumnSlot[] {
+/**
+ * The column slot of every span, in the order given. Spans that merely touch (one ends where the
+ * next starts) do not overlap. A cluster needing more than `maxColumns` columns keeps that many:
+ * the blocks of its last one and beyond are folded.
+ */
+export function layoutColumns(spans: readonly Span[], maxColumns = Infinity): ColumnSlot[] {
   const slots: ColumnSlot[] = spans.map(() => ({ column: 0, columns: 1 }))
   // Earlier starts first; of equal starts the longer first, so it keeps the leftmost column.
   const order = spans
@@ -36,8 +46,15 @@ export function layoutColumns(spans: readonly Span[]): ColumnSlot[] {
   let cluster: number[] = []
   let columnEnds: number[] = []
   let clusterBottom = -Infinity
+  let clusters = 0
   const closeCluster = () => {
-    for (const i of cluster) slots[i].columns = columnEnds.length
+    if (cluster.length === 0) return
+    const fold = columnEnds.length > maxColumns
+    for (const i of cluster) {
+      slots[i].columns = fold ? maxColumns : columnEnds.length
+      if (fold && slots[i].column >= maxColumns - 1) slots[i].folded = clusters
+    }
+    clusters++
     cluster = []
     columnEnds = []
   }

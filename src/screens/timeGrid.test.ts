@@ -20,6 +20,7 @@ import {
   slotAt,
   monthCells,
   placeBlocks,
+  placeFolded,
   weekDays,
 } from './timeGrid'
 
@@ -113,6 +114,21 @@ describe('hour grid', () => {
       ['one', 0, 60],
       ['two', 0, 60],
     ])
+  })
+
+  it('folds a crowded hour into a "+N" over every folded block, and leaves quieter hours whole', () => {
+    const crowd = ['a', 'b', 'c', 'd', 'e'].map((id, i) => inst(id, 'd', '10:00', i === 4 ? '12:00' : '11:00'))
+    const quiet = [inst('p', 'd', '14:00', '15:00'), inst('q', 'd', '14:30', '15:00'), inst('r', 'd', '14:30', '15:00')]
+    const { blocks, folded } = placeFolded([...crowd, ...quiet], 10, tagById, 3)
+    expect(blocks.map((b) => [b.instance.id, b.column, b.columns])).toEqual([
+      ['a', 1, 3],
+      ['e', 0, 3],
+      ['p', 0, 3],
+      ['q', 1, 3],
+      ['r', 2, 3],
+    ])
+    // e, the longest, took the first column and a the second; b, c and d fold into the third.
+    expect(folded).toEqual([{ top: 0, height: 60, column: 2, columns: 3, count: 3 }])
   })
 })
 

@@ -15,7 +15,7 @@ import {
 } from '@/core'
 import { textColorOn, veiledColor } from '@/ui/contrast'
 import { BLOCK_FALLBACK_COLOR, COMPLETED_VEIL, TAG_FALLBACK_COLOR } from '@/ui/palette'
-import { layoutColumns } from './blockColumns'
+import { layoutColumns, MIN_BLOCK_REACH_PX } from './blockColumns'
 
 /** One hour is 60 px: one minute per pixel. */
 export const HOUR_PX = 60
@@ -51,12 +51,7 @@ function blockColorsCss(color: string, completed: boolean): string {
  * the browser; the same as an object of six properties cost most of drawing a busy week.
  */
 export function blockStyle(block: PlacedBlock): string {
-  let css = `top:${block.top}px;`
-  if (block.height !== null) css += `height:${block.height}px;`
-  if (block.columns > 1) {
-    css += `left:calc(${(block.column / block.columns) * 100}% + 1px);width:calc(${100 / block.columns}% - 2px);right:auto;`
-  }
-  return css + blockColorsCss(block.color, block.instance.isCompleted)
+  return sliceStyle(block) + blockColorsCss(block.color, block.instance.isCompleted)
 }
 
 /** The day a view shows: the given date, or null when it is unset or no valid date. */
@@ -242,14 +237,66 @@ export function placeBlocks(
   firstHour: number,
   tagById: (id: number) => Tag | undefined,
 ): PlacedBlock[] {
+  return placeFolded(instances, firstHour, tagById, Infinity).blocks
+}
+
+/** Where the blocks folded out of a crowded cluster are: one "+N" in its last column. */
+export interface FoldedBlocks {
+  top: number
+  height: number
+  column: number
+  columns: number
+  count: number
+}
+
+/** As many side by side as a week's narrow day column can show; a crowded hour folds the rest. */
+export const WEEK_MAX_COLUMNS = 3
+
+/**
+ * A day column's blocks with at most `maxColumns` side by side: where more overlap, the last
+ * column holds a "+N" for every block from it on, over their whole extent.
+ */
+export function placeFolded(
+  instances: readonly TaskInstance[],
+  firstHour: number,
+  tagById: (id: number) => Tag | undefined,
+  maxColumns: number,
+): { blocks: PlacedBlock[]; folded: FoldedBlocks[] } {
   const boxes = instances.filter(hasStartTime).map((instance) => ({
     instance,
     ...blockBox(instance, firstHour),
     color: blockColor(instance.tagId, tagById),
   }))
-  const slots = layoutColumns(boxes)
-  return boxes.map((box, i) => ({ ...box, ...slots[i] }))
+  const slots = layoutColumns(boxes, maxColumns)
+  const blocks: PlacedBlock[] = []
+  const folded = new Map<number, FoldedBlocks & { bottom: number }>()
+  boxes.forEach((box, i) => {
+    const { column, columns, folded: cluster } = slots[i]
+    if (cluster === undefined) {
+      blocks.push({ ...box, column, columns })
+      return
+    }
+    const bottom = box.top + Math.max(box.height ?? 0, MIN_BLOCK_REACH_PX)
+    const fold = folded.get(cluster)
+    if (fold) {
+      fold.top = Math.min(fold.top, box.top)
+      fold.bottom = Math.max(fold.bottom, bottom)
+      fold.count++
+    } else folded.set(cluster, { top: box.top, bottom, height: 0, column: maxColumns - 1, columns, count: 1 })
+  })
+  return { blocks, folded: [...folded.values()].map(({ bottom, ...f }) => ({ ...f, height: bottom - f.top })) }
 }
+
+/** Where a block or a "+N" sits across its column, as style text. */
+export function sliceStyle(place: { top: number; height: number | null; column: number; columns: number }): string {
+  let css = `top:${place.top}px;`
+  if (place.height !== null) css += `height:${place.height}px;`
+  if (place.columns > 1) {
+    css += `left:calc(${(place.column / place.columns) * 100}% + 1px);width:calc(${100 / place.columns}% - 2px);right:auto;`
+  }
+  return css
+}
+
 
 /** A block's full text for its hover title and accessible name: name, time (with the end where the view shows it) and state. */
 export function blockLabel(instance: TaskInstance, withEnd: boolean, overdue = false): string {
