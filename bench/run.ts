@@ -257,7 +257,7 @@ async function main() {
     setFastPathEnabled(true)
     const fast = await timeIt(RUNS, () => saves(fastStore, round++))
     const fastOut = fastStore.taskInstances
-    // One timed run of the reference: fifty plain rebuilds take most of a minute.
+    // One timed run of the reference. Each save expands only the task it changed, on either path.
     setFastPathEnabled(false)
     const reference = await timeIt(1, () => saves(refStore, 0))
     // The check: the same store, after all its edits, rebuilt the plain way.

@@ -1,7 +1,7 @@
 /**
- * What one change costs the task store on the heavy data set, beyond the instance rebuild that
- * every task action ends with: a whole-task save, an in-place edit of a field, and a tag save
- * (no rebuild). The reference is a deep watch of the same five collections, measured in the same
+ * What one change costs the task store on the heavy data set, with the instance rebuild that every
+ * task action ends with (only the touched task is expanded again), against a whole rebuild: a
+ * whole-task save, an in-place edit of a field, and a tag save (no rebuild). The reference is a deep watch of the same five collections, measured in the same
  * run: what every change cost while the store noticed changes that way. Prints medians.
  *
  *   npx tsx --tsconfig tsconfig.node.json bench/store.ts
@@ -68,9 +68,11 @@ async function main() {
   if (seen === 0) throw new Error('the reference watch never fired')
 
   console.log(`任务存储的一次修改 (${store.tasks.length + store.pendingTasks.length} 个任务), 每项 ${RUNS} 次取中位数`)
-  console.log(`  实例缓存重建:                      ${rebuild.toFixed(2)} ms`)
-  console.log(`  保存整条任务, 除去重建:            ${save.toFixed(2)} ms  (含重建 ${saveWhole.toFixed(2)} ms)`)
-  console.log(`  原地改一个字段, 除去重建:          ${inPlace.toFixed(2)} ms  (含重建 ${inPlaceWhole.toFixed(2)} ms)`)
+  // A change expands again only the task it touched, so it costs less than a whole rebuild: the
+  // "beyond" figures are then below zero, by about what the untouched tasks no longer cost.
+  console.log(`  实例缓存整体重建:                  ${rebuild.toFixed(2)} ms`)
+  console.log(`  保存整条任务 (含它的重建):         ${saveWhole.toFixed(2)} ms  (比整体重建 ${save >= 0 ? '多' : '少'} ${Math.abs(save).toFixed(2)} ms)`)
+  console.log(`  原地改一个字段 (含它的重建):       ${inPlaceWhole.toFixed(2)} ms  (比整体重建 ${inPlace >= 0 ? '多' : '少'} ${Math.abs(inPlace).toFixed(2)} ms)`)
   console.log(`  保存标签 (不重建):                 ${tag.toFixed(2)} ms`)
   console.log(`  参照: 深度监听五个集合, 原地改一处: ${deepWatch.toFixed(2)} ms  (之前每次修改都付出的代价)`)
 }

@@ -17,6 +17,7 @@ import { onHolidayDataChange } from './chinaCalendar/holidays'
 import { formatDateText, instanceWindowOf } from './dates'
 import { recordGrowthDay } from './growth'
 import { instanceId, newTaskId, splitInstanceId } from './ids'
+import { createInstanceCache } from './instanceCache'
 import { buildContext, expandTask, isRecurringTask, occurrenceDateText, spanOfMoments, type Span } from './recurrence'
 import {
   COLLECTION_NAMES,
@@ -123,6 +124,9 @@ export const useTaskStore = defineStore('task', () => {
   // Bumped when a task list changes its entries or a record its id or parent: what the lookups rest on.
   const structureVersion = shallowRef(0)
 
+  // Task records written in place since the instance cache was last built: those are expanded again.
+  const writtenTasks = new Set<object>()
+
   // What changed since the last commit.
   const dirty = new Set<CollectionName>()
   let dirtyIds: Set<string> | null = new Set()
@@ -155,6 +159,7 @@ export const useTaskStore = defineStore('task', () => {
         if (root) {
           const v = recordVersions.get(root)
           if (v) v.value++
+          if (group === 'tasks') writtenTasks.add(root)
         } else listVersion[group].value++
         if (group === 'tasks' && (root === null || key === 'id' || key === 'parentId')) structureVersion.value++
         noteChange(members, root)
@@ -289,7 +294,11 @@ export const useTaskStore = defineStore('task', () => {
     const ids = dirtyIds
     dirty.clear()
     dirtyIds = new Set()
-    if (rebuild && collections.some((n) => n !== 'tags')) updateTaskInstancesCache()
+    if (rebuild && collections.some((n) => n !== 'tags')) {
+      // The records a commit names count as written too, however they were changed.
+      if (ids) for (const t of raw.tasks) if (t && ids.has(t.id)) writtenTasks.add(t)
+      rebuildInstances(writtenTasks)
+    }
     for (const n of collections) unsaved.add(n)
     schedule.changed()
     const change: StoreChange = { seq: lastChange.value.seq + 1, collections, ids }
@@ -310,14 +319,21 @@ export const useTaskStore = defineStore('task', () => {
   }
 
   // ---- instances ------------------------------------------------------------------------------
-  function updateTaskInstancesCache(): void {
+  // After a change only the tasks it touched are expanded again; the others keep their instances.
+  const instanceCache = createInstanceCache()
+
+  function rebuildInstances(written: ReadonlySet<object> | null): void {
     const raw = rawData()
     const win = instanceWindowOf(Date.now())
     const span: Span = { firstDay: win.firstDay, lastDay: win.lastDay }
     const ctx = buildContext(raw.completedRecurringTasks, raw.completedTaskHistory, true)
-    const out: TaskInstance[] = []
-    for (const task of raw.tasks) expandTask(task, span, ctx, out)
-    taskInstances.value = out
+    taskInstances.value = instanceCache.build(raw.tasks, span, ctx, written)
+    writtenTasks.clear()
+  }
+
+  /** Expands every task afresh (a new day, new holiday data, or a caller that wants it whole). */
+  function updateTaskInstancesCache(): void {
+    rebuildInstances(null)
   }
   // 法定工作日 rules follow the holiday years as they arrive (the package's, then the server's).
   onHolidayDataChange(updateTaskInstancesCache)

@@ -70,6 +70,9 @@ export interface ExpansionContext {
   withTargets: boolean
 }
 
+// A pattern that names nothing: one shared set, so that every build reads the same completion for it.
+const NO_INDICES = new Set<number>()
+
 export function buildContext(
   completedRecurringTasks: readonly CompletedRecurringRecord[],
   completedTaskHistory: readonly HistoryEntry[],
@@ -79,7 +82,7 @@ export function buildContext(
   for (const rec of completedRecurringTasks) {
     if (!rec || completedByTask.has(rec.taskId)) continue
     const parsed = cachedIndexRanges(rec.completedPattern)
-    completedByTask.set(rec.taskId, parsed ? parsed.indices : new Set())
+    completedByTask.set(rec.taskId, parsed ? parsed.indices : NO_INDICES)
   }
   const historyIds = new Set<string>()
   for (const entry of completedTaskHistory) if (entry) historyIds.add(entry.id)
