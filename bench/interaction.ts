@@ -21,7 +21,7 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
-import { DEFAULT_TAGS } from '../src/core/taskStore'
+import { DEFAULT_TAGS, PUSH_DELAY_MS } from '../src/core/taskStore'
 import { dayToDateText, localDayOf } from '../src/core/dates'
 import type { Task } from '../src/core/types'
 import {
@@ -329,6 +329,9 @@ async function main() {
             throw err
           })
           if (i > 0) times.push(ms)
+          // The change's write to storage and its push to the server, timed after it, must not
+          // land in the next run's span.
+          await page.waitForTimeout(PUSH_DELAY_MS + 400)
           await settle(page)
         }
         results[account][name] = times
