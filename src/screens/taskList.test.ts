@@ -12,6 +12,8 @@ import {
   isInView,
   keyBelongsElsewhere,
   moveSelection,
+  overdueSummary,
+  reuseListRows,
   scrollDeltaFor,
 } from './taskList'
 
@@ -112,6 +114,46 @@ describe('scheduled rows', () => {
     )
     expect(keys(rows)).toEqual(['scheduled-parent', 'scheduled-child', 'scheduled-open_1', 'scheduled-parent'])
     expect(rows[3].task.date).toBe('2026-12-23')
+  })
+
+  it('hands out the same row for the same instance again, so an unchanged row is not drawn again', () => {
+    const same = inst('a', '2026-12-22')
+    const first = buildScheduledRows([same, inst('b', '2026-12-22')], [])
+    const second = buildScheduledRows([inst('c', '2026-12-21'), same], [])
+    expect(second[1]).toBe(first[0])
+  })
+
+  it.each<[string, string, number, string | undefined]>([
+    ['yesterday and earlier', '10:00', 2, 'scheduled-y1'],
+    ['and today the ended one', '12:30', 3, 'scheduled-y1'],
+  ])('counts the overdue rows: %s', (_, clock, count, firstKey) => {
+    const rows = buildScheduledRows(
+      [
+        inst('y1', '2026-12-20'),
+        inst('y2', '2026-12-21', { startTime: '09:00' }),
+        inst('t1', '2026-12-22', { startTime: '11:00', endTime: '12:00' }),
+        inst('t2', '2026-12-22'),
+        inst('later', '2026-12-23', { startTime: '08:00' }),
+      ],
+      [],
+    )
+    const [h, m] = clock.split(':').map(Number)
+    expect(overdueSummary(rows, { today: '2026-12-22', minutes: h * 60 + m })).toEqual({ count, firstKey })
+  })
+})
+
+describe('pending rows kept between changes', () => {
+  const row = (id: string, extra: Partial<Task> = {}) => buildPendingRows([], [task(id, extra)], [])[0]
+
+  it.each<[string, Partial<Task>, Partial<Task>, boolean]>([
+    ['unchanged', {}, {}, true],
+    ['renamed', {}, { name: '新' }, false],
+    ['a field added', {}, { notes: '备注' }, false],
+    ['holding a nested value', { growthConfig: {} as Task['growthConfig'] }, { growthConfig: {} as Task['growthConfig'] }, false],
+  ])('%s: the earlier row again is %s', (_, before, after, kept) => {
+    const old = row('p', before)
+    const next = reuseListRows([old], [row('p', after)])
+    expect(next[0] === old).toBe(kept)
   })
 })
 

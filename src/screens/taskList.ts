@@ -4,6 +4,7 @@
  * Plain functions over plain records, so each rule can be tested without mounting the screen.
  */
 import { formatDayTitle, localMidnightOf, parseDateText, type HistoryEntry, type Task, type TaskInstance } from '@/core'
+import { isOverdue, type Clock } from './overdue'
 
 /** One entry of the flat row list: the row's key and the record the row shows. */
 export interface ListRow {
@@ -95,19 +96,73 @@ export function localDayOf(text: string | undefined): Date | null {
   return new Date(localMidnightOf(dayNum))
 }
 
+// The instance cache keeps the instances of unchanged tasks from one change to the next; so does
+// this list with their rows, which spares making thousands of keys again on every change.
+const scheduledRowOf = new WeakMap<TaskInstance, ListRow>()
+
 /** Open, dated instances for the scheduled section, sorted. */
 export function buildScheduledRows(instances: readonly TaskInstance[], history: readonly HistoryEntry[]): ListRow[] {
   const done = historyIds(history)
   // A parent stays where the user put it: giving it sub-tasks must not take it off the list.
-  return instances
-    .filter((inst) => {
-      if (inst.isCompleted) return false
-      if (done.has(inst.originalId)) return false
-      // A row without a readable day could not be grouped or titled.
-      return !!localDayOf(inst.date)
-    })
-    .sort(compareScheduled)
-    .map((task) => ({ key: `scheduled-${task.id}`, task }))
+  const open = instances.filter((inst) => {
+    if (inst.isCompleted) return false
+    if (done.has(inst.originalId)) return false
+    // A row without a readable day could not be grouped or titled.
+    return parseDateText(inst.date) !== null
+  })
+  open.sort(compareScheduled)
+  return open.map((task) => {
+    let row = scheduledRowOf.get(task)
+    // An instance is not changed in place, but a row's id must still be its key.
+    if (row === undefined || row.key !== `scheduled-${task.id}`) {
+      row = { key: `scheduled-${task.id}`, task }
+      scheduledRowOf.set(task, row)
+    }
+    return row
+  })
+}
+
+/**
+ * How many of the sorted scheduled rows are overdue, and the first of them. The rows run by day,
+ * so the walk stops at the first day after today.
+ */
+export function overdueSummary(rows: readonly ListRow[], now: Clock): { count: number; firstKey: string | undefined } {
+  let count = 0
+  let firstKey: string | undefined
+  for (const row of rows) {
+    if ((row.task.date ?? '') > now.today) break
+    if (!isOverdue(row.task, now)) continue
+    count++
+    firstKey ??= row.key
+  }
+  return { count, firstKey }
+}
+
+/**
+ * The pending rows, with each row equal to one of `previous` replaced by that earlier row, so that
+ * only changed rows are drawn again. Rows holding nested values are always new: a change made
+ * inside one would not show in a comparison.
+ */
+export function reuseListRows(previous: readonly ListRow[] | undefined, next: ListRow[]): ListRow[] {
+  if (!previous?.length) return next
+  const old = new Map(previous.map((row) => [row.key, row]))
+  return next.map((row) => {
+    const before = old.get(row.key)
+    return before && sameFlatRecord(before.task, row.task) ? before : row
+  })
+}
+
+function sameFlatRecord(a: object, b: object): boolean {
+  const x = a as Record<string, unknown>
+  const y = b as Record<string, unknown>
+  const keys = Object.keys(y)
+  if (Object.keys(x).length !== keys.length) return false
+  for (const k of keys) {
+    const v = y[k]
+    if (v !== null && typeof v === 'object') return false
+    if (!Object.is(x[k], v)) return false
+  }
+  return true
 }
 
 /** How many years past the instance window the "以后" group looks, a year at a time. */
