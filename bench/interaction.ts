@@ -171,6 +171,11 @@ const steps: Record<InteractionName, Step> = {
   async save(page) {
     await openList(page)
     const slot = page.locator(SCHEDULED_ROW.replace('scheduled-', 'scheduled-s')).first()
+    // Rows are drawn in steps as the list scrolls: scroll until a one-off row is drawn.
+    for (let i = 0; i < 30 && !(await slot.count()); i++) {
+      await page.locator('.list-scroll').evaluate((el) => el.scrollBy(0, el.clientHeight))
+      await settle(page)
+    }
     const key = await slot.getAttribute('data-row-key')
     await slot.locator('.task-name').click()
     const dialog = page.getByRole('dialog', { name: '编辑任务' })

@@ -167,14 +167,14 @@ describe('TaskListView', () => {
     try {
       const many = Array.from({ length: 400 }, (_, i) => task(`t${String(i).padStart(3, '0')}`, { date: today }))
       const { w } = await mountWith(many)
-      expect(rowKeys(w)).toHaveLength(150)
+      expect(rowKeys(w)).toHaveLength(50)
       expect(w.find('.more-rows').exists()).toBe(true)
       seen[0]([{ isIntersecting: false }])
       await flushPromises()
-      expect(rowKeys(w)).toHaveLength(150)
+      expect(rowKeys(w)).toHaveLength(50)
       seen[0]([{ isIntersecting: true }])
       await flushPromises()
-      expect(rowKeys(w)).toHaveLength(300)
+      expect(rowKeys(w)).toHaveLength(100)
       // ArrowUp with nothing selected goes to the very last row, which must then exist.
       press('ArrowUp')
       await flushPromises()
