@@ -44,9 +44,10 @@ export const useUndoStore = defineStore('undo', () => {
 
   const step = shallowRef<UndoStep | null>(null)
   let seq = 0
-  // The data before the action, and as the action left it: a step is taken back only over exactly that.
+  // The data before the action, and the store's commit count as the action left it: a step is taken
+  // back only while nothing has changed since. Every change commits, those made in place included.
   let before = ''
-  let after: string | null = null
+  let after: number | null = null
   let stopWatching: WatchStopHandle | null = null
   let timer: ReturnType<typeof setTimeout> | null = null
 
@@ -93,10 +94,11 @@ export const useUndoStore = defineStore('undo', () => {
     startTimer()
     void nextTick(() => {
       if (step.value !== current) return
-      after = dataText()
+      // A second copy of all the data here cost as much as the first on every tick; the count tells the same.
+      after = taskStore.lastChange.seq
       // Every store operation puts a new instance list in place, and tags change without one.
       // A deep watch of all the data would cost as much as a rebuild on every change; a change
-      // made in place that these miss is still caught by the comparison in `undo`.
+      // made in place that these miss is still caught by the count in `undo`.
       const stops = [watch(() => taskStore.taskInstances, clear), watch(() => taskStore.tags, clear, { deep: 2 })]
       stopWatching = () => stops.forEach((stop) => stop())
     })
@@ -106,7 +108,7 @@ export const useUndoStore = defineStore('undo', () => {
   function undo(): boolean {
     const current = step.value
     if (!current) return false
-    const unchanged = after === null || dataText() === after
+    const unchanged = after === null || taskStore.lastChange.seq === after
     const snapshot = before
     clear()
     if (!unchanged) return false
