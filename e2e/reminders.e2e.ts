@@ -18,14 +18,15 @@ const RECORD_NOTIFICATIONS = () => {
 
 const notesSeen = (page: Page) => page.evaluate(() => (window as unknown as { notesSeen: string[] }).notesSeen)
 
-async function addTask(page: Page, name: string, start: string, options: { daily?: boolean } = {}) {
+/** Adds a task for today reminding 5 minutes ahead (`start` "": untimed, reminding at its time of day). */
+async function addTask(page: Page, name: string, start: string, options: { daily?: boolean; remind?: string } = {}) {
   await page.getByRole('button', { name: '+ 添加任务' }).click()
   const dialog = page.getByRole('dialog', { name: '添加任务' })
   await dialog.waitFor()
   await dialog.getByLabel('任务名称').fill(name)
-  await dialog.getByLabel('开始时间').fill(start)
+  if (start) await dialog.getByLabel('开始时间').fill(start)
   if (options.daily) await dialog.locator('#tf-frequency').selectOption('daily')
-  await dialog.getByRole('button', { name: '提前5分钟' }).click()
+  await dialog.getByRole('button', { name: options.remind ?? '提前5分钟' }).click()
   await screenshot(page, `reminder-editor-${name}`)
   await dialog.getByRole('button', { name: '保存' }).click()
   await dialog.waitFor({ state: 'detached' })
@@ -76,6 +77,36 @@ describe('reminders while the app is open', () => {
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
     await page.locator('.reminder-banner').getByText('错过的提醒').waitFor()
     await expect.poll(() => page.locator('.reminder-banner').count()).toBe(1)
+    await page.close()
+  })
+})
+
+describe('the reminder time of untimed tasks', () => {
+  it.each(['phone', 'desktop'] as const)('is set in 我的 → 设置, kept over a reload, and an untimed task reminds then (%s)', async (size) => {
+    const page = await env.newPage(size)
+    await page.clock.install({ time: new Date('2030-01-15T07:20:00+08:00') })
+    await registerAndSignIn(page, env.server)
+    await page.locator('[title="我的"]:visible').click()
+    const field = page.getByLabel('无时间任务的提醒时间')
+    expect(await field.inputValue()).toBe('09:00')
+    await field.fill('07:30')
+    await field.scrollIntoViewIfNeeded()
+    await screenshot(page, `settings-reminder-time-${size}`)
+    // Kept on the account too, not only on this device.
+    await expect
+      .poll(() => page.evaluate(async () => ((await (await fetch('/api/settings')).json()) as { data: { untimedReminderTime?: string } | null }).data?.untimedReminderTime))
+      .toBe('07:30')
+    await page.reload()
+    await page.locator('[title="我的"]:visible').click()
+    expect(await page.getByLabel('无时间任务的提醒时间').inputValue()).toBe('07:30')
+
+    await page.locator(`[title="任务视图"]:visible`).first().click()
+    await addTask(page, `复习-${size}`, '', { remind: '准时' })
+    await page.clock.runFor('08:00')
+    expect(await page.locator('.reminder-banner').count()).toBe(0)
+    await page.clock.runFor('03:00')
+    await page.locator('.reminder-banner').getByText(`复习-${size}`).waitFor()
+    await expect.poll(() => page.locator('.reminder-banner').textContent()).toContain('2030-01-15 的任务')
     await page.close()
   })
 })

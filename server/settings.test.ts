@@ -17,7 +17,7 @@ describe('app settings', () => {
     expect(await a.json('PUT', '/api/settings', { ...SETTINGS, fontSize: 'huge' })).toEqual({ code: 'OK', data: SETTINGS })
     expect(await a.json('GET', '/api/settings')).toEqual({ code: 'OK', data: SETTINGS })
     expect(await b.json('GET', '/api/settings')).toEqual({ code: 'OK', data: null })
-    const later = { ...SETTINGS, theme: 'system', weekStart: 1, updatedAt: SETTINGS.updatedAt + 1 }
+    const later = { ...SETTINGS, theme: 'system', weekStart: 1, untimedReminderTime: '07:30', updatedAt: SETTINGS.updatedAt + 1 }
     await a.json('PUT', '/api/settings', later)
     expect((await a.json('GET', '/api/settings')).data).toEqual(later)
   })
@@ -29,6 +29,9 @@ describe('app settings', () => {
     ['an unknown start view', { ...SETTINGS, startView: 'settings' }],
     ['no change time', { theme: 'dark', weekStart: 1, startView: 'tasklist' }],
     ['a negative change time', { ...SETTINGS, updatedAt: -1 }],
+    ['a reminder time past 23:59', { ...SETTINGS, untimedReminderTime: '24:00' }],
+    ['a reminder time without its leading zero', { ...SETTINGS, untimedReminderTime: '7:30' }],
+    ['a reminder time that is a number', { ...SETTINGS, untimedReminderTime: 450 }],
     ['a list', [SETTINGS]],
   ])('refuses %s and keeps the stored settings', async (_, body) => {
     t = await testServer()

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { START_VIEWS, THEME_CHOICES, WEEK_STARTS, SETTINGS_PATH, type UserSettings } from '../src/api/wire.ts'
+import { START_VIEWS, THEME_CHOICES, TIME_OF_DAY_PATTERN, WEEK_STARTS, SETTINGS_PATH, type UserSettings } from '../src/api/wire.ts'
 import { ok, type AppContext } from './context.ts'
 
 /** The settings are a handful of short fields; anything larger is no settings object of ours. */
@@ -14,6 +14,7 @@ const settingsBody = {
     theme: { type: 'string', enum: [...THEME_CHOICES] },
     weekStart: { type: 'integer', enum: [...WEEK_STARTS] },
     startView: { type: 'string', enum: [...START_VIEWS] },
+    untimedReminderTime: { type: 'string', pattern: TIME_OF_DAY_PATTERN },
     updatedAt: { type: 'integer', minimum: 0, maximum: 8.64e15 },
   },
 } as const
@@ -26,8 +27,9 @@ export const settingsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (ap
     return ok(stored === null ? null : (JSON.parse(stored) as UserSettings))
   })
   app.put<{ Body: UserSettings }>(path, { bodyLimit: SETTINGS_BODY_LIMIT, schema: { body: settingsBody } }, async (request) => {
-    const { theme, weekStart, startView, updatedAt } = request.body
-    const settings: UserSettings = { theme, weekStart, startView, updatedAt }
+    const { theme, weekStart, startView, untimedReminderTime, updatedAt } = request.body
+    // The optional fields only when given, so an older app's copy reads back as it was sent.
+    const settings: UserSettings = { theme, weekStart, startView, ...(untimedReminderTime === undefined ? {} : { untimedReminderTime }), updatedAt }
     await ctx.storage.saveUserSettings(request.user!.id, JSON.stringify(settings), ctx.now())
     return ok(settings)
   })

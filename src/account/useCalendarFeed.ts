@@ -7,6 +7,7 @@
 import { ref } from 'vue'
 import { apiUrl, calendarFeedApi, CALENDAR_FILE_PREFIX } from '@/api'
 import { buildCalendarFile, useTaskStore, type FeedOptions } from '@/core'
+import { useSettingsStore } from '@/ui/settingsStore'
 
 export const FEED_DAYS_BACK = 30
 export const FEED_DAYS_AHEAD = 400
@@ -25,7 +26,7 @@ export function feedZone(): string {
 }
 
 export function feedOptions(): FeedOptions {
-  return { zone: feedZone(), daysBack: FEED_DAYS_BACK, daysAhead: FEED_DAYS_AHEAD }
+  return { zone: feedZone(), daysBack: FEED_DAYS_BACK, daysAhead: FEED_DAYS_AHEAD, untimedMinutes: useSettingsStore().untimedMinutes }
 }
 
 /** The feed's `https://` address and its `webcal://` form, which phones open in their calendar. */

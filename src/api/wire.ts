@@ -53,10 +53,15 @@ export type WeekStart = (typeof WEEK_STARTS)[number]
 export const START_VIEWS = ['tasklist', 'task-mgmt', 'timeline', 'week', 'month', 'stats'] as const
 export type StartView = (typeof START_VIEWS)[number]
 
+/** A time of day "HH:MM", 00:00 to 23:59. */
+export const TIME_OF_DAY_PATTERN = '^([01][0-9]|2[0-3]):[0-5][0-9]$'
+
 export interface UserSettings {
   theme: ThemeChoice
   weekStart: WeekStart
   startView: StartView
+  /** When a task without a time of day reminds ("HH:MM"); absent: 09:00. Older apps leave it out. */
+  untimedReminderTime?: string
   /** When the settings were last changed, on the device that changed them (ms since 1970): the newer copy wins. */
   updatedAt: number
 }

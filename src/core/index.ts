@@ -98,6 +98,7 @@ export {
   REMINDER_CHOICES,
   NO_REMINDER_LABEL,
   DEFAULT_UNTIMED_MINUTES,
+  untimedMinutesOf,
   MISSED_AFTER_MS,
   remindersOf,
   describeReminders,

@@ -12,6 +12,8 @@ describe('app settings', () => {
     ['a week start as text', { ...S, weekStart: '0' }, { ...S, weekStart: 1 }],
     ['a fractional change time', { ...S, updatedAt: 1.5 }, { ...S, updatedAt: 0 }],
     ['one good field', { theme: 'light' }, { ...DEFAULT_SETTINGS, theme: 'light' }],
+    ['a reminder time for untimed tasks', { ...S, untimedReminderTime: '07:30' }, { ...S, untimedReminderTime: '07:30' }],
+    ['an unreadable reminder time', { ...S, untimedReminderTime: '24:00' }, S],
   ])('reads %s field by field', (_, stored, expected) => {
     expect(readSettings(stored)).toEqual(expected)
   })

@@ -2,7 +2,7 @@
  * The app settings as plain data: their defaults, reading a stored or received copy field by field,
  * which copy wins between the device and the server, and what each setting means for the screens.
  */
-import { START_VIEWS, THEME_CHOICES, WEEK_STARTS, type StartView, type ThemeChoice, type UserSettings, type WeekStart } from '@/api'
+import { START_VIEWS, THEME_CHOICES, TIME_OF_DAY_PATTERN, WEEK_STARTS, type StartView, type ThemeChoice, type UserSettings, type WeekStart } from '@/api'
 import { VIEW_IDS, type SubViewId, type ViewId } from './views'
 
 export const DEFAULT_SETTINGS: Readonly<UserSettings> = { theme: 'system', weekStart: 1, startView: 'tasklist', updatedAt: 0 }
@@ -19,6 +19,10 @@ export const START_VIEW_LABELS: Record<StartView, string> = {
 }
 
 const oneOf = <T>(list: readonly T[], value: unknown): value is T => list.includes(value as T)
+const TIME_OF_DAY = new RegExp(TIME_OF_DAY_PATTERN)
+
+/** The reminder time of untimed tasks shown when the user has set none. */
+export const DEFAULT_UNTIMED_REMINDER_TIME = '09:00'
 
 /** A settings copy from storage or the server, each unreadable field at its default; never throws. */
 export function readSettings(value: unknown): UserSettings {
@@ -27,6 +31,8 @@ export function readSettings(value: unknown): UserSettings {
     theme: oneOf(THEME_CHOICES, v.theme) ? v.theme : DEFAULT_SETTINGS.theme,
     weekStart: oneOf(WEEK_STARTS, v.weekStart) ? v.weekStart : DEFAULT_SETTINGS.weekStart,
     startView: oneOf(START_VIEWS, v.startView) ? v.startView : DEFAULT_SETTINGS.startView,
+    // Optional fields stay absent unless readable, so a copy goes back to the server as it came.
+    ...(typeof v.untimedReminderTime === 'string' && TIME_OF_DAY.test(v.untimedReminderTime) ? { untimedReminderTime: v.untimedReminderTime } : {}),
     updatedAt: Number.isSafeInteger(v.updatedAt) && (v.updatedAt as number) > 0 ? (v.updatedAt as number) : 0,
   }
 }

@@ -1,9 +1,9 @@
 import { defineStore } from 'pinia'
 import { computed, ref, watch } from 'vue'
 import { settingsApi, type UserSettings } from '@/api'
-import { loadJson, saveJson, SETTINGS_KEY } from '@/core'
+import { loadJson, saveJson, untimedMinutesOf, SETTINGS_KEY } from '@/core'
 import { THEME_BAR_COLORS } from './palette'
-import { readSettings, resolveTheme, settingsToKeep, type ResolvedTheme } from './settings'
+import { DEFAULT_UNTIMED_REMINDER_TIME, readSettings, resolveTheme, settingsToKeep, type ResolvedTheme } from './settings'
 
 /** Puts the theme on the page: the palette's selector, and the browser bar's colour. */
 function applyTheme(theme: ResolvedTheme) {
@@ -28,6 +28,9 @@ export const useSettingsStore = defineStore('settings', () => {
 
   const theme = computed(() => resolveTheme(settings.value.theme, systemPrefersDark.value))
   const weekStart = computed(() => settings.value.weekStart)
+  /** When untimed tasks remind: "HH:MM", and minutes after midnight. */
+  const untimedReminderTime = computed(() => settings.value.untimedReminderTime ?? DEFAULT_UNTIMED_REMINDER_TIME)
+  const untimedMinutes = computed(() => untimedMinutesOf(untimedReminderTime.value))
   watch(theme, applyTheme, { immediate: true })
 
   /** Sends this device's settings; a failure leaves them newer than the server's, so the next start sends them again. */
@@ -58,5 +61,5 @@ export const useSettingsStore = defineStore('settings', () => {
     }
   }
 
-  return { settings, theme, weekStart, update, syncWithServer }
+  return { settings, theme, weekStart, untimedReminderTime, untimedMinutes, update, syncWithServer }
 })
