@@ -82,7 +82,7 @@ describe('reminders while the app is open', () => {
 })
 
 describe('the reminder time of untimed tasks', () => {
-  it.each(['phone', 'desktop'] as const)('is set in 我的 → 设置, kept over a reload, and an untimed task reminds then (%s)', async (size) => {
+  it.each(['phone', 'desktop'] as const)('is set in 我的 → 设置 beside the feed\'s zone, kept over a reload, and an untimed task reminds then (%s)', async (size) => {
     const page = await env.newPage(size)
     await page.clock.install({ time: new Date('2030-01-15T07:20:00+08:00') })
     await registerAndSignIn(page, env.server)
@@ -90,15 +90,20 @@ describe('the reminder time of untimed tasks', () => {
     const field = page.getByLabel('无时间任务的提醒时间')
     expect(await field.inputValue()).toBe('09:00')
     await field.fill('07:30')
-    await field.scrollIntoViewIfNeeded()
+    // The feed's zone is the device's until another is chosen.
+    const zone = page.getByLabel('日历订阅时区')
+    expect(await zone.inputValue()).toBe('Asia/Shanghai')
+    expect(await zone.locator('option:checked').textContent()).toContain('北京时间（本机）')
+    await zone.selectOption('Asia/Tokyo')
+    await zone.scrollIntoViewIfNeeded()
     await screenshot(page, `settings-reminder-time-${size}`)
     // Kept on the account too, not only on this device.
-    await expect
-      .poll(() => page.evaluate(async () => ((await (await fetch('/api/settings')).json()) as { data: { untimedReminderTime?: string } | null }).data?.untimedReminderTime))
-      .toBe('07:30')
+    const stored = () => page.evaluate(async () => ((await (await fetch('/api/settings')).json()) as { data: Record<string, unknown> | null }).data)
+    await expect.poll(async () => [(await stored())?.untimedReminderTime, (await stored())?.timeZone]).toEqual(['07:30', 'Asia/Tokyo'])
     await page.reload()
     await page.locator('[title="我的"]:visible').click()
     expect(await page.getByLabel('无时间任务的提醒时间').inputValue()).toBe('07:30')
+    expect(await page.getByLabel('日历订阅时区').inputValue()).toBe('Asia/Tokyo')
 
     await page.locator(`[title="任务视图"]:visible`).first().click()
     await addTask(page, `复习-${size}`, '', { remind: '准时' })

@@ -17,7 +17,7 @@ describe('app settings', () => {
     expect(await a.json('PUT', '/api/settings', { ...SETTINGS, fontSize: 'huge' })).toEqual({ code: 'OK', data: SETTINGS })
     expect(await a.json('GET', '/api/settings')).toEqual({ code: 'OK', data: SETTINGS })
     expect(await b.json('GET', '/api/settings')).toEqual({ code: 'OK', data: null })
-    const later = { ...SETTINGS, theme: 'system', weekStart: 1, untimedReminderTime: '07:30', updatedAt: SETTINGS.updatedAt + 1 }
+    const later = { ...SETTINGS, theme: 'system', weekStart: 1, untimedReminderTime: '07:30', timeZone: 'America/New_York', updatedAt: SETTINGS.updatedAt + 1 }
     await a.json('PUT', '/api/settings', later)
     expect((await a.json('GET', '/api/settings')).data).toEqual(later)
   })
@@ -32,6 +32,9 @@ describe('app settings', () => {
     ['a reminder time past 23:59', { ...SETTINGS, untimedReminderTime: '24:00' }],
     ['a reminder time without its leading zero', { ...SETTINGS, untimedReminderTime: '7:30' }],
     ['a reminder time that is a number', { ...SETTINGS, untimedReminderTime: 450 }],
+    ['a zone nobody knows', { ...SETTINGS, timeZone: 'Mars/Olympus_Mons' }],
+    ['a zone that is a path', { ...SETTINGS, timeZone: '../../etc/localtime' }],
+    ['an empty zone', { ...SETTINGS, timeZone: '' }],
     ['a list', [SETTINGS]],
   ])('refuses %s and keeps the stored settings', async (_, body) => {
     t = await testServer()

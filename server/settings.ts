@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { START_VIEWS, THEME_CHOICES, TIME_OF_DAY_PATTERN, WEEK_STARTS, SETTINGS_PATH, type UserSettings } from '../src/api/wire.ts'
-import { ok, type AppContext } from './context.ts'
+import { START_VIEWS, THEME_CHOICES, TIME_OF_DAY_PATTERN, TIME_ZONE_PATTERN, WEEK_STARTS, SETTINGS_PATH, type UserSettings } from '../src/api/wire.ts'
+import { fail, ok, type AppContext } from './context.ts'
 
 /** The settings are a handful of short fields; anything larger is no settings object of ours. */
 const SETTINGS_BODY_LIMIT = 4 * 1024
@@ -15,9 +15,20 @@ const settingsBody = {
     weekStart: { type: 'integer', enum: [...WEEK_STARTS] },
     startView: { type: 'string', enum: [...START_VIEWS] },
     untimedReminderTime: { type: 'string', pattern: TIME_OF_DAY_PATTERN },
+    timeZone: { type: 'string', maxLength: 64, pattern: TIME_ZONE_PATTERN },
     updatedAt: { type: 'integer', minimum: 0, maximum: 8.64e15 },
   },
 } as const
+
+/** Whether this server's clock library knows the zone: the feed writes its times in it. */
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone })
+    return true
+  } catch {
+    return false
+  }
+}
 
 /** The signed-in user's app settings at /api/settings: read them, or replace them whole. */
 export const settingsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -26,10 +37,18 @@ export const settingsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (ap
     const stored = await ctx.storage.getUserSettings(request.user!.id)
     return ok(stored === null ? null : (JSON.parse(stored) as UserSettings))
   })
-  app.put<{ Body: UserSettings }>(path, { bodyLimit: SETTINGS_BODY_LIMIT, schema: { body: settingsBody } }, async (request) => {
-    const { theme, weekStart, startView, untimedReminderTime, updatedAt } = request.body
+  app.put<{ Body: UserSettings }>(path, { bodyLimit: SETTINGS_BODY_LIMIT, schema: { body: settingsBody } }, async (request, reply) => {
+    const { theme, weekStart, startView, untimedReminderTime, timeZone, updatedAt } = request.body
+    if (timeZone !== undefined && !isTimeZone(timeZone)) return fail(reply, 400, 'BAD_REQUEST', '未知的时区')
     // The optional fields only when given, so an older app's copy reads back as it was sent.
-    const settings: UserSettings = { theme, weekStart, startView, ...(untimedReminderTime === undefined ? {} : { untimedReminderTime }), updatedAt }
+    const settings: UserSettings = {
+      theme,
+      weekStart,
+      startView,
+      ...(untimedReminderTime === undefined ? {} : { untimedReminderTime }),
+      ...(timeZone === undefined ? {} : { timeZone }),
+      updatedAt,
+    }
     await ctx.storage.saveUserSettings(request.user!.id, JSON.stringify(settings), ctx.now())
     return ok(settings)
   })

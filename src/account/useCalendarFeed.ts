@@ -4,7 +4,7 @@
  * every change of the tasks while the home layout is open. The link is shown only when it is made:
  * the server keeps its hash alone and this device keeps nothing of it.
  */
-import { ref } from 'vue'
+import { ref, watch } from 'vue'
 import { apiUrl, calendarFeedApi, CALENDAR_FILE_PREFIX } from '@/api'
 import { buildCalendarFile, useTaskStore, type FeedOptions } from '@/core'
 import { useSettingsStore } from '@/ui/settingsStore'
@@ -14,19 +14,9 @@ export const FEED_DAYS_AHEAD = 400
 // Calendar apps ask hourly; on a large data set the text takes a good part of a frame budget to
 // write, so a burst of edits writes it once.
 const UPLOAD_DELAY_MS = 15_000
-const DEFAULT_ZONE = 'Asia/Shanghai'
-
-/** The zone the app's own clock runs in: the times of the tasks are on it. */
-export function feedZone(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || DEFAULT_ZONE
-  } catch {
-    return DEFAULT_ZONE
-  }
-}
-
 export function feedOptions(): FeedOptions {
-  return { zone: feedZone(), daysBack: FEED_DAYS_BACK, daysAhead: FEED_DAYS_AHEAD, untimedMinutes: useSettingsStore().untimedMinutes }
+  const settings = useSettingsStore()
+  return { zone: settings.feedZone, daysBack: FEED_DAYS_BACK, daysAhead: FEED_DAYS_AHEAD, untimedMinutes: settings.untimedMinutes }
 }
 
 /** The feed's `https://` address and its `webcal://` form, which phones open in their calendar. */
@@ -58,7 +48,14 @@ function scheduleUpload() {
 /** Starts keeping the feed's text fresh: once now (the window moves with the days), then after every change. */
 export async function keepCalendarFeedFresh(): Promise<void> {
   if (stopListening) return
-  stopListening = useTaskStore().onChange(scheduleUpload)
+  const stopTasks = useTaskStore().onChange(scheduleUpload)
+  const settings = useSettingsStore()
+  // The zone and the untimed reminder time change the text as much as the tasks do.
+  const stopSettings = watch(() => [settings.feedZone, settings.untimedMinutes], scheduleUpload)
+  stopListening = () => {
+    stopTasks()
+    stopSettings()
+  }
   const res = await calendarFeedApi.fetchCalendarFeed()
   if (res.code !== 'OK') return
   enabled.value = !!(res.data as { enabled?: unknown } | null)?.enabled

@@ -49,7 +49,7 @@ export * from './calendar'
 export { newTaskId, instanceId, splitInstanceId } from './ids'
 export { parseIndexRanges, formatIndexRanges, MAX_OCCURRENCE_INDEX } from './indexRanges'
 export type { IndexRanges } from './indexRanges'
-export { isRecurringTask, occurrenceDateText } from './recurrence'
+export { isRecurringTask, isTimeZone, occurrenceDateText } from './recurrence'
 export { deepCopy } from './completion'
 export { inheritParentTag } from './tree'
 export {

@@ -3,7 +3,7 @@ import { computed, ref, watch } from 'vue'
 import { settingsApi, type UserSettings } from '@/api'
 import { loadJson, saveJson, untimedMinutesOf, SETTINGS_KEY } from '@/core'
 import { THEME_BAR_COLORS } from './palette'
-import { DEFAULT_UNTIMED_REMINDER_TIME, readSettings, resolveTheme, settingsToKeep, type ResolvedTheme } from './settings'
+import { DEFAULT_UNTIMED_REMINDER_TIME, deviceTimeZone, readSettings, resolveTheme, settingsToKeep, type ResolvedTheme } from './settings'
 
 /** Puts the theme on the page: the palette's selector, and the browser bar's colour. */
 function applyTheme(theme: ResolvedTheme) {
@@ -31,6 +31,8 @@ export const useSettingsStore = defineStore('settings', () => {
   /** When untimed tasks remind: "HH:MM", and minutes after midnight. */
   const untimedReminderTime = computed(() => settings.value.untimedReminderTime ?? DEFAULT_UNTIMED_REMINDER_TIME)
   const untimedMinutes = computed(() => untimedMinutesOf(untimedReminderTime.value))
+  /** The zone of the calendar feed's times: the one chosen, else this device's. */
+  const feedZone = computed(() => settings.value.timeZone ?? deviceTimeZone())
   watch(theme, applyTheme, { immediate: true })
 
   /** Sends this device's settings; a failure leaves them newer than the server's, so the next start sends them again. */
@@ -61,5 +63,5 @@ export const useSettingsStore = defineStore('settings', () => {
     }
   }
 
-  return { settings, theme, weekStart, untimedReminderTime, untimedMinutes, update, syncWithServer }
+  return { settings, theme, weekStart, untimedReminderTime, untimedMinutes, feedZone, update, syncWithServer }
 })
