@@ -133,14 +133,31 @@ describe('the calendar feed from 我的', () => {
     await section.scrollIntoViewIfNeeded()
     await screenshot(page, `calendar-feed-${size}`)
 
-    // The feed text is written after the upload; a calendar app reads it with no cookie at all.
-    await expect.poll(async () => (await fetch(https)).status, { timeout: 10_000 }).toBe(200)
+    // The server writes the feed from the copy the app pushed; a calendar app reads it with no cookie at all.
+    const feedText = async () => (await fetch(https)).text()
+    await expect.poll(feedText, { timeout: 10_000 }).toContain(`SUMMARY:订阅-${size}`)
     const res = await fetch(https)
+    expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toBe('text/calendar; charset=utf-8')
     const text = await res.text()
-    expect(text).toContain(`SUMMARY:订阅-${size}`)
     expect(text).toMatch(/DTSTART;TZID=Asia\/Shanghai:\d{8}T090500/)
     expect(text).toContain('BEGIN:VALARM\r\nACTION:DISPLAY\r\nDESCRIPTION:订阅-' + size + '\r\nTRIGGER:-PT5M\r\nEND:VALARM')
+    // Making the link gave the account this device's zone, which the server now writes in.
+    const storedZone = () => page.evaluate(async () => ((await (await fetch('/api/settings')).json()) as { data: { timeZone?: string } | null }).data?.timeZone)
+    await expect.poll(storedZone).toBe('Asia/Shanghai')
+    await section.getByText('日历里的时间按时区 Asia/Shanghai 显示').waitFor()
+
+    // Another zone in 设置: the next read of the feed is in it.
+    await page.getByLabel('日历订阅时区').selectOption('Asia/Tokyo')
+    await expect.poll(feedText).toMatch(/DTSTART;TZID=Asia\/Tokyo:\d{8}T090500/)
+    // A rename reaches the feed through the sync alone.
+    await page.locator(`[title="任务视图"]:visible`).first().click()
+    await page.getByText(`订阅-${size}`).first().click()
+    const editor = page.getByRole('dialog', { name: '编辑任务' })
+    await editor.getByLabel('任务名称').fill(`改名-${size}`)
+    await editor.getByRole('button', { name: '保存' }).click()
+    await expect.poll(feedText, { timeout: 10_000 }).toContain(`SUMMARY:改名-${size}`)
+    await page.locator('[title="我的"]:visible').click()
 
     // A new link revokes the old one at once.
     page.once('dialog', (d) => void d.accept())

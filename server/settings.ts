@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { START_VIEWS, THEME_CHOICES, TIME_OF_DAY_PATTERN, TIME_ZONE_PATTERN, WEEK_STARTS, SETTINGS_PATH, type UserSettings } from '../src/api/wire.ts'
+import { isTimeZone } from '../src/core/calendarFeedWriter.ts'
 import { fail, ok, type AppContext } from './context.ts'
 
 /** The settings are a handful of short fields; anything larger is no settings object of ours. */
@@ -20,16 +21,6 @@ const settingsBody = {
   },
 } as const
 
-/** Whether this server's clock library knows the zone: the feed writes its times in it. */
-function isTimeZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone })
-    return true
-  } catch {
-    return false
-  }
-}
-
 /** The signed-in user's app settings at /api/settings: read them, or replace them whole. */
 export const settingsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const path = SETTINGS_PATH.slice('/api'.length)
@@ -39,6 +30,7 @@ export const settingsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (ap
   })
   app.put<{ Body: UserSettings }>(path, { bodyLimit: SETTINGS_BODY_LIMIT, schema: { body: settingsBody } }, async (request, reply) => {
     const { theme, weekStart, startView, untimedReminderTime, timeZone, updatedAt } = request.body
+    // The feed writes its times in this zone: one this server's clock library does not know is refused.
     if (timeZone !== undefined && !isTimeZone(timeZone)) return fail(reply, 400, 'BAD_REQUEST', '未知的时区')
     // The optional fields only when given, so an older app's copy reads back as it was sent.
     const settings: UserSettings = {

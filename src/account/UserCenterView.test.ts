@@ -125,6 +125,9 @@ describe('UserCenterView', () => {
     const clearLocalData = vi.fn(() => true)
     setTaskSyncForTests({ setSyncEnabled: () => {}, pull: async () => 'empty', clearLocalData })
     const w = mountView()
+    // What the screen asks for as it opens (whether there is a calendar feed) is no sign-out.
+    await flushPromises()
+    sent.length = 0
     const ask = async (clear: boolean, answer: '取消' | '确定退出') => {
       await button(w, '退出登录').trigger('click')
       const box = w.find('.clear-local input')

@@ -71,9 +71,7 @@ export interface UserSettings {
   updatedAt: number
 }
 
-/** The signed-in user's calendar feed: GET whether it exists, PUT its text, POST `/token` for a new link. */
+/** The signed-in user's calendar feed: GET whether it exists, POST `/token` for a new link. */
 export const CALENDAR_FEED_PATH = '/api/calendar-feed'
-/** The feed itself, by its secret link: `/calendar/<token>.ics`, read without a session. */
+/** The feed itself, by its secret link: `/calendar/<token>.ics`, read without a session; the server writes it from the latest copy. */
 export const CALENDAR_FILE_PREFIX = '/calendar/'
-/** What the text of one feed may weigh. */
-export const CALENDAR_BODY_LIMIT = 4 * 1024 * 1024

@@ -94,6 +94,7 @@ export { readDataFile, countData, DATA_FILE_FORMAT, DATA_FILE_VERSION } from './
 export type { DataCounts, DataFileRead } from './dataFile'
 export { buildCalendarFile, COMPLETED_MARK } from './calendarFile'
 export type { FeedOptions } from './calendarFile'
+export { DEFAULT_FEED_ZONE } from './calendarFeedWriter'
 export {
   REMINDER_CHOICES,
   NO_REMINDER_LABEL,

@@ -3,7 +3,7 @@
  * which copy wins between the device and the server, and what each setting means for the screens.
  */
 import { START_VIEWS, THEME_CHOICES, TIME_OF_DAY_PATTERN, WEEK_STARTS, type StartView, type ThemeChoice, type UserSettings, type WeekStart } from '@/api'
-import { isTimeZone } from '@/core'
+import { DEFAULT_FEED_ZONE, isTimeZone } from '@/core'
 import { VIEW_IDS, type SubViewId, type ViewId } from './views'
 
 export const DEFAULT_SETTINGS: Readonly<UserSettings> = { theme: 'system', weekStart: 1, startView: 'tasklist', updatedAt: 0 }
@@ -25,8 +25,6 @@ const TIME_OF_DAY = new RegExp(TIME_OF_DAY_PATTERN)
 /** The reminder time of untimed tasks shown when the user has set none. */
 export const DEFAULT_UNTIMED_REMINDER_TIME = '09:00'
 
-/** Where the device cannot tell its own zone. */
-export const FALLBACK_TIME_ZONE = 'Asia/Shanghai'
 
 /** The zones offered for the calendar feed, Beijing time first; any other zone a device has is offered beside them. */
 export const COMMON_TIME_ZONES: ReadonlyArray<{ zone: string; label: string }> = [
@@ -51,9 +49,9 @@ export const COMMON_TIME_ZONES: ReadonlyArray<{ zone: string; label: string }> =
 export function deviceTimeZone(): string {
   try {
     const zone = Intl.DateTimeFormat().resolvedOptions().timeZone
-    return isTimeZone(zone) ? zone : FALLBACK_TIME_ZONE
+    return isTimeZone(zone) ? zone : DEFAULT_FEED_ZONE
   } catch {
-    return FALLBACK_TIME_ZONE
+    return DEFAULT_FEED_ZONE
   }
 }
 

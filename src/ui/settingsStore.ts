@@ -49,10 +49,13 @@ export const useSettingsStore = defineStore('settings', () => {
     void push()
   }
 
-  /** Once signed in: takes the account's settings when they are newer, or sends ours when they are. */
-  async function syncWithServer() {
+  /**
+   * Once signed in: takes the account's settings when they are newer, or sends ours when they are.
+   * True when the server's copy was read: only then is a change made now sure to be the newest.
+   */
+  async function syncWithServer(): Promise<boolean> {
     const reply = await settingsApi.fetchSettings()
-    if (reply.code !== 'OK') return
+    if (reply.code !== 'OK') return false
     const remote = reply.data === null ? null : readSettings(reply.data)
     const keep = settingsToKeep(settings.value, remote)
     if (keep === 'adopt' && remote) {
@@ -61,6 +64,7 @@ export const useSettingsStore = defineStore('settings', () => {
     } else if (keep === 'push') {
       await push()
     }
+    return true
   }
 
   return { settings, theme, weekStart, untimedReminderTime, untimedMinutes, feedZone, update, syncWithServer }
