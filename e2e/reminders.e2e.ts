@@ -32,6 +32,16 @@ async function addTask(page: Page, name: string, start: string, options: { daily
   await dialog.waitFor({ state: 'detached' })
 }
 
+/** The labels of the controls under `bar` whose boxes meet a reminder banner's. */
+const coveredByBanner = (page: Page, bar: string) =>
+  page.evaluate((selector) => {
+    const banners = [...document.querySelectorAll('.reminder-banner')].map((b) => b.getBoundingClientRect())
+    const meets = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom
+    return [...document.querySelectorAll(`${selector} button, ${selector} input, ${selector} a`)]
+      .filter((el) => (el as HTMLElement).offsetParent !== null && banners.some((b) => meets(b, el.getBoundingClientRect())))
+      .map((el) => el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName)
+  }, bar)
+
 describe('reminders while the app is open', () => {
   it('shows one notification with the name, none for a completed occurrence, none twice after a reload', async () => {
     const page = await env.newPage('phone')
@@ -70,13 +80,23 @@ describe('reminders while the app is open', () => {
     const banner = page.locator('.reminder-banner')
     await banner.getByText(`交报告-${size}`).waitFor()
     await screenshot(page, `reminder-banner-${size}`)
+    // It lies over none of the top bar's controls, nor they over it: the list's and the time views'.
+    expect(await coveredByBanner(page, '.home-bar')).toEqual([])
+    await page.locator('[title="时间视图"]:visible').first().click()
+    await page.locator('.top-nav').waitFor()
+    expect(await coveredByBanner(page, '.top-nav')).toEqual([])
+    await screenshot(page, `reminder-banner-time-view-${size}`)
     await banner.getByRole('button', { name: '关闭提醒' }).click()
+    await page.locator('[title="任务视图"]:visible').first().click()
     // The page slept through a reminder: on waking it says so, once.
     await addTask(page, `打电话-${size}`, '09:20')
     await page.clock.pauseAt(new Date('2030-01-15T09:40:00+08:00'))
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
     await page.locator('.reminder-banner').getByText('错过的提醒').waitFor()
     await expect.poll(() => page.locator('.reminder-banner').count()).toBe(1)
+    // A tap opens the task.
+    await page.locator('.reminder-banner').getByText(`打电话-${size}`).click()
+    expect(await page.getByRole('dialog', { name: '编辑任务' }).getByLabel('任务名称').inputValue()).toBe(`打电话-${size}`)
     await page.close()
   })
 })
