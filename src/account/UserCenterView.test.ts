@@ -177,4 +177,20 @@ describe('UserCenterView', () => {
     await select('个性化主题').setValue('light')
     expect(document.documentElement.dataset.theme).toBe('light')
   })
+
+  it('sets the reminder time of untimed tasks in place, and a cleared or broken time puts the stored one back', async () => {
+    routes['PUT /api/settings'] = (body) => ({ code: 'OK', data: body })
+    const w = mountView()
+    const time = () => menuItem(w, '无时间任务的提醒时间').find('input')
+    expect((time().element as HTMLInputElement).value).toBe('09:00')
+    await time().setValue('07:45')
+    expect(JSON.parse(getStorage().getItem('timeManager_settings')!).untimedReminderTime).toBe('07:45')
+    for (const bad of ['', '24:00']) {
+      ;(time().element as HTMLInputElement).value = bad
+      await time().trigger('change')
+      expect((time().element as HTMLInputElement).value).toBe('07:45')
+    }
+    await flushPromises()
+    expect(sent.filter((s) => s.route === 'PUT /api/settings').map((s) => (s.body as { untimedReminderTime?: string }).untimedReminderTime)).toEqual(['07:45'])
+  })
 })

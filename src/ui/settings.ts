@@ -22,9 +22,11 @@ export const START_VIEW_LABELS: Record<StartView, string> = {
 const oneOf = <T>(list: readonly T[], value: unknown): value is T => list.includes(value as T)
 const TIME_OF_DAY = new RegExp(TIME_OF_DAY_PATTERN)
 
+/** Whether the value is a time of day "HH:MM" from 00:00 to 23:59. */
+export const isTimeOfDay = (value: unknown): value is string => typeof value === 'string' && TIME_OF_DAY.test(value)
+
 /** The reminder time of untimed tasks shown when the user has set none. */
 export const DEFAULT_UNTIMED_REMINDER_TIME = '09:00'
-
 
 /** The zones offered for the calendar feed, Beijing time first; any other zone a device has is offered beside them. */
 export const COMMON_TIME_ZONES: ReadonlyArray<{ zone: string; label: string }> = [
@@ -71,7 +73,7 @@ export function readSettings(value: unknown): UserSettings {
     weekStart: oneOf(WEEK_STARTS, v.weekStart) ? v.weekStart : DEFAULT_SETTINGS.weekStart,
     startView: oneOf(START_VIEWS, v.startView) ? v.startView : DEFAULT_SETTINGS.startView,
     // Optional fields stay absent unless readable, so a copy goes back to the server as it came.
-    ...(typeof v.untimedReminderTime === 'string' && TIME_OF_DAY.test(v.untimedReminderTime) ? { untimedReminderTime: v.untimedReminderTime } : {}),
+    ...(isTimeOfDay(v.untimedReminderTime) ? { untimedReminderTime: v.untimedReminderTime } : {}),
     ...(isTimeZone(v.timeZone) ? { timeZone: v.timeZone } : {}),
     updatedAt: Number.isSafeInteger(v.updatedAt) && (v.updatedAt as number) > 0 ? (v.updatedAt as number) : 0,
   }
