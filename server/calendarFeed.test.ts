@@ -3,7 +3,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { writeCalendarFeed } from '../src/core/calendarFeedWriter.ts'
-import { FEED_READS_PER_WINDOW, FEED_WINDOW_MS } from './calendarFeed.ts'
+import { feedCache, FEED_READS_PER_WINDOW, FEED_WINDOW_MS } from './calendarFeed.ts'
 import { signInBySms, testServer, type Client, type TestServer } from './testing/testServer.ts'
 
 // The writer counted, so a test can tell a kept text from a new one.
@@ -159,6 +159,22 @@ describe('the calendar feed', () => {
     await client.json('POST', '/api/calendar-feed/token')
     expect(await client.json('GET', '/api/calendar-feed')).toEqual({ code: 'OK', data: { enabled: true } })
     expect((await client.request('PUT', '/api/calendar-feed', { body: 'BEGIN:VCALENDAR\r\n' })).statusCode).toBe(404)
+  })
+
+  it('keeps texts within its budget, dropping the users read longest ago, never the one just written', () => {
+    const cache = feedCache(10)
+    const entry = (text: string) => ({ key: text, text, etag: text, modified: 0 })
+    cache.set(1, entry('aaaa'))
+    cache.set(2, entry('bbbb'))
+    expect(cache.get(1)?.text).toBe('aaaa')
+    cache.set(3, entry('cccc'))
+    expect([cache.get(1)?.text, cache.get(2), cache.get(3)?.text]).toEqual(['aaaa', undefined, 'cccc'])
+    cache.set(4, entry('d'.repeat(20)))
+    expect([cache.get(1), cache.get(3), cache.get(4)?.text.length]).toEqual([undefined, undefined, 20])
+    // A user's new text takes the place of the old one in the count.
+    cache.set(4, entry('e'))
+    cache.set(5, entry('f'.repeat(9)))
+    expect([cache.get(4)?.text, cache.get(5)?.text.length]).toEqual(['e', 9])
   })
 
   it('limits reads per address, good and bad tokens alike, until the window passes', async () => {

@@ -16,8 +16,11 @@ const TOKEN = /^[A-Za-z0-9_-]{43}$/
 /** Feed reads per address: calendar apps ask hourly, a guesser asks thousands of times. */
 export const FEED_READS_PER_WINDOW = 60
 export const FEED_WINDOW_MS = 10 * 60_000
-/** Characters of feed text kept in memory in all; the users read longest ago make room first. */
-export const FEED_CACHE_CHARS = 32 * 1024 * 1024
+/**
+ * Characters of feed text kept in memory in all (at most twice as many bytes); the users read
+ * longest ago make room first. A heavy account's feed is about a million characters.
+ */
+export const FEED_CACHE_CHARS = 16 * 1024 * 1024
 
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex')
 
@@ -35,7 +38,7 @@ export const calendarFeedApi: FastifyPluginAsync<{ ctx: AppContext }> = async (a
   })
 }
 
-interface BuiltFeed {
+export interface BuiltFeed {
   /** The copy's revision, the settings the text reads and the day: the text is a function of these. */
   key: string
   text: string
@@ -45,7 +48,7 @@ interface BuiltFeed {
 }
 
 /** The newest text of each user, least recently read first, bounded by `maxChars` in all. */
-function feedCache(maxChars: number) {
+export function feedCache(maxChars: number) {
   const byUser = new Map<number, BuiltFeed>()
   let chars = 0
   return {
