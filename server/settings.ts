@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { START_VIEWS, THEME_CHOICES, TIME_OF_DAY_PATTERN, TIME_ZONE_PATTERN, WEEK_STARTS, SETTINGS_PATH, type UserSettings } from '../src/api/wire.ts'
 import { isTimeZone } from '../src/core/calendarFeedWriter.ts'
-import { fail, ok, type AppContext } from './context.ts'
+import { ok, type AppContext } from './context.ts'
 
 /** The settings are a handful of short fields; anything larger is no settings object of ours. */
 const SETTINGS_BODY_LIMIT = 4 * 1024
@@ -28,17 +28,17 @@ export const settingsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (ap
     const stored = await ctx.storage.getUserSettings(request.user!.id)
     return ok(stored === null ? null : (JSON.parse(stored) as UserSettings))
   })
-  app.put<{ Body: UserSettings }>(path, { bodyLimit: SETTINGS_BODY_LIMIT, schema: { body: settingsBody } }, async (request, reply) => {
+  app.put<{ Body: UserSettings }>(path, { bodyLimit: SETTINGS_BODY_LIMIT, schema: { body: settingsBody } }, async (request) => {
     const { theme, weekStart, startView, untimedReminderTime, timeZone, updatedAt } = request.body
-    // The feed writes its times in this zone: one this server's clock library does not know is refused.
-    if (timeZone !== undefined && !isTimeZone(timeZone)) return fail(reply, 400, 'BAD_REQUEST', '未知的时区')
     // The optional fields only when given, so an older app's copy reads back as it was sent.
     const settings: UserSettings = {
       theme,
       weekStart,
       startView,
       ...(untimedReminderTime === undefined ? {} : { untimedReminderTime }),
-      ...(timeZone === undefined ? {} : { timeZone }),
+      // The feed writes its times in this zone. A well-formed name this server's time-zone data does
+      // not know (newer than it, say) is dropped like an unknown field, so the rest is still kept.
+      ...(timeZone !== undefined && isTimeZone(timeZone) ? { timeZone } : {}),
       updatedAt,
     }
     await ctx.storage.saveUserSettings(request.user!.id, JSON.stringify(settings), ctx.now())
