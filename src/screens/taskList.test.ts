@@ -154,6 +154,9 @@ describe('selection', () => {
     [1, 3, 'ArrowUp', 0],
     [0, 3, 'ArrowUp', 0],
     [-1, 0, 'ArrowDown', -1],
+    [2, 3, 'Home', 0],
+    [-1, 3, 'End', 2],
+    [-1, 0, 'End', -1],
   ] as const)('from %i of %i rows, %s selects %i', (from, length, key, to) => {
     expect(moveSelection(from, length, key)).toBe(to)
   })

@@ -198,12 +198,17 @@ export function monthKey(year: number, month: number): string {
   return `${year}-${month}`
 }
 
+/** The keys that move the list's selection. */
+export type SelectionKey = 'ArrowDown' | 'ArrowUp' | 'Home' | 'End'
+
 /**
  * The selection after an arrow key: with none, ArrowDown takes the first row and ArrowUp the last;
- * otherwise one step, stopping at either end.
+ * otherwise one step, stopping at either end. Home and End go to the first and the last row.
  */
-export function moveSelection(index: number, length: number, key: 'ArrowDown' | 'ArrowUp'): number {
+export function moveSelection(index: number, length: number, key: SelectionKey): number {
   if (length <= 0) return -1
+  if (key === 'Home') return 0
+  if (key === 'End') return length - 1
   if (key === 'ArrowDown') return index < 0 ? 0 : Math.min(index + 1, length - 1)
   return index < 0 ? length - 1 : Math.max(index - 1, 0)
 }
