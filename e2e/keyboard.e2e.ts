@@ -13,17 +13,17 @@ const focused = (page: Page) =>
     return el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName
   })
 
-/** A new user at desktop size with one untimed task of today per name, listed. */
-async function signedInWithTasks(names: string[], rest: Record<string, unknown> = {}) {
-  const page = await env.newPage('desktop')
+/** A new user with one untimed task of today per name (`rest` adds fields), listed. */
+async function signedInWithTasks(names: string[], rest: (today: string) => Record<string, unknown> = () => ({}), size: 'phone' | 'desktop' = 'desktop') {
+  const page = await env.newPage(size)
   await registerAndSignIn(page, env.server)
   const today = await page.evaluate(() => {
     const d = new Date()
     return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
   })
-  const tasks = names.map((name, i) => ({ id: `t${i}`, name, notes: '', tagId: null, date: today, startTime: '', endTime: '', ...rest }))
+  const tasks = names.map((name, i) => ({ id: `t${i}`, name, notes: '', tagId: null, date: today, startTime: '', endTime: '', ...rest(today) }))
   await putServerData(page, { tasks })
-  await page.getByLabel(`完成：${names[names.length - 1]}`).waitFor()
+  await page.getByLabel(`完成：${names[names.length - 1]}`).first().waitFor()
   return page
 }
 
@@ -112,6 +112,83 @@ describe('keyboard', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' })
     expect(await focusedRow()).toEqual(['listitem', '乙', 'true'])
     await screenshot(page, 'keyboard-list-rows-desktop')
+    await page.close()
+  })
+
+  // A daily repeat from today: its rows are keyed by occurrence, "scheduled-t0_0" today.
+  const daily = (today: string) => ({ rrule: `FREQ=DAILY;COUNT=5;DTSTART=${today.replaceAll('-', '')}` })
+  const rowKeys = (page: Page) => page.locator('.row-slot').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.rowKey))
+
+  it('skips one occurrence from the row menu by keyboard, the undo bar brings it back', async () => {
+    const page = await signedInWithTasks(['晨跑'], daily)
+    expect(await rowKeys(page)).toEqual(['scheduled-t0_0', 'scheduled-t0_1', 'scheduled-t0_2', 'scheduled-t0_3', 'scheduled-t0_4'])
+    // The list's Tab stop, then its row's box, then its menu button; then out of the list.
+    await page.locator('.row-slot[tabindex="0"]').focus()
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Tab')
+    expect(await focused(page)).toBe('操作：晨跑')
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.row-slot'))).toBe(false)
+
+    // Open, walk, close with Escape and with Tab.
+    await page.keyboard.press('Shift+Tab')
+    await page.keyboard.press('Enter')
+    const menu = page.getByRole('menu')
+    await menu.waitFor()
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['编辑', '跳过本次', '删除整个重复任务'])
+    expect(await focused(page)).toBe('编辑')
+    await page.keyboard.press('End')
+    expect(await focused(page)).toBe('删除整个重复任务')
+    await page.keyboard.press('ArrowDown')
+    expect(await focused(page)).toBe('编辑')
+    await page.keyboard.press('Escape')
+    await menu.waitFor({ state: 'detached' })
+    expect(await focused(page)).toBe('操作：晨跑')
+    await page.keyboard.press('Enter')
+    await menu.waitFor()
+    await page.keyboard.press('Tab')
+    await menu.waitFor({ state: 'detached' })
+
+    // 跳过本次: today's occurrence goes, the others keep their indices; the focus stays in the list.
+    await page.getByRole('button', { name: '操作：晨跑' }).first().focus()
+    await page.keyboard.press('Enter')
+    await page.keyboard.press('ArrowDown')
+    expect(await focused(page)).toBe('跳过本次')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => rowKeys(page)).toEqual(['scheduled-t0_1', 'scheduled-t0_2', 'scheduled-t0_3', 'scheduled-t0_4'])
+    expect(await page.evaluate(() => document.activeElement?.closest('.row-slot')?.getAttribute('data-row-key'))).toBe('scheduled-t0_1')
+    await page.getByText('已跳过「晨跑」').waitFor()
+    await page.getByRole('button', { name: '撤销' }).click()
+    await expect.poll(() => rowKeys(page)).toEqual(['scheduled-t0_0', 'scheduled-t0_1', 'scheduled-t0_2', 'scheduled-t0_3', 'scheduled-t0_4'])
+    await page.close()
+  })
+
+  it.each(['phone', 'desktop'] as const)('the row menu by touch or mouse: skipped after a reload, its button clear of the box (%s)', async (size) => {
+    const page = await signedInWithTasks(['晨跑'], daily, size)
+    const box = await page.getByLabel('完成：晨跑').first().locator('..').boundingBox()
+    const button = await page.getByRole('button', { name: '操作：晨跑' }).first().boundingBox()
+    // Each a target of its own, at least 24 px each way (axe's target-size), side by side.
+    expect(button!.width).toBeGreaterThanOrEqual(24)
+    expect(button!.height).toBeGreaterThanOrEqual(24)
+    expect(button!.x).toBeGreaterThanOrEqual(box!.x + box!.width - 0.5)
+    if (size === 'phone') await page.getByRole('button', { name: '操作：晨跑' }).first().tap()
+    else await page.getByRole('button', { name: '操作：晨跑' }).first().click()
+    await page.getByRole('menu').waitFor()
+    await screenshot(page, `row-menu-${size}`)
+    // A press outside closes it without doing anything else.
+    await page.locator('.list-title').click()
+    await page.getByRole('menu').waitFor({ state: 'detached' })
+    expect(await page.getByRole('dialog').count()).toBe(0)
+    await page.getByRole('button', { name: '操作：晨跑' }).nth(1).click()
+    await page.getByRole('menuitem', { name: '跳过本次' }).click()
+    await expect.poll(() => rowKeys(page)).toEqual(['scheduled-t0_0', 'scheduled-t0_2', 'scheduled-t0_3', 'scheduled-t0_4'])
+    // Pushed to the account a moment after the change; then read back by a reload.
+    const serverCopy = () => page.evaluate(async () => JSON.stringify((await (await fetch('/api/sync/full')).json()).data))
+    await expect.poll(serverCopy, { timeout: 10_000 }).toContain('EXDATE')
+    await page.reload()
+    await page.getByLabel('完成：晨跑').first().waitFor()
+    expect(await rowKeys(page)).toEqual(['scheduled-t0_0', 'scheduled-t0_2', 'scheduled-t0_3', 'scheduled-t0_4'])
+    expect(page.errorsSeen).toEqual([])
     await page.close()
   })
 })
