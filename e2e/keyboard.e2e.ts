@@ -49,6 +49,12 @@ describe('keyboard', () => {
 
     // The tree's menu: Tab closes it and goes on from its button; 编辑 and back returns to the button.
     await page.getByRole('button', { name: '任务管理' }).click()
+    // The row's name tells of the Alt+arrow moves, in a text no aria-hidden hides.
+    const description = await page.getByRole('button', { name: '甲', exact: true }).evaluate((el) => {
+      const hint = document.getElementById(el.getAttribute('aria-describedby') ?? '')
+      return hint && !hint.closest('[aria-hidden="true"]') ? hint.textContent : null
+    })
+    expect(description).toMatch(/^Alt \+ ↑ ↓ 上下移动/)
     const menuButton = page.getByRole('button', { name: '操作：甲' })
     await menuButton.focus()
     await page.keyboard.press('Enter')
