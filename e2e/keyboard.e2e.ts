@@ -197,4 +197,53 @@ describe('keyboard', () => {
     expect(page.errorsSeen).toEqual([])
     await page.close()
   })
+
+  it('on a phone the chat sheet is modal, and the floating button lies over no day of the month', async () => {
+    const page = await env.newPage('phone')
+    await registerAndSignIn(page, env.server)
+    const inPanel = () => page.evaluate(() => (document.activeElement?.closest('.ai-panel') ? 'panel' : (document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName)))
+    const behindInert = () => page.evaluate(() => [...document.querySelectorAll('.main-area, .layout-sidebar, .skip-link')].map((el) => (el as HTMLElement).inert))
+
+    await page.getByRole('button', { name: '打开 AI 助手' }).tap()
+    const sheet = page.getByRole('dialog', { name: 'AI 助手' })
+    await sheet.waitFor()
+    expect(await sheet.getAttribute('aria-modal')).toBe('true')
+    await expect.poll(inPanel).toBe('panel')
+    expect(await behindInert()).toEqual([true, true, true])
+    // Tab never reaches the page behind (past the sheet's last control the browser's own UI may take it).
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab')
+      expect(['panel', 'BODY']).toContain(await inPanel())
+    }
+    await screenshot(page, 'chat-sheet-modal-phone')
+    await page.keyboard.press('Escape')
+    await page.locator('.ai-panel.open').waitFor({ state: 'detached' })
+    expect(await inPanel()).toBe('打开 AI 助手')
+    expect(await behindInert()).toEqual([false, false, false])
+    // A tap beside the open sheet closes it, and does nothing else.
+    await page.getByRole('button', { name: '打开 AI 助手' }).tap()
+    await sheet.waitFor()
+    await page.touchscreen.tap(195, 150)
+    await page.locator('.ai-panel.open').waitFor({ state: 'detached' })
+    expect(await page.getByRole('dialog').count()).toBe(0)
+
+    // The month's last week, its Sunday included, scrolls clear of the button: a tap anywhere on a day opens the day.
+    await page.locator('[title="时间视图"]:visible').first().click()
+    await page.getByRole('button', { name: '月视图' }).click()
+    await page.locator('.month-cell').first().waitFor()
+    const coveredInLastWeek = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.month-cell')].slice(-7).filter((cell) => {
+          const box = cell.getBoundingClientRect()
+          const corners = [[box.left + 2, box.top + 2], [box.right - 2, box.top + 2], [box.left + 2, box.bottom - 2], [box.right - 2, box.bottom - 2]]
+          return corners.some(([x, y]) => !cell.contains(document.elementFromPoint(x, y)))
+        }).length,
+      )
+    expect(await coveredInLastWeek()).toBeGreaterThan(0)
+    await page.locator('.month-view').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    expect(await coveredInLastWeek()).toBe(0)
+    await screenshot(page, 'month-clear-of-chat-phone')
+    expect(page.errorsSeen).toEqual([])
+    await page.close()
+  })
 })
