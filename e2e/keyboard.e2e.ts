@@ -254,19 +254,31 @@ describe('keyboard', () => {
     await page.locator('.current-date').click()
     const picker = page.getByRole('dialog', { name: '选择日期' })
     await picker.waitFor()
-    const inGrid = () => page.evaluate(() => document.activeElement?.getAttribute('role') === 'gridcell' && document.activeElement.getAttribute('aria-label'))
+    // The focused day as "month title + day", or false when the focus is not on a day.
+    const inGrid = () =>
+      page.evaluate(() => {
+        const el = document.activeElement
+        if (el?.getAttribute('role') !== 'gridcell') return false
+        return `${el.closest('[role="grid"]')?.getAttribute('aria-label')}${el.querySelector('.dp-day-number')?.textContent}日`
+      })
     // From the month buttons one Tab reaches the days.
     await picker.getByRole('button', { name: '下个月' }).focus()
     await page.keyboard.press('Tab')
     // Today's day holds the grid's one stop, marked as today and as the chosen day.
-    const today = await page.evaluate(() => `${new Date().getMonth() + 1}月${new Date().getDate()}日`)
-    expect(await inGrid()).toMatch(new RegExp(`^${today}`))
+    const dayText = (offset: number) =>
+      page.evaluate((n) => {
+        const d = new Date()
+        d.setDate(d.getDate() + n)
+        return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`
+      }, offset)
+    const today = await dayText(0)
+    expect(await inGrid()).toBe(today)
     expect(await page.locator('[role="gridcell"][tabindex="0"]').getAttribute('aria-current')).toBe('date')
     expect(await page.locator('[role="gridcell"][aria-selected="true"]').count()).toBe(1)
     await page.keyboard.press('Tab')
     expect(await inGrid()).toBe(false)
     await page.keyboard.press('Shift+Tab')
-    expect(await inGrid()).toMatch(new RegExp(`^${today}`))
+    expect(await inGrid()).toBe(today)
     const title = () => picker.locator('.dp-title').textContent()
     const month = await title()
     await page.keyboard.press('PageDown')
@@ -274,16 +286,12 @@ describe('keyboard', () => {
     await page.keyboard.press('PageUp')
     expect(await title()).toBe(month)
     await page.keyboard.press('ArrowRight')
-    const tomorrow = await page.evaluate(() => {
-      const d = new Date()
-      d.setDate(d.getDate() + 1)
-      return `${d.getMonth() + 1}月${d.getDate()}日`
-    })
-    expect(await inGrid()).toMatch(new RegExp(`^${tomorrow}`))
+    const tomorrow = await dayText(1)
+    expect(await inGrid()).toBe(tomorrow)
     await screenshot(page, 'date-picker-keyboard-desktop')
     await page.keyboard.press('Enter')
     await picker.waitFor({ state: 'detached' })
-    expect(await page.locator('.current-date').textContent()).toContain(tomorrow)
+    expect(await page.locator('.current-date').textContent()).toContain(tomorrow.replace(/^\d+年/, ''))
     await page.close()
   })
 })

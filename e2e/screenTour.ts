@@ -77,6 +77,12 @@ export async function tourScreens(page: Page, server: TestServer, visit: TourVis
   await page.locator('.task-item').first().waitFor()
   await settle(page)
   await visit('tasklist')
+  // A row's menu, on an occurrence of the repeat (it offers 跳过本次).
+  await page.getByRole('button', { name: '操作：晨跑' }).first().click()
+  await page.getByRole('menu').waitFor()
+  await visit('list-menu')
+  await page.keyboard.press('Escape')
+  await page.getByRole('menu').waitFor({ state: 'detached' })
 
   await visitDialog(page, visit, 'editor', '添加任务', () => page.getByRole('button', { name: '+ 添加任务' }).click())
 
@@ -107,6 +113,8 @@ export async function tourScreens(page: Page, server: TestServer, visit: TourVis
   await page.locator('.month-cell').first().waitFor()
   await settle(page)
   await visit('month')
+  // Today holds more than its cell draws: its "+N" opens the whole day.
+  await visitDialog(page, visit, 'month-more', '3月10日', () => page.locator('.month-cell[data-date="2026-03-10"] .month-more').click())
   await visitDialog(page, visit, 'datepicker', '选择日期', () => page.getByTitle('选择日期').click())
 
   await openView(page, '统计')

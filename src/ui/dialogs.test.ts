@@ -55,20 +55,20 @@ describe('DatePicker', () => {
   it('is one Tab stop whose day the keys move, across months, and Enter or Space picks', async () => {
     const w = mount(DatePicker, { props: { modelValue: new Date(2024, 0, 31, 15, 30), weekStart: 1 }, attachTo: document.body })
     const stops = () => w.findAll('[role="gridcell"][tabindex="0"]')
-    const focused = () => [w.find('.dp-title').text(), document.activeElement?.getAttribute('aria-label')]
-    expect(stops().map((c) => c.attributes('aria-label'))).toEqual([expect.stringMatching(/^1月31日/)])
+    const focused = () => [w.find('.dp-title').text(), document.activeElement?.querySelector('.dp-day-number')?.textContent]
+    expect(stops().map((c) => c.find('.dp-day-number').text())).toEqual(['31'])
     expect(w.find('[aria-selected="true"]').text()).toContain('31')
     for (const [key, title, label] of [
-      ['ArrowRight', '2024年2月', '2月1日'],
-      ['PageUp', '2024年1月', '1月1日'],
-      ['End', '2024年1月', '1月7日'],
-      ['Home', '2024年1月', '1月1日'],
-      ['ArrowUp', '2023年12月', '12月25日'],
-      ['ArrowDown', '2024年1月', '1月1日'],
+      ['ArrowRight', '2024年2月', '1'],
+      ['PageUp', '2024年1月', '1'],
+      ['End', '2024年1月', '7'],
+      ['Home', '2024年1月', '1'],
+      ['ArrowUp', '2023年12月', '25'],
+      ['ArrowDown', '2024年1月', '1'],
     ]) {
       await stops()[0].trigger('keydown', { key })
       await flushPromises()
-      expect([key, ...focused()]).toEqual([key, title, expect.stringMatching(new RegExp(`^${label}`))])
+      expect([key, ...focused()]).toEqual([key, title, label])
       expect(stops()).toHaveLength(1)
     }
     expect(w.emitted('update:modelValue')).toBeUndefined()
