@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core'
 import { registerAndSignIn, type TestServer } from './fixtures'
 
-/** Fixed "now" for the walk, so that every run draws the same days (a Tuesday, 10:00 in Shanghai). */
+/** "Now" at the walk's start, so that every run draws the same days (a Tuesday, 10:00 in Shanghai). */
 export const TOUR_NOW = new Date('2026-03-10T10:00:00+08:00')
 
 export type TourVisit = (stop: string) => Promise<void>
@@ -63,7 +63,11 @@ async function visitDialog(page: Page, visit: TourVisit, stop: string, name: str
 
 /** Signs a new user in, seeds the account, and visits every screen and dialog. */
 export async function tourScreens(page: Page, server: TestServer, visit: TourVisit) {
-  await page.clock.setFixedTime(TOUR_NOW)
+  // The clock starts at that moment and runs on. A stopped one would also stop Vue's event guard:
+  // it skips a handler attached at or after the moment an event was first handled, and with every
+  // moment the same, a dialog's Escape handler is skipped once a control inside it has handled
+  // the key (the security dialog's tabs).
+  await page.clock.setSystemTime(TOUR_NOW)
   await page.goto('/login')
   await settle(page)
   await visit('login')
