@@ -224,6 +224,21 @@ describe('TaskListView', () => {
     expect(w.find('[data-row-key="scheduled-a"]').isVisible()).toBe(true)
   })
 
+  it('keeps one Tab stop on a row in sight when the selected one is folded away', async () => {
+    const { w } = await mountWith([task('a', { date: today })], [task('p')])
+    const stops = () => w.findAll('.row-slot[tabindex="0"]').map((r) => r.attributes('data-row-key'))
+    expect(stops()).toEqual(['pending-p'])
+    press('ArrowDown')
+    await flushPromises()
+    expect([selectedKey(w), w.find('[aria-current="true"]').attributes('data-row-key')]).toEqual(['pending-p', 'pending-p'])
+    await w.find('.pending-title').trigger('click')
+    await flushPromises()
+    expect(stops()).toEqual(['scheduled-a'])
+    await w.find('.year-title').trigger('click')
+    await flushPromises()
+    expect(stops()).toEqual([])
+  })
+
   it('opens a clicked row, adds, and switches to the history', async () => {
     const { w } = await mountWith([task('a', { date: today }), task('b', { date: today })])
     await w.find('[data-row-key="scheduled-b"] .task-item').trigger('click')

@@ -198,6 +198,21 @@ export function monthKey(year: number, month: number): string {
   return `${year}-${month}`
 }
 
+/** What the list has folded away: the pending section, whole years, months of a year (`monthKey`). */
+export interface Collapsed {
+  pending: boolean
+  years: ReadonlySet<number>
+  months: ReadonlySet<string>
+}
+
+/** Whether a row lies in a folded group (its day's year or month, or the folded pending section). */
+export function isRowFolded(row: ListRow, collapsed: Collapsed): boolean {
+  if (row.key.startsWith('pending-')) return collapsed.pending
+  const date = row.task.date ?? ''
+  const year = Number(date.slice(0, 4))
+  return collapsed.years.has(year) || collapsed.months.has(monthKey(year, Number(date.slice(5, 7))))
+}
+
 /** The keys that move the list's selection. */
 export type SelectionKey = 'ArrowDown' | 'ArrowUp' | 'Home' | 'End'
 
