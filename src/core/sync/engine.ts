@@ -309,7 +309,10 @@ export function createSyncEngine(deps: SyncEngineDeps) {
         rememberBase(read.revision, emptyPayload(), true)
         return 'empty'
       }
-      if (currentJson() !== asked) {
+      // Edits made here since the last sync (before a reload or while offline, say) are not on
+      // the server yet: they are merged with its copy, as a change made meanwhile is.
+      const unpushed = syncBase !== null && JSON.stringify(syncBase.data) !== asked
+      if (unpushed || currentJson() !== asked) {
         const merged = mergePulled(read)
         if (merged === 'failed') return 'failed'
         push = merged === 'changed'
