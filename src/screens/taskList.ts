@@ -97,29 +97,43 @@ export function localDayOf(text: string | undefined): Date | null {
 }
 
 // The instance cache keeps the instances of unchanged tasks from one change to the next; so does
-// this list with their rows, which spares making thousands of keys again on every change.
-const scheduledRowOf = new WeakMap<TaskInstance, ListRow>()
+// this list with their rows and sort keys, which spares reading thousands of dates and keys again.
+interface ScheduledEntry {
+  row: ListRow
+  /** The row's place in `compareScheduled` order as one text; null: no readable day. */
+  order: string | null
+}
+const scheduledEntryOf = new WeakMap<TaskInstance, ScheduledEntry>()
+
+/** One text that sorts as `compareScheduled` does: day, untimed first, plain first, start time. */
+function orderText(inst: TaskInstance): string {
+  return `${inst.date ?? ''}\u0000${inst.startTime ? 1 : 0}${isRepeating(inst) ? 1 : 0}${inst.startTime ?? ''}`
+}
+
+function scheduledEntry(inst: TaskInstance): ScheduledEntry {
+  let entry = scheduledEntryOf.get(inst)
+  // An instance is not changed in place, but a row's id must still be its key.
+  if (entry === undefined || entry.row.key !== `scheduled-${inst.id}`) {
+    // A row without a readable day could not be grouped or titled.
+    entry = { row: { key: `scheduled-${inst.id}`, task: inst }, order: parseDateText(inst.date) === null ? null : orderText(inst) }
+    scheduledEntryOf.set(inst, entry)
+  }
+  return entry
+}
 
 /** Open, dated instances for the scheduled section, sorted. */
 export function buildScheduledRows(instances: readonly TaskInstance[], history: readonly HistoryEntry[]): ListRow[] {
   const done = historyIds(history)
   // A parent stays where the user put it: giving it sub-tasks must not take it off the list.
-  const open = instances.filter((inst) => {
-    if (inst.isCompleted) return false
-    if (done.has(inst.originalId)) return false
-    // A row without a readable day could not be grouped or titled.
-    return parseDateText(inst.date) !== null
-  })
-  open.sort(compareScheduled)
-  return open.map((task) => {
-    let row = scheduledRowOf.get(task)
-    // An instance is not changed in place, but a row's id must still be its key.
-    if (row === undefined || row.key !== `scheduled-${task.id}`) {
-      row = { key: `scheduled-${task.id}`, task }
-      scheduledRowOf.set(task, row)
-    }
-    return row
-  })
+  const open: { row: ListRow; order: string }[] = []
+  for (const inst of instances) {
+    if (inst.isCompleted || done.has(inst.originalId)) continue
+    const { row, order } = scheduledEntry(inst)
+    if (order !== null) open.push({ row, order })
+  }
+  // Stable: full ties keep the order of the instance list.
+  open.sort((a, b) => textOrder(a.order, b.order))
+  return open.map((entry) => entry.row)
 }
 
 /**
