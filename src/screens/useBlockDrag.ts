@@ -1,0 +1,233 @@
+import { nextTick, ref, shallowRef, onScopeDispose } from 'vue'
+import { useTaskStore, useUndoStore, type TaskInstance, type UndoLabel } from '@/core'
+import { useTouchDrag } from '@/composables/useTouchDrag'
+import { askChoice, askConfirm } from '@/ui/useConfirm'
+import { HOUR_PX, minutesOf } from './timeGrid'
+import { addDays, dragTarget, planDrop, sameTimes, type BlockTimes, type DragMode } from './dragTime'
+import { edgeScrollSpeed } from './treeDrop'
+
+/** Where the dragged block is drawn while it moves, in px within the grid's body. */
+export interface DragGhost {
+  name: string
+  times: BlockTimes
+  top: number
+  /** null: as tall as its text. */
+  height: number | null
+  left: number
+  width: number
+  backgroundColor: string
+  color: string
+}
+
+export interface UseBlockDragOptions {
+  /** The grid's first hour, for where the ghost sits. */
+  firstHour: () => number
+  /** The element that scrolls the grid. */
+  scroller: () => HTMLElement | null
+  /** Whether the view shows a day; a keyboard move to a day it does not show goes there with it. */
+  shows: (date: string) => boolean
+  showDay: (date: string) => void
+}
+
+/** A mouse drag begins after this much movement; less is a click, which opens the editor. */
+const MOUSE_START_PX = 4
+
+/** The keys a focused block answers, told to screen readers beside its name. */
+export const BLOCK_KEYS_TEXT = '按 Alt 加上下方向键移动 15 分钟，Alt 加左右方向键移到前一天或后一天，Alt 加 Shift 加上下方向键调整结束时间'
+
+interface Session {
+  instance: TaskInstance
+  mode: DragMode
+  from: BlockTimes
+  to: BlockTimes
+  startY: number
+  startScroll: number
+  body: HTMLElement
+  columns: { date: string; left: number; right: number; offset: number; width: number }[]
+  colors: { backgroundColor: string; color: string }
+}
+
+function timesOf(instance: TaskInstance): BlockTimes {
+  return { date: instance.date ?? '', startTime: instance.startTime ?? '', endTime: instance.endTime ?? '' }
+}
+
+/**
+ * Dragging blocks in the timeline and the week grid, by mouse (press and move), by a finger or a
+ * pen (the tree's long press, so a swipe still scrolls) and by Alt with the arrow keys. While a
+ * block moves only its ghost changes; the task store is written once, at the drop, with one undo step.
+ */
+export function useBlockDrag(options: UseBlockDragOptions) {
+  const store = useTaskStore()
+  const undo = useUndoStore()
+  /** The id of the occurrence being dragged, for its own block to dim itself. */
+  const draggingId = ref<string | null>(null)
+  const ghost = shallowRef<DragGhost | null>(null)
+  let pressed: { instance: TaskInstance; mode: DragMode; block: HTMLElement; y: number } | null = null
+  let session: Session | null = null
+
+  function start() {
+    if (!pressed) return
+    const { instance, mode, block, y } = pressed
+    const body = block.closest<HTMLElement>('.tg-body')
+    if (!body) return
+    const bodyBox = body.getBoundingClientRect()
+    // The columns do not move sideways while the grid scrolls: read them once.
+    const columns = [...body.querySelectorAll<HTMLElement>('[data-date]')].map((el) => {
+      const box = el.getBoundingClientRect()
+      return { date: el.dataset.date as string, left: box.left, right: box.right, offset: box.left - bodyBox.left, width: box.width }
+    })
+    const style = getComputedStyle(block)
+    const from = timesOf(instance)
+    session = {
+      instance,
+      mode,
+      from,
+      to: from,
+      startY: y,
+      startScroll: options.scroller()?.scrollTop ?? 0,
+      body,
+      columns,
+      colors: { backgroundColor: style.backgroundColor, color: style.color },
+    }
+    draggingId.value = instance.id
+    window.addEventListener('keydown', onEscape, true)
+  }
+
+  function columnAt(x: number) {
+    const columns = session?.columns ?? []
+    return columns.find((c) => x >= c.left && x < c.right) ?? (x < (columns[0]?.left ?? 0) ? columns[0] : columns[columns.length - 1])
+  }
+
+  function move(x: number, y: number) {
+    const s = session
+    if (!s) return
+    const scrolled = (options.scroller()?.scrollTop ?? 0) - s.startScroll
+    // The pointer moves the block no higher than the grid's first hour.
+    const top = options.firstHour() * HOUR_PX - minutesOf(s.from.startTime)
+    const dy = Math.max(top, y - s.startY + scrolled)
+    const column = s.mode === 'move' ? columnAt(x) : s.columns.find((c) => c.date === s.from.date)
+    const to = dragTarget(s.from, s.mode, dy, column?.date ?? s.from.date)
+    if (ghost.value && sameTimes(to, s.to)) return
+    s.to = to
+    const start = minutesOf(to.startTime)
+    const end = to.endTime === '' ? null : minutesOf(to.endTime)
+    ghost.value = {
+      name: s.instance.name,
+      times: to,
+      top: start - options.firstHour() * HOUR_PX,
+      height: end !== null && end >= start ? end - start : null,
+      left: column?.offset ?? 0,
+      width: column?.width ?? s.body.clientWidth,
+      ...s.colors,
+    }
+  }
+
+  function stop() {
+    window.removeEventListener('keydown', onEscape, true)
+    session = null
+    pressed = null
+    ghost.value = null
+    draggingId.value = null
+  }
+
+  function onEscape(event: KeyboardEvent) {
+    if (event.key !== 'Escape') return
+    event.preventDefault()
+    event.stopPropagation()
+    swallowNextClick()
+    drag.cancel()
+  }
+
+  // The button is still held after Escape: its release must not count as a click that opens the editor.
+  function swallowNextClick() {
+    const swallow = (e: MouseEvent) => {
+      e.stopPropagation()
+      e.preventDefault()
+    }
+    window.addEventListener('click', swallow, true)
+    const release = () => setTimeout(() => window.removeEventListener('click', swallow, true), 0)
+    window.addEventListener('pointerup', release, { once: true, capture: true })
+    window.addEventListener('pointercancel', release, { once: true, capture: true })
+  }
+
+  const drag = useTouchDrag({
+    mouseStartPx: MOUSE_START_PX,
+    scroller: options.scroller,
+    edgeSpeed: edgeScrollSpeed,
+    onStart: start,
+    onMove: move,
+    onDrop() {
+      const s = session
+      if (!s) return stop()
+      // The ghost stays where it was dropped while an occurrence asks how to move.
+      void commit(s.instance, s.to, s.mode).finally(stop)
+    },
+    onCancel: stop,
+  })
+  onScopeDispose(stop)
+
+  /** Writes a move of `instance` to `to`; a repeat asks first whether one occurrence or the series moves. */
+  async function commit(instance: TaskInstance, to: BlockTimes, mode: DragMode): Promise<boolean> {
+    const plan = planDrop(instance, to, store.getTaskById(instance.originalId || instance.id))
+    if (!plan) return false
+    const label: UndoLabel = mode === 'resize' ? '已调整' : '已移动'
+    let write: () => void
+    if (plan.kind === 'task') {
+      write = () => store.saveTask(plan.task, 'normal')
+    } else {
+      const name = `「${instance.name}」是重复任务`
+      const answer = plan.series
+        ? await askChoice({ title: '修改重复任务', message: `${name}，要修改哪些？`, confirmText: '只修改本次', alternativeText: '修改整个重复任务' })
+        : (await askConfirm({ title: '修改重复任务', message: `${name}，它的重复规则不能整体移到另一天。只修改本次吗？`, confirmText: '只修改本次' }))
+          ? 'confirm'
+          : null
+      if (answer === null) return false
+      write =
+        answer === 'confirm' || !plan.series
+          ? () => store.saveTask(plan.occurrence, 'recurring', plan.index)
+          : () => store.saveTask(plan.series!, 'recurring')
+    }
+    undo.record(label, [instance.name])
+    try {
+      write()
+    } catch (error) {
+      undo.clear()
+      window.alert(error instanceof Error ? error.message : String(error))
+      return false
+    }
+    return true
+  }
+
+  /** A press on a block: on its lower edge it resizes, elsewhere it moves. */
+  function press(instance: TaskInstance, event: PointerEvent) {
+    const block = event.currentTarget as HTMLElement
+    const onEdge = event.target instanceof Element && !!event.target.closest('.tg-resize')
+    pressed = { instance, mode: onEdge ? 'resize' : 'move', block, y: event.clientY }
+    drag.press(event, instance.id)
+  }
+
+  /** Alt+↑/↓ moves a focused block by a quarter hour, Alt+←/→ by a day, Alt+Shift+↑/↓ moves its end. */
+  function onKeydown(instance: TaskInstance, event: KeyboardEvent) {
+    if (!event.altKey || event.ctrlKey || event.metaKey || session) return
+    const from = timesOf(instance)
+    const step = { ArrowUp: -1, ArrowDown: 1, ArrowLeft: -1, ArrowRight: 1 }[event.key]
+    if (step === undefined) return
+    const sideways = event.key === 'ArrowLeft' || event.key === 'ArrowRight'
+    if (sideways && event.shiftKey) return
+    event.preventDefault()
+    event.stopPropagation()
+    const mode: DragMode = event.shiftKey ? 'resize' : 'move'
+    const to = sideways ? { ...from, date: addDays(from.date, step) } : dragTarget(from, mode, step * 15)
+    void commit(instance, to, mode).then(async (moved) => {
+      if (!moved) return
+      if (!options.shows(to.date)) options.showDay(to.date)
+      // The block is drawn anew where it went: the keys go on working on it there.
+      await nextTick()
+      document.querySelector<HTMLElement>(`.tg-block[data-instance-id="${CSS.escape(instance.id)}"]`)?.focus()
+    })
+  }
+
+  return { draggingId, ghost, press, onKeydown, cancel: drag.cancel }
+}
+
+export type BlockDrag = ReturnType<typeof useBlockDrag>
