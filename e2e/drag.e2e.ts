@@ -169,6 +169,10 @@ describe('dragging blocks in the time views', () => {
 
     // Today's run, an occurrence of a repeat, to 09:00 the same day: only that one moves.
     const runToday = page.locator(`.week-column[data-date="${today}"] .tg-block`, { hasText: '晨跑' })
+    const runs = page.locator('.week-column .tg-block', { hasText: '晨跑' })
+    const runLabels = () =>
+      runs.evaluateAll((blocks) => blocks.map((b) => `${b.closest('[data-date]')?.getAttribute('data-date')} ${b.getAttribute('aria-label')}`))
+    const runsBefore = await runLabels()
     const run = await box(runToday)
     await mouseDrag(page, { x: run.x + run.width / 2, y: run.y + 8 }, { x: run.x + run.width / 2, y: run.y + 68 })
     const choice = page.getByRole('dialog', { name: '修改重复任务' })
@@ -181,9 +185,10 @@ describe('dragging blocks in the time views', () => {
     await expect(page.evaluate(() => localStorage.getItem('timeManager_completedRecurringTasks'))).resolves.toBe(
       JSON.stringify([{ taskId: 'run', completedPattern: '1-2' }]),
     )
-    const runs = page.locator('.week-column .tg-block', { hasText: '晨跑' })
-    const times = await runs.evaluateAll((blocks) => blocks.map((b) => `${b.closest('[data-date]')?.getAttribute('data-date')} ${b.getAttribute('aria-label')}`))
-    for (const line of times) expect(line.endsWith(line.startsWith(today) ? '晨跑，09:00' : '08:00') || line.includes('已完成')).toBe(true)
+    // The others keep their time and their completion marks.
+    const runsAfter = await runLabels()
+    expect(runsAfter.filter((l) => !l.startsWith(today))).toEqual(runsBefore.filter((l) => !l.startsWith(today)))
+    expect(runsAfter.filter((l) => l.startsWith(today))).toEqual([expect.stringMatching(`^${today} 晨跑，09:00`)])
 
     // Cancelling the question changes nothing.
     const again = await box(runToday)
