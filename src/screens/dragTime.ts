@@ -5,7 +5,7 @@
  * one day). Plain arithmetic, so it is tested without a browser.
  */
 import { deepCopy, dayToDateText, parseDateText, shiftSeries, splitInstanceId, type Task, type TaskInstance } from '@/core'
-import { SLOT_STEP_MIN, clockText, minutesOf } from './timeGrid'
+import { HOUR_PX, SLOT_STEP_MIN, clockText, minutesOf } from './timeGrid'
 
 const DAY_MIN = 24 * 60
 /** The latest a day's end can be written. */
@@ -110,3 +110,61 @@ export function planDrop(instance: TaskInstance, to: BlockTimes, stored: Task | 
   }
   return { kind: 'repeat', index: split.index, occurrence, series }
 }
+
+/** Where the dragged block is drawn while it moves, in px within the grid's body. */
+export interface DragGhost {
+  name: string
+  times: BlockTimes
+  top: number
+  /** null: as tall as its text. */
+  height: number | null
+  left: number
+  width: number
+  backgroundColor: string
+  color: string
+}
+
+/** A drag as it began: the block, how it moves, and the grid's day columns as they lay on screen. */
+export interface DragStart {
+  instance: TaskInstance
+  mode: DragMode
+  from: BlockTimes
+  /** The pointer's height at the press, in viewport px. */
+  startY: number
+  /** The grid's first hour, fixed while the store is not written. */
+  firstHour: number
+  /** Each day column: its date, its sides in viewport px and its offset within the grid's body. */
+  columns: { date: string; left: number; right: number; offset: number; width: number }[]
+  colors: { backgroundColor: string; color: string }
+}
+
+function columnAt(columns: DragStart['columns'], x: number) {
+  return columns.find((c) => x >= c.left && x < c.right) ?? (x < (columns[0]?.left ?? 0) ? columns[0] : columns[columns.length - 1])
+}
+
+/**
+ * One move of a drag: where the block lands with the pointer at (x, y) and the grid scrolled
+ * `scrolled` px since the press, and its ghost. The pointer takes a block no higher than the
+ * grid's first hour (the keyboard goes earlier); a resize stays in the block's own day.
+ */
+export function dragMove(drag: DragStart, x: number, y: number, scrolled: number): { to: BlockTimes; ghost: DragGhost } {
+  const highest = drag.firstHour * HOUR_PX - minutesOf(drag.from.startTime)
+  const dy = Math.max(highest, y - drag.startY + scrolled)
+  const column = drag.mode === 'move' ? columnAt(drag.columns, x) : drag.columns.find((c) => c.date === drag.from.date)
+  const to = dragTarget(drag.from, drag.mode, dy, column?.date ?? drag.from.date)
+  const start = minutesOf(to.startTime)
+  const end = to.endTime === '' ? null : minutesOf(to.endTime)
+  return {
+    to,
+    ghost: {
+      name: drag.instance.name,
+      times: to,
+      top: start - drag.firstHour * HOUR_PX,
+      height: end !== null && end >= start ? end - start : null,
+      left: column?.offset ?? 0,
+      width: column?.width ?? 0,
+      ...drag.colors,
+    },
+  }
+}
+

@@ -2,22 +2,8 @@ import { nextTick, ref, shallowRef, onScopeDispose } from 'vue'
 import { useTaskStore, useUndoStore, type TaskInstance, type UndoLabel } from '@/core'
 import { useTouchDrag } from '@/composables/useTouchDrag'
 import { askChoice, askConfirm } from '@/ui/useConfirm'
-import { HOUR_PX, minutesOf } from './timeGrid'
-import { addDays, dragTarget, planDrop, sameTimes, type BlockTimes, type DragMode } from './dragTime'
+import { addDays, dragMove, dragTarget, planDrop, sameTimes, type BlockTimes, type DragGhost, type DragMode, type DragStart } from './dragTime'
 import { edgeScrollSpeed } from './treeDrop'
-
-/** Where the dragged block is drawn while it moves, in px within the grid's body. */
-export interface DragGhost {
-  name: string
-  times: BlockTimes
-  top: number
-  /** null: as tall as its text. */
-  height: number | null
-  left: number
-  width: number
-  backgroundColor: string
-  color: string
-}
 
 export interface UseBlockDragOptions {
   /** The grid's first hour, for where the ghost sits. */
@@ -35,16 +21,9 @@ const MOUSE_START_PX = 4
 /** The keys a focused block answers, told to screen readers beside its name. */
 export const BLOCK_KEYS_TEXT = '按 Alt 加上下方向键移动 15 分钟，Alt 加左右方向键移到前一天或后一天，Alt 加 Shift 加上下方向键调整结束时间'
 
-interface Session {
-  instance: TaskInstance
-  mode: DragMode
-  from: BlockTimes
+interface Session extends DragStart {
   to: BlockTimes
-  startY: number
   startScroll: number
-  body: HTMLElement
-  columns: { date: string; left: number; right: number; offset: number; width: number }[]
-  colors: { backgroundColor: string; color: string }
 }
 
 function timesOf(instance: TaskInstance): BlockTimes {
@@ -84,8 +63,8 @@ export function useBlockDrag(options: UseBlockDragOptions) {
       from,
       to: from,
       startY: y,
+      firstHour: options.firstHour(),
       startScroll: options.scroller()?.scrollTop ?? 0,
-      body,
       columns,
       colors: { backgroundColor: style.backgroundColor, color: style.color },
     }
@@ -93,33 +72,14 @@ export function useBlockDrag(options: UseBlockDragOptions) {
     window.addEventListener('keydown', onEscape, true)
   }
 
-  function columnAt(x: number) {
-    const columns = session?.columns ?? []
-    return columns.find((c) => x >= c.left && x < c.right) ?? (x < (columns[0]?.left ?? 0) ? columns[0] : columns[columns.length - 1])
-  }
-
+  // Only the ghost changes while the pointer moves, and only when the landing time does.
   function move(x: number, y: number) {
     const s = session
     if (!s) return
-    const scrolled = (options.scroller()?.scrollTop ?? 0) - s.startScroll
-    // The pointer moves the block no higher than the grid's first hour.
-    const top = options.firstHour() * HOUR_PX - minutesOf(s.from.startTime)
-    const dy = Math.max(top, y - s.startY + scrolled)
-    const column = s.mode === 'move' ? columnAt(x) : s.columns.find((c) => c.date === s.from.date)
-    const to = dragTarget(s.from, s.mode, dy, column?.date ?? s.from.date)
-    if (ghost.value && sameTimes(to, s.to)) return
-    s.to = to
-    const start = minutesOf(to.startTime)
-    const end = to.endTime === '' ? null : minutesOf(to.endTime)
-    ghost.value = {
-      name: s.instance.name,
-      times: to,
-      top: start - options.firstHour() * HOUR_PX,
-      height: end !== null && end >= start ? end - start : null,
-      left: column?.offset ?? 0,
-      width: column?.width ?? s.body.clientWidth,
-      ...s.colors,
-    }
+    const next = dragMove(s, x, y, (options.scroller()?.scrollTop ?? 0) - s.startScroll)
+    if (ghost.value && sameTimes(next.to, s.to)) return
+    s.to = next.to
+    ghost.value = next.ghost
   }
 
   function stop() {
