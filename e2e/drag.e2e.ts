@@ -199,6 +199,28 @@ describe('dragging blocks in the time views', () => {
     expect((await storedTask(page, 'run')).exceptions).toEqual(series.exceptions)
     await screenshot(page, 'drag-week-desktop')
 
+    // "修改整个重复任务" from an 08:00 block to 08:30: the series' time moves, today's own move stays.
+    const other = page.locator(`.week-column[data-date="${weekEnds ? yesterday : tomorrow}"] .tg-block`, { hasText: '晨跑' })
+    const o = await box(other)
+    await mouseDrag(page, { x: o.x + o.width / 2, y: o.y + 8 }, { x: o.x + o.width / 2, y: o.y + 38 })
+    await choice.waitFor()
+    await choice.getByRole('button', { name: '修改整个重复任务' }).click()
+    await choice.waitFor({ state: 'detached' })
+    await waitForStored(page, 'run', (t) => t.startTime === '08:30' && t.endTime === '09:00', '整个重复任务应改到 08:30')
+    expect((await storedTask(page, 'run')).exceptions).toEqual(series.exceptions)
+
+    // In the timeline Alt+→ moves a block to the next day, and the timeline goes with it, focus and all.
+    await page.getByRole('button', { name: '时间轴' }).click()
+    await page.locator(`.timeline-grid[data-date="${today}"]`).waitFor()
+    const runBlock = page.locator('.timeline-grid .tg-block', { hasText: '晨跑' })
+    await runBlock.focus()
+    await page.keyboard.press('Alt+ArrowRight')
+    // A key move of an occurrence asks as a drop does.
+    await choice.waitFor()
+    await choice.getByRole('button', { name: '只修改本次' }).click()
+    await page.locator(`.timeline-grid[data-date="${tomorrow}"]`).waitFor()
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toMatch(/^晨跑，09:00 - 09:30/)
+
     expect(alerts).toEqual([])
     expect(page.errorsSeen.slice(errorsBefore)).toEqual([])
     await page.close()
@@ -240,6 +262,22 @@ describe('dragging blocks in the time views', () => {
     // The lower edge of the block has a finger's room to pull it.
     const handle = await box(page.locator('.timeline-grid .tg-block', { hasText: '组会' }).locator('.tg-resize'))
     expect(handle.height).toBeGreaterThanOrEqual(24)
+
+    // In the week grid a finger moves a block to the next day's column.
+    const weekEnds = await page.evaluate(() => new Date().getDay() === 0)
+    const [next] = await daysFromToday(page, weekEnds ? -1 : 1)
+    await page.getByRole('button', { name: '周视图' }).click()
+    const late = page.locator(`.week-column[data-date="${today}"] .tg-block`, { hasText: '夜跑' })
+    // Scrolled to the end, the evening's block lies clear of the floating chat button.
+    await page.locator('.week-view').evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await page.waitForTimeout(100)
+    const fab = await box(page.locator('.ai-float-btn'))
+    expect((await box(late)).y + (await box(late)).height).toBeLessThan(fab.y)
+    const l = await box(late)
+    const column = await box(page.locator(`.week-column[data-date="${next}"]`))
+    await touchDrag(cdp, page, { x: l.x + l.width / 2, y: l.y + 10 }, { x: column.x + column.width / 2, y: l.y + 10 }, 'drag-week-moving-phone')
+    await waitForStored(page, 'late', (t) => t.date === next && t.startTime === '21:00', '夜跑应移到另一天')
+    await screenshot(page, 'drag-week-phone')
 
     expect(page.errorsSeen.slice(errorsBefore)).toEqual([])
     await page.close()
