@@ -93,11 +93,12 @@ export type DropWrite =
  * changes or there is no stored task.
  */
 export function planDrop(instance: TaskInstance, to: BlockTimes, stored: Task | undefined): DropWrite | null {
-  if (!stored || sameTimes(instance as BlockTimes, to)) return null
+  const shown = { date: instance.date ?? '', startTime: instance.startTime ?? '', endTime: instance.endTime ?? '' }
+  if (!stored || sameTimes(shown, to)) return null
   const split = instance.isRecurringInstance ? splitInstanceId(instance.id) : null
   if (!split) return { kind: 'task', task: { ...deepCopy(stored), ...to } }
   const occurrence: Task = { id: split.taskId, name: stored.name, tagId: stored.tagId, ...to }
-  const shifted = shiftSeries(deepCopy(stored), daysBetween(instance.date ?? '', to.date))
+  const shifted = shiftSeries(deepCopy(stored), daysBetween(shown.date, to.date))
   let series: Task | null = null
   if (shifted) {
     series = { ...shifted, startTime: to.startTime, endTime: to.endTime }
