@@ -190,13 +190,16 @@ describe('dragging blocks in the time views', () => {
     expect(runsAfter.filter((l) => !l.startsWith(today))).toEqual(runsBefore.filter((l) => !l.startsWith(today)))
     expect(runsAfter.filter((l) => l.startsWith(today))).toEqual([expect.stringMatching(`^${today} 晨跑，09:00`)])
 
-    // Cancelling the question changes nothing.
-    const again = await box(runToday)
-    await mouseDrag(page, { x: again.x + again.width / 2, y: again.y + 8 }, { x: again.x + again.width / 2, y: again.y + 68 })
-    await choice.waitFor()
-    await choice.getByRole('button', { name: '取消' }).click()
-    await choice.waitFor({ state: 'detached' })
-    expect((await storedTask(page, 'run')).exceptions).toEqual(series.exceptions)
+    // Cancelling the question, by its button or by Escape, changes nothing.
+    for (const cancel of [() => choice.getByRole('button', { name: '取消' }).click(), () => page.keyboard.press('Escape')]) {
+      const again = await box(runToday)
+      await mouseDrag(page, { x: again.x + again.width / 2, y: again.y + 8 }, { x: again.x + again.width / 2, y: again.y + 68 })
+      await choice.waitFor()
+      await cancel()
+      await choice.waitFor({ state: 'detached' })
+      await expect(page.locator('.tg-ghost').count()).resolves.toBe(0)
+      expect((await storedTask(page, 'run')).exceptions).toEqual(series.exceptions)
+    }
     await screenshot(page, 'drag-week-desktop')
 
     // "修改整个重复任务" from an 08:00 block to 08:30: the series' time moves, today's own move stays.

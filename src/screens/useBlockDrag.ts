@@ -1,8 +1,9 @@
-import { nextTick, ref, shallowRef, onScopeDispose } from 'vue'
+import { nextTick, shallowRef, onScopeDispose } from 'vue'
 import { useTaskStore, useUndoStore, type TaskInstance, type UndoLabel } from '@/core'
 import { useTouchDrag } from '@/composables/useTouchDrag'
 import { askChoice, askConfirm } from '@/ui/useConfirm'
 import { addDays, dragMove, dragTarget, planDrop, sameTimes, type BlockTimes, type DragGhost, type DragMode, type DragStart } from './dragTime'
+import { SLOT_STEP_MIN } from './timeGrid'
 import { edgeScrollSpeed } from './treeDrop'
 
 export interface UseBlockDragOptions {
@@ -24,6 +25,7 @@ export const BLOCK_KEYS_TEXT = '按 Alt 加上下方向键移动 15 分钟，Alt
 interface Session extends DragStart {
   to: BlockTimes
   startScroll: number
+  block: HTMLElement
 }
 
 function timesOf(instance: TaskInstance): BlockTimes {
@@ -38,8 +40,6 @@ function timesOf(instance: TaskInstance): BlockTimes {
 export function useBlockDrag(options: UseBlockDragOptions) {
   const store = useTaskStore()
   const undo = useUndoStore()
-  /** The id of the occurrence being dragged, for its own block to dim itself. */
-  const draggingId = ref<string | null>(null)
   const ghost = shallowRef<DragGhost | null>(null)
   let pressed: { instance: TaskInstance; mode: DragMode; block: HTMLElement; y: number } | null = null
   let session: Session | null = null
@@ -67,8 +67,10 @@ export function useBlockDrag(options: UseBlockDragOptions) {
       startScroll: options.scroller()?.scrollTop ?? 0,
       columns,
       colors: { backgroundColor: style.backgroundColor, color: style.color },
+      block,
     }
-    draggingId.value = instance.id
+    // Dimmed by hand: a reactive mark would redraw every block of the week at the start and the end.
+    block.classList.add('dragged')
     window.addEventListener('keydown', onEscape, true)
   }
 
@@ -84,10 +86,10 @@ export function useBlockDrag(options: UseBlockDragOptions) {
 
   function stop() {
     window.removeEventListener('keydown', onEscape, true)
+    session?.block.classList.remove('dragged')
     session = null
     pressed = null
     ghost.value = null
-    draggingId.value = null
   }
 
   function onEscape(event: KeyboardEvent) {
@@ -119,7 +121,8 @@ export function useBlockDrag(options: UseBlockDragOptions) {
     onDrop() {
       const s = session
       if (!s) return stop()
-      // The ghost stays where it was dropped while an occurrence asks how to move.
+      // The ghost stays where it was dropped while an occurrence asks how to move; Escape is the question's now.
+      window.removeEventListener('keydown', onEscape, true)
       void commit(s.instance, s.to, s.mode).finally(stop)
     },
     onCancel: stop,
@@ -177,7 +180,7 @@ export function useBlockDrag(options: UseBlockDragOptions) {
     event.preventDefault()
     event.stopPropagation()
     const mode: DragMode = event.shiftKey ? 'resize' : 'move'
-    const to = sideways ? { ...from, date: addDays(from.date, step) } : dragTarget(from, mode, step * 15)
+    const to = sideways ? { ...from, date: addDays(from.date, step) } : dragTarget(from, mode, step * SLOT_STEP_MIN)
     void commit(instance, to, mode).then(async (moved) => {
       if (!moved) return
       if (!options.shows(to.date)) options.showDay(to.date)
@@ -187,7 +190,12 @@ export function useBlockDrag(options: UseBlockDragOptions) {
     })
   }
 
-  return { draggingId, ghost, press, onKeydown, cancel: drag.cancel }
+  /** A finger's long press would open the platform's menu over the drag it starts. */
+  function onContextmenu(event: MouseEvent) {
+    if ((event as PointerEvent).pointerType !== 'mouse') event.preventDefault()
+  }
+
+  return { ghost, press, onKeydown, onContextmenu, cancel: drag.cancel }
 }
 
 export type BlockDrag = ReturnType<typeof useBlockDrag>
