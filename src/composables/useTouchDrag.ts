@@ -28,8 +28,9 @@ export interface UseTouchDragOptions {
 /**
  * Drag by touch or pen from a handle, with Pointer Events, and by the mouse where `mouseStartPx` is
  * given. Native drag events are missing for a finger in many Android web views and need a long
- * press on iOS, so fingers come here; the tree keeps native drag and drop for the mouse. Call `press` from the handle's `pointerdown`; the handle needs
- * `touch-action: none`, which is why a quick swipe that starts on it scrolls the list by hand.
+ * press on iOS, so fingers come here; the tree keeps native drag and drop for the mouse. Call
+ * `press` from the handle's `pointerdown`; the handle needs `touch-action: none`, which is why a
+ * quick swipe that starts on it scrolls the list by hand.
  */
 export function useTouchDrag(options: UseTouchDragOptions): {
   press: (event: PointerEvent, id: string) => void
