@@ -123,8 +123,11 @@ describe('dragging blocks in the time views', () => {
     await page.mouse.down()
     await page.mouse.move(dropAt.x, dropAt.y, { steps: 8 })
     await expect(page.locator('.tg-ghost').textContent()).resolves.toBe('组会14:00 - 15:00')
+    // While a block is dragged the grid opens to the whole day, so it can go earlier than 08:00.
+    await expect(page.locator('.week-view .tg-label').first().textContent()).resolves.toBe('00:00')
     await page.keyboard.press('Escape')
     await expect(page.locator('.tg-ghost').count()).resolves.toBe(0)
+    await expect(page.locator('.week-view .tg-label').first().textContent()).resolves.toBe('08:00')
     await page.mouse.up()
     await page.waitForTimeout(300)
     await expect(page.getByRole('dialog').count()).resolves.toBe(0)

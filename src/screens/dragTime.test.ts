@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryStorage, setStorage, useTaskStore, type Task, type TaskInstance } from '@/core'
-import { dragTarget, planDrop, type BlockTimes, type DragMode } from './dragTime'
+import { dragMove, dragTarget, planDrop, type BlockTimes, type DragMode, type DragStart } from './dragTime'
 
 const at = (startTime: string, endTime: string, date = '2024-05-06'): BlockTimes => ({ date, startTime, endTime })
 
@@ -26,6 +26,31 @@ describe('where a dragged block lands', () => {
     ['resize without an end: from a step after the start', at('09:00', ''), 'resize', 45, undefined, at('09:00', '10:00')],
   ])('%s', (_, from, mode, dy, date, landed) => {
     expect(dragTarget(from, mode, dy, date)).toEqual(landed)
+  })
+})
+
+describe('one move of a pointer drag', () => {
+  // A week of 100 px columns from x = 60; the block 10:00–11:00 on the second day, pressed at y = 500.
+  const drag = (mode: DragMode, firstHour: number): DragStart => ({
+    instance: { id: 'a', name: '组会', date: '2024-05-07' } as TaskInstance,
+    mode,
+    from: at('10:00', '11:00', '2024-05-07'),
+    startY: 500,
+    firstHour,
+    columns: ['2024-05-06', '2024-05-07', '2024-05-08'].map((date, i) => ({ date, left: 60 + i * 100, right: 160 + i * 100, offset: 60 + i * 100, width: 100 })),
+    colors: { backgroundColor: '#3498db', color: '#000' },
+  })
+  it.each<[string, DragMode, number, number, number, number, BlockTimes, number]>([
+    ['down and into the next column', 'move', 0, 270, 740, 0, at('14:00', '15:00', '2024-05-08'), 840],
+    ['scrolled while held', 'move', 0, 170, 500, 60, at('11:00', '12:00', '2024-05-07'), 660],
+    ['left of the first column: the first day', 'move', 0, 10, 500, 0, at('10:00', '11:00', '2024-05-06'), 600],
+    ['up past the first hour drawn: stops there', 'move', 9, 170, 200, 0, at('09:00', '10:00', '2024-05-07'), 0],
+    ['up in the whole day: to 06:00', 'move', 0, 170, 260, 0, at('06:00', '07:00', '2024-05-07'), 360],
+    ['resize: never another column', 'resize', 0, 270, 530, 0, at('10:00', '11:30', '2024-05-07'), 600],
+  ])('%s', (_, mode, firstHour, x, y, scrolled, to, top) => {
+    const moved = dragMove(drag(mode, firstHour), x, y, scrolled)
+    expect(moved.to).toEqual(to)
+    expect([moved.ghost.top, moved.ghost.left]).toEqual([top, 60 + ['2024-05-06', '2024-05-07', '2024-05-08'].indexOf(to.date) * 100])
   })
 })
 

@@ -1,13 +1,13 @@
-import { nextTick, shallowRef, onScopeDispose } from 'vue'
+import { nextTick, ref, shallowRef, onScopeDispose } from 'vue'
 import { useTaskStore, useUndoStore, type TaskInstance, type UndoLabel } from '@/core'
 import { useTouchDrag } from '@/composables/useTouchDrag'
 import { askChoice, askConfirm } from '@/ui/useConfirm'
 import { addDays, dragMove, dragTarget, planDrop, sameTimes, type BlockTimes, type DragGhost, type DragMode, type DragStart } from './dragTime'
-import { SLOT_STEP_MIN } from './timeGrid'
+import { HOUR_PX, SLOT_STEP_MIN } from './timeGrid'
 import { edgeScrollSpeed } from './treeDrop'
 
 export interface UseBlockDragOptions {
-  /** The grid's first hour, for where the ghost sits. */
+  /** The grid's first hour as the view draws it (0 while `wholeDay` is on). */
   firstHour: () => number
   /** The element that scrolls the grid. */
   scroller: () => HTMLElement | null
@@ -18,14 +18,21 @@ export interface UseBlockDragOptions {
 
 /** A mouse drag begins after this much movement; less is a click, which opens the editor. */
 const MOUSE_START_PX = 4
+/** How far the pointer goes from where it pressed before the grid's edges scroll it. */
+const EDGE_AFTER_PX = 24
 
 /** The keys a focused block answers, told to screen readers beside its name. */
 export const BLOCK_KEYS_TEXT = '按 Alt 加上下方向键移动 15 分钟，Alt 加左右方向键移到前一天或后一天，Alt 加 Shift 加上下方向键调整结束时间'
 
 interface Session extends DragStart {
   to: BlockTimes
+  /** The scroll position that leaves the block where it was pressed, in the whole day's grid. */
   startScroll: number
   block: HTMLElement
+  /** The grid is being opened to the whole day: moves wait for it. */
+  settling: boolean
+  lastX: number
+  lastY: number
 }
 
 function timesOf(instance: TaskInstance): BlockTimes {
@@ -41,6 +48,11 @@ export function useBlockDrag(options: UseBlockDragOptions) {
   const store = useTaskStore()
   const undo = useUndoStore()
   const ghost = shallowRef<DragGhost | null>(null)
+  /**
+   * On while a pointer drag runs: the view draws the whole day from 00:00, so a block can go
+   * earlier than the first hour the grid had. Drawn once at the start and once at the end.
+   */
+  const wholeDay = ref(false)
   let pressed: { instance: TaskInstance; mode: DragMode; block: HTMLElement; y: number } | null = null
   let session: Session | null = null
 
@@ -57,20 +69,35 @@ export function useBlockDrag(options: UseBlockDragOptions) {
     })
     const style = getComputedStyle(block)
     const from = timesOf(instance)
-    session = {
+    const first = options.firstHour()
+    const s: Session = {
       instance,
       mode,
       from,
       to: from,
       startY: y,
-      firstHour: options.firstHour(),
-      startScroll: options.scroller()?.scrollTop ?? 0,
+      firstHour: 0,
+      startScroll: (options.scroller()?.scrollTop ?? 0) + first * HOUR_PX,
       columns,
       colors: { backgroundColor: style.backgroundColor, color: style.color },
       block,
+      settling: first > 0,
+      lastX: 0,
+      lastY: y,
     }
+    session = s
     // Dimmed by hand: a reactive mark would redraw every block of the week at the start and the end.
     block.classList.add('dragged')
+    if (s.settling) {
+      wholeDay.value = true
+      // The hours drawn above push the grid down: scrolled as far, the block stays under the pointer.
+      void nextTick(() => {
+        const el = options.scroller()
+        if (el) el.scrollTop += first * HOUR_PX
+        s.settling = false
+        move(s.lastX, s.lastY)
+      })
+    }
     window.addEventListener('keydown', onEscape, true)
   }
 
@@ -78,6 +105,9 @@ export function useBlockDrag(options: UseBlockDragOptions) {
   function move(x: number, y: number) {
     const s = session
     if (!s) return
+    s.lastX = x
+    s.lastY = y
+    if (s.settling) return
     const next = dragMove(s, x, y, (options.scroller()?.scrollTop ?? 0) - s.startScroll)
     if (ghost.value && sameTimes(next.to, s.to)) return
     s.to = next.to
@@ -90,6 +120,13 @@ export function useBlockDrag(options: UseBlockDragOptions) {
     session = null
     pressed = null
     ghost.value = null
+    if (!wholeDay.value) return
+    wholeDay.value = false
+    // Back to the grid's own first hour (after a drop, the new one), the same hours in sight.
+    void nextTick(() => {
+      const el = options.scroller()
+      if (el) el.scrollTop -= options.firstHour() * HOUR_PX
+    })
   }
 
   function onEscape(event: KeyboardEvent) {
@@ -115,7 +152,8 @@ export function useBlockDrag(options: UseBlockDragOptions) {
   const drag = useTouchDrag({
     mouseStartPx: MOUSE_START_PX,
     scroller: options.scroller,
-    edgeSpeed: edgeScrollSpeed,
+    // A block pressed near an edge must not set the grid scrolling before the pointer has gone anywhere.
+    edgeSpeed: (y, height) => (session && Math.abs(session.lastY - session.startY) > EDGE_AFTER_PX ? edgeScrollSpeed(y, height) : 0),
     onStart: start,
     onMove: move,
     onDrop() {
@@ -195,7 +233,7 @@ export function useBlockDrag(options: UseBlockDragOptions) {
     if ((event as PointerEvent).pointerType !== 'mouse') event.preventDefault()
   }
 
-  return { ghost, press, onKeydown, onContextmenu, cancel: drag.cancel }
+  return { ghost, wholeDay, press, onKeydown, onContextmenu, cancel: drag.cancel }
 }
 
 export type BlockDrag = ReturnType<typeof useBlockDrag>
