@@ -1,7 +1,8 @@
 // The house's floors, lowest first: the request layer (src/api), the task core (src/core), the shared
 // UI ground floor (src/ui, src/composables), the feature folders, and the shell on top with the boot
 // file. Imports run downwards or sideways within a floor, never upwards, and never in a circle.
-// The server shares only the request layer's wire contract with the front end. `npm run lint` runs
+// The server shares the request layer's wire contract with the front end, and writes the calendar
+// feed with the task core's writer through its one entry for the server. `npm run lint` runs
 // this after ESLint over src/ and server/; the README's code-structure section names the same table.
 const FEATURES = 'src/(screens|editor|account|assistant|stats|search)/'
 
@@ -41,7 +42,13 @@ module.exports = {
       '^src/(ui|composables)/',
       'ui|composables|core|api',
     ),
-    reachesOnly('server-wire-only', '服务端只从前端取请求层的线上约定（src/api），不依赖其他前端代码。', '^server/', 'api'),
+    {
+      name: 'server-wire-only',
+      severity: 'error',
+      comment: '服务端只从前端取请求层的线上约定（src/api）和日历订阅的写法（src/core/calendarFeedWriter.ts），不依赖其他前端代码。',
+      from: { path: '^server/' },
+      to: { path: '^src/', pathNot: '^src/(api/|core/calendarFeedWriter\\.ts$)' },
+    },
     {
       name: 'shell-top',
       severity: 'error',

@@ -4,8 +4,6 @@ import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, expect, it } from 'vitest'
-import { FEED_DAYS_AHEAD, FEED_DAYS_BACK, feedZone } from '@/account/useCalendarFeed'
-import { buildCalendarFile } from '@/core/calendarFile'
 import { dueReminders } from '@/core/reminders'
 import { daily, freshStore, task } from '@/core/testing'
 import { signInBySms, testServer, type TestServer } from '../server/testing/testServer.ts'
@@ -22,7 +20,7 @@ afterEach(async () => {
  * Not spawnSync: the server answering it runs in this process.
  */
 function run(cmd: string, args: string[], input = ''): Promise<string> {
-  const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: dir, XDG_CONFIG_HOME: path.join(dir, 'config'), XDG_DATA_HOME: path.join(dir, 'data'), TZ: feedZone(), LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' }
+  const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: dir, XDG_CONFIG_HOME: path.join(dir, 'config'), XDG_DATA_HOME: path.join(dir, 'data'), TZ: ZONE, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' }
   return new Promise((resolve, reject) => {
     const child = execFile(cmd, args, { encoding: 'utf8', timeout: 30_000, env }, (err, stdout, stderr) => {
       if (err) reject(new Error(`${cmd} ${args.join(' ')}: ${err.message}\n${stderr}${stdout}`))
@@ -32,11 +30,14 @@ function run(cmd: string, args: string[], input = ''): Promise<string> {
   })
 }
 
+/** The zone the tests run in: the app's own clock, the feed's zone setting and the clients' TZ. */
+const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone
+
 // The feed is read here as a phone's calendar reads it: over HTTP by vdirsyncer, which files it
-// into a folder, and khal, which expands the events there. Sixty days from 2027-03-01, in the zone
-// the tests run in.
+// into a folder, and khal, which expands the events there. The server writes it from the copy the
+// app pushed; sixty days from 2027-03-01, in the zone the tests run in.
 it('lists, synced by vdirsyncer and read by khal, the occurrences and alarms the app has for sixty days', async () => {
-  const zone = feedZone()
+  const zone = ZONE
   const { store } = freshStore({
     tasks: [
       task('meet', { name: '开会', date: '2027-03-03', startTime: '09:30', endTime: '10:30', reminders: [15] }),
@@ -53,12 +54,14 @@ it('lists, synced by vdirsyncer and read by khal, the occurrences and alarms the
     completedRecurringTasks: [{ taskId: 'run', completedPattern: '4' }],
   })
   const now = new Date(2027, 2, 1)
-  const feedText = buildCalendarFile(store.getSyncPayload(), now, { zone, daysBack: FEED_DAYS_BACK, daysAhead: FEED_DAYS_AHEAD })
 
   t = await testServer()
+  t.clock.now = now.getTime()
   const client = await signInBySms(t, '13800138000')
+  expect((await client.json('POST', '/api/sync/full', store.getSyncPayload())).code).toBe('OK')
+  const settings = { theme: 'system', weekStart: 1, startView: 'tasklist', timeZone: zone, updatedAt: 1 }
+  expect((await client.json('PUT', '/api/settings', settings)).code).toBe('OK')
   const { data } = await client.json('POST', '/api/calendar-feed/token')
-  expect(await client.json('PUT', '/api/calendar-feed', { body: feedText })).toEqual({ code: 'OK', data: true })
   await t.app.listen({ host: '127.0.0.1', port: 0 })
   const { port } = t.app.server.address() as AddressInfo
 

@@ -27,6 +27,8 @@ const CASES: [from: string, to: string, rules: string[]][] = [
   ['src/core/a13.ts', 'src/api/b13.ts', []],
   ['server/a14.ts', 'src/core/b14.ts', ['server-wire-only']],
   ['server/a15.ts', 'src/api/b15.ts', []],
+  ['server/a16.ts', 'src/core/calendarFeedWriter.ts', []],
+  ['server/a17.ts', 'src/ui/b17.ts', ['server-wire-only']],
 ]
 
 let dir = ''

@@ -21,6 +21,7 @@ import { authRoutes } from './auth/routes.ts'
 import { sessions as makeSessions, type Sessions } from './auth/session.ts'
 import { apiRoutes } from './api.ts'
 import { calendarFeedFile } from './calendarFeed.ts'
+import { loadHolidayYears } from './holidays.ts'
 import { openStorage } from './storage/index.ts'
 import { sqliteOutage } from './storage/sqlite.ts'
 import { StorageLostError, StorageUnavailableError, type Storage } from './storage/types.ts'
@@ -202,6 +203,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     storage,
     sms: deps.sms ?? smsProviderFor(config.smsProvider),
     now: deps.now ?? Date.now,
+    holidays: loadHolidayYears(config.holidayDir, app.log),
   }
   const sessions = makeSessions(ctx)
   const corsOrigins = new Set(config.corsOrigins)

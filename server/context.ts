@@ -3,8 +3,16 @@ import type { Config } from './config.ts'
 import type { SmsProvider } from './sms.ts'
 import type { Storage, User } from './storage/types.ts'
 import type { Envelope, UserRecord } from '../src/api/wire.ts'
+import type { HolidayYear } from '../src/api/holidayFile.ts'
 
 export type { Envelope }
+
+/** The holiday years the operator added (see holidays.ts). */
+export interface HolidayYears {
+  /** Changes whenever the set of years does, so a device can tell it has the latest. */
+  version: string
+  years: HolidayYear[]
+}
 
 /** What every route module is given. `now` is injectable so tests can move time. */
 export interface AppContext {
@@ -12,6 +20,8 @@ export interface AppContext {
   storage: Storage
   sms: SmsProvider
   now: () => number
+  /** The holiday years the operator added, read once at start: the app fetches them, the feed writes with them. */
+  holidays: HolidayYears
 }
 
 export function ok(data: unknown): Envelope {

@@ -2,17 +2,11 @@ import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
-import { ok, type AppContext } from './context.ts'
+import { ok, type AppContext, type HolidayYears } from './context.ts'
 import { readHolidayYear, type HolidayYear } from '../src/api/holidayFile.ts'
 
 /** A year's schedule is a few hundred bytes; anything much larger is not one. */
 const MAX_FILE_BYTES = 64 * 1024
-
-export interface HolidayYears {
-  /** Changes whenever the set of years does, so a device can tell it has the latest. */
-  version: string
-  years: HolidayYear[]
-}
 
 /**
  * The years of holiday data the operator added to `dir`, one "YYYY.json" file each. Read once
@@ -46,9 +40,8 @@ export function loadHolidayYears(dir: string, log: Pick<FastifyBaseLogger, 'warn
 
 /** GET /api/holidays: the added years and their version. Under /api, so the session check has run. */
 export const holidayRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  const data = loadHolidayYears(ctx.config.holidayDir, app.log)
   app.get('/holidays', async (_request, reply) => {
     reply.header('cache-control', 'no-cache')
-    return ok(data)
+    return ok(ctx.holidays)
   })
 }

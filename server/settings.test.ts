@@ -17,7 +17,7 @@ describe('app settings', () => {
     expect(await a.json('PUT', '/api/settings', { ...SETTINGS, fontSize: 'huge' })).toEqual({ code: 'OK', data: SETTINGS })
     expect(await a.json('GET', '/api/settings')).toEqual({ code: 'OK', data: SETTINGS })
     expect(await b.json('GET', '/api/settings')).toEqual({ code: 'OK', data: null })
-    const later = { ...SETTINGS, theme: 'system', weekStart: 1, updatedAt: SETTINGS.updatedAt + 1 }
+    const later = { ...SETTINGS, theme: 'system', weekStart: 1, untimedReminderTime: '07:30', timeZone: 'America/New_York', updatedAt: SETTINGS.updatedAt + 1 }
     await a.json('PUT', '/api/settings', later)
     expect((await a.json('GET', '/api/settings')).data).toEqual(later)
   })
@@ -29,6 +29,11 @@ describe('app settings', () => {
     ['an unknown start view', { ...SETTINGS, startView: 'settings' }],
     ['no change time', { theme: 'dark', weekStart: 1, startView: 'tasklist' }],
     ['a negative change time', { ...SETTINGS, updatedAt: -1 }],
+    ['a reminder time past 23:59', { ...SETTINGS, untimedReminderTime: '24:00' }],
+    ['a reminder time without its leading zero', { ...SETTINGS, untimedReminderTime: '7:30' }],
+    ['a reminder time that is a number', { ...SETTINGS, untimedReminderTime: 450 }],
+    ['a zone that is a path', { ...SETTINGS, timeZone: '../../etc/localtime' }],
+    ['an empty zone', { ...SETTINGS, timeZone: '' }],
     ['a list', [SETTINGS]],
   ])('refuses %s and keeps the stored settings', async (_, body) => {
     t = await testServer()
@@ -37,6 +42,16 @@ describe('app settings', () => {
     const res = await c.request('PUT', '/api/settings', body)
     expect([res.statusCode, res.json().code]).toEqual([400, 'BAD_REQUEST'])
     expect((await c.json('GET', '/api/settings')).data).toEqual(SETTINGS)
+  })
+
+  it('drops a well-formed zone its time-zone data does not know, and keeps the rest', async () => {
+    t = await testServer()
+    const c = await signInBySms(t, '13800138000')
+    expect(await c.json('PUT', '/api/settings', { ...SETTINGS, timeZone: 'Mars/Olympus_Mons', untimedReminderTime: '08:00' })).toEqual({
+      code: 'OK',
+      data: { ...SETTINGS, untimedReminderTime: '08:00' },
+    })
+    expect((await c.json('GET', '/api/settings')).data).toEqual({ ...SETTINGS, untimedReminderTime: '08:00' })
   })
 
   it('refuses an oversized body and a caller who is not signed in', async () => {

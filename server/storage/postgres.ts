@@ -396,17 +396,9 @@ export class PostgresStorage implements Storage {
     )
   }
 
-  async saveCalendarBody(userId: number, body: string, now: number): Promise<boolean> {
-    const rows = await this.rows<{ user_id: number }>('UPDATE calendar_feeds SET body = $1, updated_at = $2 WHERE user_id = $3 RETURNING user_id', [body, now, userId])
-    return rows.length > 0
-  }
-
   async getCalendarFeed(tokenHash: string): Promise<CalendarFeed | null> {
-    const [row] = await this.rows<{ user_id: number; body: string; updated_at: string }>(
-      'SELECT user_id, body, updated_at FROM calendar_feeds WHERE token_hash = $1',
-      [tokenHash],
-    )
-    return row ? { userId: Number(row.user_id), body: row.body, updatedAt: Number(row.updated_at) } : null
+    const [row] = await this.rows<{ user_id: number; updated_at: string }>('SELECT user_id, updated_at FROM calendar_feeds WHERE token_hash = $1', [tokenHash])
+    return row ? { userId: Number(row.user_id), updatedAt: Number(row.updated_at) } : null
   }
 
   async calendarFeedOf(userId: number): Promise<{ updatedAt: number } | null> {

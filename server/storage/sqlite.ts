@@ -411,16 +411,11 @@ export class SqliteStorage implements Storage {
     ).run(userId, tokenHash, now)
   }
 
-  async saveCalendarBody(userId: number, body: string, now: number): Promise<boolean> {
-    this.writable()
-    return this.stmt('UPDATE calendar_feeds SET body = ?, updated_at = ? WHERE user_id = ?').run(body, now, userId).changes > 0
-  }
-
   async getCalendarFeed(tokenHash: string): Promise<CalendarFeed | null> {
-    const row = this.stmt('SELECT user_id, body, updated_at FROM calendar_feeds WHERE token_hash = ?').get(tokenHash) as
-      | { user_id: number; body: string; updated_at: number }
+    const row = this.stmt('SELECT user_id, updated_at FROM calendar_feeds WHERE token_hash = ?').get(tokenHash) as
+      | { user_id: number; updated_at: number }
       | undefined
-    return row ? { userId: row.user_id, body: row.body, updatedAt: Number(row.updated_at) } : null
+    return row ? { userId: row.user_id, updatedAt: Number(row.updated_at) } : null
   }
 
   async calendarFeedOf(userId: number): Promise<{ updatedAt: number } | null> {

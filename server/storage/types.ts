@@ -46,13 +46,13 @@ export interface SyncCopy extends SyncCopyInfo {
   payload: string
 }
 
-/** One limit on tries: at most `max` under `key` after the moment `since`. */
+/** A user's calendar feed link: whose it is, and when it was made. */
 export interface CalendarFeed {
   userId: number
-  body: string
   updatedAt: number
 }
 
+/** One limit on tries: at most `max` under `key` after the moment `since`. */
 export interface AttemptLimit {
   key: string
   since: number
@@ -192,14 +192,12 @@ export interface Storage {
   /** Replaces the user's app settings. */
   saveUserSettings(userId: number, body: string, now: number): Promise<void>
 
-  /** Drops expired sessions, codes and old counters, a small batch at a time so that requests go on meanwhile. */
-  /** Gives the user's calendar feed a new link (its hash), revoking the old one; the text stays. */
+  /** Gives the user's calendar feed a new link (its hash), revoking the old one. */
   setCalendarToken(userId: number, tokenHash: string, now: number): Promise<void>
-  /** Stores the feed's calendar text; false when the user has no feed. */
-  saveCalendarBody(userId: number, body: string, now: number): Promise<boolean>
   getCalendarFeed(tokenHash: string): Promise<CalendarFeed | null>
-  /** Whether the user has a feed, and when its text last changed. */
+  /** Whether the user has a feed, and when its link was made. */
   calendarFeedOf(userId: number): Promise<{ updatedAt: number } | null>
+  /** Drops expired sessions, codes and old counters, a small batch at a time so that requests go on meanwhile. */
   purgeExpired(now: number): Promise<void>
   close(): Promise<void>
 }

@@ -94,18 +94,18 @@ export function describeStorageContract(name: string, factory: () => Promise<Sto
     })
 
     describe('calendar feeds', () => {
-      it('finds a feed by its link only, a new link revoking the old, the text kept', async () => {
+      it('finds a feed by its link only, a new link revoking the old', async () => {
         await fresh()
         const [a, b] = [await s.createUser(newUser(A), 1), await s.createUser(newUser(B), 1)]
-        expect(await s.saveCalendarBody(a.id, 'X', 2)).toBe(false)
+        expect(await s.calendarFeedOf(a.id)).toBeNull()
         await s.setCalendarToken(a.id, 'h1', 3)
-        expect(await s.saveCalendarBody(a.id, 'BEGIN:VCALENDAR', 4)).toBe(true)
-        expect(await s.getCalendarFeed('h1')).toEqual({ userId: a.id, body: 'BEGIN:VCALENDAR', updatedAt: 4 })
+        expect(await s.getCalendarFeed('h1')).toEqual({ userId: a.id, updatedAt: 3 })
         await s.setCalendarToken(a.id, 'h2', 5)
         expect(await s.getCalendarFeed('h1')).toBeNull()
-        expect(await s.getCalendarFeed('h2')).toMatchObject({ userId: a.id, body: 'BEGIN:VCALENDAR' })
+        expect(await s.getCalendarFeed('h2')).toEqual({ userId: a.id, updatedAt: 5 })
         expect(await s.calendarFeedOf(a.id)).toEqual({ updatedAt: 5 })
         expect(await s.calendarFeedOf(b.id)).toBeNull()
+        expect(await s.getCalendarFeed('h3')).toBeNull()
       })
     })
 

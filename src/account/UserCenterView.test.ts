@@ -125,6 +125,9 @@ describe('UserCenterView', () => {
     const clearLocalData = vi.fn(() => true)
     setTaskSyncForTests({ setSyncEnabled: () => {}, pull: async () => 'empty', clearLocalData })
     const w = mountView()
+    // What the screen asks for as it opens (whether there is a calendar feed) is no sign-out.
+    await flushPromises()
+    sent.length = 0
     const ask = async (clear: boolean, answer: '取消' | '确定退出') => {
       await button(w, '退出登录').trigger('click')
       const box = w.find('.clear-local input')
@@ -173,5 +176,21 @@ describe('UserCenterView', () => {
     expect(puts).toHaveLength(3)
     await select('个性化主题').setValue('light')
     expect(document.documentElement.dataset.theme).toBe('light')
+  })
+
+  it('sets the reminder time of untimed tasks in place, and a cleared or broken time puts the stored one back', async () => {
+    routes['PUT /api/settings'] = (body) => ({ code: 'OK', data: body })
+    const w = mountView()
+    const time = () => menuItem(w, '无时间任务的提醒时间').find('input')
+    expect((time().element as HTMLInputElement).value).toBe('09:00')
+    await time().setValue('07:45')
+    expect(JSON.parse(getStorage().getItem('timeManager_settings')!).untimedReminderTime).toBe('07:45')
+    for (const bad of ['', '24:00']) {
+      ;(time().element as HTMLInputElement).value = bad
+      await time().trigger('change')
+      expect((time().element as HTMLInputElement).value).toBe('07:45')
+    }
+    await flushPromises()
+    expect(sent.filter((s) => s.route === 'PUT /api/settings').map((s) => (s.body as { untimedReminderTime?: string }).untimedReminderTime)).toEqual(['07:45'])
   })
 })

@@ -1,32 +1,13 @@
 /**
- * The private calendar feed from the app's side: whether the user has one, a new link on request,
- * and the feed's text written again (by the export's writer, with alarms and zoned times) after
- * every change of the tasks while the home layout is open. The link is shown only when it is made:
- * the server keeps its hash alone and this device keeps nothing of it.
+ * The private calendar feed from the app's side: whether the user has one, and a new link on
+ * request. The server writes the feed from the latest synced copy, in the zone of the account's
+ * settings; the link is shown only when it is made: the server keeps its hash alone and this
+ * device keeps nothing of it.
  */
 import { ref } from 'vue'
 import { apiUrl, calendarFeedApi, CALENDAR_FILE_PREFIX } from '@/api'
-import { buildCalendarFile, useTaskStore, type FeedOptions } from '@/core'
-
-export const FEED_DAYS_BACK = 30
-export const FEED_DAYS_AHEAD = 400
-// Calendar apps ask hourly; on a large data set the text takes a good part of a frame budget to
-// write, so a burst of edits writes it once.
-const UPLOAD_DELAY_MS = 15_000
-const DEFAULT_ZONE = 'Asia/Shanghai'
-
-/** The zone the app's own clock runs in: the times of the tasks are on it. */
-export function feedZone(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || DEFAULT_ZONE
-  } catch {
-    return DEFAULT_ZONE
-  }
-}
-
-export function feedOptions(): FeedOptions {
-  return { zone: feedZone(), daysBack: FEED_DAYS_BACK, daysAhead: FEED_DAYS_AHEAD }
-}
+import { deviceTimeZone } from '@/ui/settings'
+import { useSettingsStore } from '@/ui/settingsStore'
 
 /** The feed's `https://` address and its `webcal://` form, which phones open in their calendar. */
 export function feedLinks(token: string, origin = window.location.origin): { https: string; webcal: string } {
@@ -34,49 +15,39 @@ export function feedLinks(token: string, origin = window.location.origin): { htt
   return { https, webcal: https.replace(/^https?:\/\//, 'webcal://') }
 }
 
-// One state for the page: the user center shows it, the home layout keeps the text fresh.
+// One state for the page: the user center shows it, the home layout reads it at start.
 const enabled = ref<boolean | null>(null)
-let timer: ReturnType<typeof setTimeout> | undefined
-let stopListening: (() => void) | null = null
 
-async function upload(): Promise<boolean> {
-  const store = useTaskStore()
-  const text = buildCalendarFile(store.getSyncPayload(), new Date(), feedOptions())
-  const res = await calendarFeedApi.saveCalendarFeed(text)
-  if (res.code === 'NO_FEED') enabled.value = false
-  return res.code === 'OK'
-}
-
-function scheduleUpload() {
-  clearTimeout(timer)
-  timer = setTimeout(() => {
-    if (enabled.value) void upload()
-  }, UPLOAD_DELAY_MS)
-}
-
-/** Starts keeping the feed's text fresh: once now (the window moves with the days), then after every change. */
-export async function keepCalendarFeedFresh(): Promise<void> {
-  if (stopListening) return
-  stopListening = useTaskStore().onChange(scheduleUpload)
+/** Asks the server whether the user has a feed; null when it cannot tell. */
+export async function loadFeedState(): Promise<boolean | null> {
   const res = await calendarFeedApi.fetchCalendarFeed()
-  if (res.code !== 'OK') return
-  enabled.value = !!(res.data as { enabled?: unknown } | null)?.enabled
-  if (enabled.value) scheduleUpload()
+  if (res.code === 'OK') enabled.value = !!(res.data as { enabled?: unknown } | null)?.enabled
+  return enabled.value
 }
 
-export function stopCalendarFeed(): void {
-  stopListening?.()
-  stopListening = null
-  clearTimeout(timer)
+/**
+ * The feed's times are in the account's zone. An account that never chose one would get the
+ * server's default rather than the zone its tasks were made in: it gets this device's, once it has
+ * a feed. Call only after the settings met the server's, or this change could hide a newer one.
+ */
+function settleFeedZone(): void {
+  const settings = useSettingsStore()
+  if (!settings.settings.timeZone) settings.update({ timeZone: deviceTimeZone() })
 }
 
-/** A new link (the old one stops at once) with the text already in place; null on failure. */
+/** At start, once the settings have met the server's: a feed without a zone gets this device's. */
+export async function checkCalendarFeed(): Promise<void> {
+  if (useSettingsStore().settings.timeZone) return
+  if (await loadFeedState()) settleFeedZone()
+}
+
+/** A new link (the old one stops at once); null on failure. */
 export async function regenerateFeed(): Promise<{ https: string; webcal: string } | null> {
   const res = await calendarFeedApi.newCalendarFeedToken()
   const token = res.code === 'OK' ? (res.data as { token?: unknown } | null)?.token : undefined
   if (typeof token !== 'string') return null
   enabled.value = true
-  await upload()
+  settleFeedZone()
   return feedLinks(token)
 }
 

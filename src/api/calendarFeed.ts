@@ -11,7 +11,3 @@ export function fetchCalendarFeed(): Promise<Envelope<unknown>> {
 export function newCalendarFeedToken(): Promise<Envelope<unknown>> {
   return apiEnvelope('POST', `${CALENDAR_FEED_PATH}/token`, '[日历订阅] 生成订阅链接失败:', { withCredentials: true })
 }
-
-export function saveCalendarFeed(body: string): Promise<Envelope<unknown>> {
-  return apiEnvelope('PUT', CALENDAR_FEED_PATH, '[日历订阅] 更新订阅日历失败:', { withCredentials: true, body: { body } })
-}

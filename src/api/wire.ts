@@ -53,17 +53,25 @@ export type WeekStart = (typeof WEEK_STARTS)[number]
 export const START_VIEWS = ['tasklist', 'task-mgmt', 'timeline', 'week', 'month', 'stats'] as const
 export type StartView = (typeof START_VIEWS)[number]
 
+/** The shape of an IANA zone name ("Asia/Shanghai", "America/Argentina/Buenos_Aires", "UTC"); whether it is known is checked apart. */
+export const TIME_ZONE_PATTERN = '^[A-Za-z][A-Za-z0-9_+-]*(/[A-Za-z0-9_+-]+){0,2}$'
+
+/** A time of day "HH:MM", 00:00 to 23:59. */
+export const TIME_OF_DAY_PATTERN = '^([01][0-9]|2[0-3]):[0-5][0-9]$'
+
 export interface UserSettings {
   theme: ThemeChoice
   weekStart: WeekStart
   startView: StartView
+  /** When a task without a time of day reminds ("HH:MM"); absent: 09:00. Older apps leave it out. */
+  untimedReminderTime?: string
+  /** The zone the calendar feed writes its times in (an IANA name); absent: the device's zone. */
+  timeZone?: string
   /** When the settings were last changed, on the device that changed them (ms since 1970): the newer copy wins. */
   updatedAt: number
 }
 
-/** The signed-in user's calendar feed: GET whether it exists, PUT its text, POST `/token` for a new link. */
+/** The signed-in user's calendar feed: GET whether it exists, POST `/token` for a new link. */
 export const CALENDAR_FEED_PATH = '/api/calendar-feed'
-/** The feed itself, by its secret link: `/calendar/<token>.ics`, read without a session. */
+/** The feed itself, by its secret link: `/calendar/<token>.ics`, read without a session; the server writes it from the latest copy. */
 export const CALENDAR_FILE_PREFIX = '/calendar/'
-/** What the text of one feed may weigh. */
-export const CALENDAR_BODY_LIMIT = 4 * 1024 * 1024

@@ -7,6 +7,7 @@
  */
 import { onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue'
 import {
+  DEFAULT_UNTIMED_MINUTES,
   dueReminders,
   formatDateText,
   loadJson,
@@ -89,10 +90,20 @@ function chime() {
   }
 }
 
-export function useReminderScheduler(instances: () => readonly TaskInstance[], onOpen: (instanceId: string) => void) {
+export interface ReminderSchedulerOptions {
+  /** When untimed tasks remind, minutes after midnight (the user's setting); 09:00 when not given. */
+  untimedMinutes?: () => number
+}
+
+export function useReminderScheduler(
+  instances: () => readonly TaskInstance[],
+  onOpen: (instanceId: string) => void,
+  { untimedMinutes = () => DEFAULT_UNTIMED_MINUTES }: ReminderSchedulerOptions = {},
+) {
   const banners = ref<ReminderBanner[]>([])
   const upcoming = shallowRef<DueReminder[]>([])
   let lastInstances: readonly TaskInstance[] | null = null
+  let lastUntimed = -1
   let interval: ReturnType<typeof setInterval> | undefined
   let nextTimer: ReturnType<typeof setTimeout> | undefined
   let running = false
@@ -100,11 +111,14 @@ export function useReminderScheduler(instances: () => readonly TaskInstance[], o
 
   function remindersNow(): DueReminder[] {
     const list = instances()
-    // The instance list is a new array after every change: recompute only then.
-    if (list !== lastInstances) {
+    const untimed = untimedMinutes()
+    // The instance list is a new array after every change: recompute only then, or when the time
+    // of untimed reminders changes.
+    if (list !== lastInstances || untimed !== lastUntimed) {
       lastInstances = list
+      lastUntimed = untimed
       // Occurrences before yesterday are past even the missed window (a day after their start).
-      upcoming.value = dueReminders(list, undefined, formatDateText(new Date(Date.now() - 2 * 86_400_000)))
+      upcoming.value = dueReminders(list, untimed, formatDateText(new Date(Date.now() - 2 * 86_400_000)))
     }
     return upcoming.value
   }
@@ -164,8 +178,8 @@ export function useReminderScheduler(instances: () => readonly TaskInstance[], o
     if (data?.type === REMINDER_TAP_MESSAGE && typeof data.instanceId === 'string') onOpen(data.instanceId)
   }
 
-  // A reminder just set, or an occurrence just completed, changes what is due next.
-  watch(instances, () => void check())
+  // A reminder just set, an occurrence just completed or a new reminder time changes what is due next.
+  watch([instances, untimedMinutes], () => void check())
 
   onMounted(() => {
     interval = setInterval(() => void check(), CHECK_EVERY_MS)

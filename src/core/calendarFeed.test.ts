@@ -56,12 +56,16 @@ describe('the calendar feed', () => {
     completedRecurringTasks: [{ taskId: 'run', completedPattern: '5' }],
   }
 
-  it('rings, read by ical.js, what the app itself reminds of over sixty days (across midnight too)', () => {
+  it.each([
+    ['09:00', undefined],
+    ['07:45', 7 * 60 + 45],
+    ['00:00', 0],
+  ])('rings, read by ical.js, what the app itself reminds of over sixty days (across midnight too), untimed tasks at %s', (_time, untimedMinutes) => {
     const { store } = freshStore({ ...data, completedTaskHistory: [{ ...task('done', { date: '2027-03-21' }), completedAt: '2027-03-21T00:00:00.000Z' }] })
     const now = new Date(2027, 2, 16, 0, 0)
     const to = new Date(2027, 4, 15).getTime()
-    const file = buildCalendarFile(store.getSyncPayload(), now, FEED)
-    const app = dueReminders(store.getTasksInRange(new Date(2027, 2, 14), new Date(2027, 4, 18)))
+    const file = buildCalendarFile(store.getSyncPayload(), now, { ...FEED, untimedMinutes })
+    const app = dueReminders(store.getTasksInRange(new Date(2027, 2, 14), new Date(2027, 4, 18)), untimedMinutes)
       .filter((r) => r.at >= now.getTime() && r.at <= to)
       .map((r) => `${r.name} ${new Date(r.at).toISOString()}`)
       .sort()

@@ -43,6 +43,8 @@ export interface FeedOptions {
   /** Days before and after `now` that single events and moved occurrences are kept for. */
   daysBack: number
   daysAhead: number
+  /** When the alarms of a task without a time ring, minutes after midnight of its day (09:00 unless given). */
+  untimedMinutes?: number
 }
 
 /** What the summary of a completed task or occurrence starts with. */
@@ -368,10 +370,12 @@ function seriesOf(
   return { events, zone }
 }
 
-/** Writes the calendar file of the tasks in `tasks` (unscheduled ones never appear). */
-/** A reminder offset as an alarm trigger relative to DTSTART; days as whole days, as "1天" means. */
-function triggerOf(minutesBefore: number, untimed: boolean): string {
-  const rel = untimed ? DEFAULT_UNTIMED_MINUTES - minutesBefore : -minutesBefore
+/**
+ * A reminder offset as an alarm trigger relative to DTSTART; days as whole days, as "1天" means.
+ * An untimed task's event starts at midnight: its alarms ring `untimedMinutes` later.
+ */
+function triggerOf(minutesBefore: number, untimedMinutes: number | null): string {
+  const rel = untimedMinutes !== null ? untimedMinutes - minutesBefore : -minutesBefore
   if (rel === 0) return 'TRIGGER:PT0S'
   const sign = rel < 0 ? '-' : ''
   const abs = Math.abs(rel)
@@ -380,9 +384,9 @@ function triggerOf(minutesBefore: number, untimed: boolean): string {
   return `TRIGGER:${sign}PT${abs}M`
 }
 
-function alarmLines(task: Task, untimed: boolean): string[] {
+function alarmLines(task: Task, untimedMinutes: number | null): string[] {
   const description = `DESCRIPTION:${escapeText(String(task.name ?? ''))}`
-  return remindersOf(task).flatMap((m) => ['BEGIN:VALARM', 'ACTION:DISPLAY', description, triggerOf(m, untimed), 'END:VALARM'])
+  return remindersOf(task).flatMap((m) => ['BEGIN:VALARM', 'ACTION:DISPLAY', description, triggerOf(m, untimedMinutes), 'END:VALARM'])
 }
 
 const FLOATING_DATE_TIME = /^(DTSTART|DTEND|RECURRENCE-ID|EXDATE|RDATE):(\d{8}T\d{6})$/
@@ -415,6 +419,7 @@ function startDayOf(body: string[]): number | null {
   return m ? utcDayOf(wallMsOf(`${m[1]}T000000`)) : null
 }
 
+/** Writes the calendar file of the tasks in `tasks` (unscheduled ones never appear). */
 export function buildCalendarFile(data: TaskData, now: Date = new Date(), feed?: FeedOptions): string {
   const stamp = `DTSTAMP:${utcStamp(now)}`
   const tagNames = new Map(data.tags.filter(Boolean).map((t) => [t.id, t.name]))
@@ -447,7 +452,9 @@ export function buildCalendarFile(data: TaskData, now: Date = new Date(), feed?:
     }
     events.push('BEGIN:VEVENT', `UID:${uid}`, stamp, ...lines, ...(feed ? alarms : []), 'END:VEVENT')
   }
-  const untimed = (t: { startTime?: unknown }) => minutesOf(t.startTime) === null
+  const untimedAt = feed?.untimedMinutes ?? DEFAULT_UNTIMED_MINUTES
+  /** The alarms' offset from an event's start: the reminder time of day for an untimed one. */
+  const untimed = (t: { startTime?: unknown }) => (minutesOf(t.startTime) === null ? untimedAt : null)
 
   for (const task of data.tasks) {
     if (!task || typeof task.id !== 'string') continue
@@ -483,7 +490,7 @@ export function buildCalendarFile(data: TaskData, now: Date = new Date(), feed?:
     series.events.forEach((body, i) => {
       const completed = body.some((l) => l.startsWith(`SUMMARY:${COMPLETED_MARK}`))
       const isUntimed = !body.some((l) => /^DTSTART[:;](TZID=[^:]*:)?\d{8}T/.test(l))
-      event(uid, body, completed ? [] : alarmLines(task, isUntimed), i > 0)
+      event(uid, body, completed ? [] : alarmLines(task, isUntimed ? untimedAt : null), i > 0)
     })
     if (series.zone) {
       const { tzid, from, to } = series.zone

@@ -49,7 +49,7 @@ export * from './calendar'
 export { newTaskId, instanceId, splitInstanceId } from './ids'
 export { parseIndexRanges, formatIndexRanges, MAX_OCCURRENCE_INDEX } from './indexRanges'
 export type { IndexRanges } from './indexRanges'
-export { isRecurringTask, occurrenceDateText } from './recurrence'
+export { isRecurringTask, isTimeZone, occurrenceDateText } from './recurrence'
 export { deepCopy } from './completion'
 export { inheritParentTag } from './tree'
 export {
@@ -94,10 +94,12 @@ export { readDataFile, countData, DATA_FILE_FORMAT, DATA_FILE_VERSION } from './
 export type { DataCounts, DataFileRead } from './dataFile'
 export { buildCalendarFile, COMPLETED_MARK } from './calendarFile'
 export type { FeedOptions } from './calendarFile'
+export { DEFAULT_FEED_ZONE } from './calendarFeedWriter'
 export {
   REMINDER_CHOICES,
   NO_REMINDER_LABEL,
   DEFAULT_UNTIMED_MINUTES,
+  untimedMinutesOf,
   MISSED_AFTER_MS,
   remindersOf,
   describeReminders,

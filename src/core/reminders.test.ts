@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dueReminders, remindersOf, remindersToShow, type DueReminder } from './reminders'
+import { dueReminders, remindersOf, remindersToShow, untimedMinutesOf, type DueReminder } from './reminders'
 import { daily, freshStore, task } from './testing'
 import type { Task } from './types'
 
@@ -11,9 +11,9 @@ const wall = (ms: number) => {
 }
 
 /** The reminders of the instances the store shows between two local days. */
-function remindersIn(tasks: Task[], from: string, to: string, extra: Record<string, unknown> = {}): DueReminder[] {
+function remindersIn(tasks: Task[], from: string, to: string, extra: Record<string, unknown> = {}, untimedMinutes?: number): DueReminder[] {
   const { store } = freshStore({ tasks, ...extra })
-  return dueReminders(store.getTasksInRange(from, `${to}T23:59:59.999`))
+  return dueReminders(store.getTasksInRange(from, `${to}T23:59:59.999`), untimedMinutes)
 }
 
 describe('dueReminders', () => {
@@ -26,6 +26,20 @@ describe('dueReminders', () => {
   ])('%s', (_label, t, expected) => {
     const got = remindersIn([t], '2027-05-01', '2027-05-31').map((r) => `${r.taskId} ${wall(r.at)}`)
     expect(got).toEqual(expected)
+  })
+
+  it.each([
+    ['07:30', '07:30'],
+    ['00:00', '00:00'],
+    ['23:59', '23:59'],
+    ['24:00', '09:00'],
+    ['7:30', '09:00'],
+    [undefined, '09:00'],
+  ])('untimed tasks at the user\'s reminder time %s remind at %s, and a day before at the same time', (setting, at) => {
+    const got = remindersIn([task('u', { date: '2027-05-10', reminders: [1440, 0] })], '2027-05-01', '2027-05-31', {}, untimedMinutesOf(setting))
+    expect(got.map((r) => wall(r.at))).toEqual([`2027-05-09 ${at}`, `2027-05-10 ${at}`])
+    // A timed task keeps its own time.
+    expect(remindersIn([task('t', { date: '2027-05-10', startTime: '10:00', reminders: [0] })], '2027-05-10', '2027-05-10', {}, untimedMinutesOf(setting)).map((r) => wall(r.at))).toEqual(['2027-05-10 10:00'])
   })
 
   it('a recurring task reminds per occurrence: moved ones at their new time, completed ones and finished single tasks not at all', () => {

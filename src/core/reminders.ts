@@ -20,7 +20,7 @@ export const REMINDER_CHOICES: ReadonlyArray<{ minutes: number; label: string }>
 ]
 
 export const NO_REMINDER_LABEL = '不提醒'
-/** When a task without a time reminds, minutes after midnight. */
+/** When a task without a time reminds, minutes after midnight, unless the user set another time. */
 export const DEFAULT_UNTIMED_MINUTES = 9 * 60
 /** A reminder found later than this after its moment is shown as missed. */
 export const MISSED_AFTER_MS = 10 * 60_000
@@ -47,6 +47,11 @@ const TIME = /^(\d{2}):(\d{2})$/
 function minutesOf(text: unknown): number | null {
   const m = typeof text === 'string' ? TIME.exec(text) : null
   return m && Number(m[1]) < 24 && Number(m[2]) < 60 ? Number(m[1]) * 60 + Number(m[2]) : null
+}
+
+/** The minutes after midnight of the user's reminder time for untimed tasks ("HH:MM"); 09:00 when unset or unreadable. */
+export function untimedMinutesOf(time: unknown): number {
+  return minutesOf(time) ?? DEFAULT_UNTIMED_MINUTES
 }
 
 /** The local moment of a wall time `minutes` after midnight of a day; a time a clock change skips lands after it. */

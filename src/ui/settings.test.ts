@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_SETTINGS, readSettings, resolveTheme, settingsToKeep, startViewTarget } from './settings'
+import { COMMON_TIME_ZONES, DEFAULT_SETTINGS, readSettings, resolveTheme, settingsToKeep, startViewTarget, timeZoneOptions } from './settings'
 
 const S = { theme: 'dark', weekStart: 0, startView: 'month', updatedAt: 5 } as const
 
@@ -12,6 +12,10 @@ describe('app settings', () => {
     ['a week start as text', { ...S, weekStart: '0' }, { ...S, weekStart: 1 }],
     ['a fractional change time', { ...S, updatedAt: 1.5 }, { ...S, updatedAt: 0 }],
     ['one good field', { theme: 'light' }, { ...DEFAULT_SETTINGS, theme: 'light' }],
+    ['a reminder time for untimed tasks', { ...S, untimedReminderTime: '07:30' }, { ...S, untimedReminderTime: '07:30' }],
+    ['an unreadable reminder time', { ...S, untimedReminderTime: '24:00' }, S],
+    ['a feed zone', { ...S, timeZone: 'Europe/Madrid' }, { ...S, timeZone: 'Europe/Madrid' }],
+    ['an unknown zone', { ...S, timeZone: 'Mars/Olympus_Mons' }, S],
   ])('reads %s field by field', (_, stored, expected) => {
     expect(readSettings(stored)).toEqual(expected)
   })
@@ -26,6 +30,21 @@ describe('app settings', () => {
     [0, 1, 'adopt'],
   ] as const)('device %i, server %s: %s', (local, remote, keep) => {
     expect(settingsToKeep({ ...S, updatedAt: local }, remote === null ? null : { ...S, theme: 'light', updatedAt: remote })).toBe(keep)
+  })
+
+  it.each([
+    // chosen zone, device zone, the options beyond the common ones, how the device's own reads
+    [undefined, 'Asia/Shanghai', [], '北京时间（本机）'],
+    [undefined, 'Europe/Madrid', ['Europe/Madrid'], '本机（Europe/Madrid）'],
+    ['Asia/Tokyo', 'Asia/Shanghai', [], '北京时间（本机）'],
+    ['America/Sao_Paulo', 'Asia/Shanghai', ['America/Sao_Paulo'], '北京时间（本机）'],
+    ['Europe/Madrid', 'Europe/Madrid', ['Europe/Madrid'], '本机（Europe/Madrid）'],
+  ])('zone choices with %s chosen on a device in %s', (chosen, device, extra, deviceLabel) => {
+    const options = timeZoneOptions(chosen, device)
+    expect(options[0].value).toBe('Asia/Shanghai')
+    expect(options.slice(COMMON_TIME_ZONES.length).map((o) => o.value)).toEqual(extra)
+    expect(options.find((o) => o.value === device)?.label).toBe(deviceLabel)
+    expect(new Set(options.map((o) => o.value)).size).toBe(options.length)
   })
 
   it.each([

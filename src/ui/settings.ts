@@ -2,7 +2,8 @@
  * The app settings as plain data: their defaults, reading a stored or received copy field by field,
  * which copy wins between the device and the server, and what each setting means for the screens.
  */
-import { START_VIEWS, THEME_CHOICES, WEEK_STARTS, type StartView, type ThemeChoice, type UserSettings, type WeekStart } from '@/api'
+import { START_VIEWS, THEME_CHOICES, TIME_OF_DAY_PATTERN, WEEK_STARTS, type StartView, type ThemeChoice, type UserSettings, type WeekStart } from '@/api'
+import { DEFAULT_FEED_ZONE, isTimeZone } from '@/core'
 import { VIEW_IDS, type SubViewId, type ViewId } from './views'
 
 export const DEFAULT_SETTINGS: Readonly<UserSettings> = { theme: 'system', weekStart: 1, startView: 'tasklist', updatedAt: 0 }
@@ -19,6 +20,50 @@ export const START_VIEW_LABELS: Record<StartView, string> = {
 }
 
 const oneOf = <T>(list: readonly T[], value: unknown): value is T => list.includes(value as T)
+const TIME_OF_DAY = new RegExp(TIME_OF_DAY_PATTERN)
+
+/** Whether the value is a time of day "HH:MM" from 00:00 to 23:59. */
+export const isTimeOfDay = (value: unknown): value is string => typeof value === 'string' && TIME_OF_DAY.test(value)
+
+/** The reminder time of untimed tasks shown when the user has set none. */
+export const DEFAULT_UNTIMED_REMINDER_TIME = '09:00'
+
+/** The zones offered for the calendar feed, Beijing time first; any other zone a device has is offered beside them. */
+export const COMMON_TIME_ZONES: ReadonlyArray<{ zone: string; label: string }> = [
+  { zone: 'Asia/Shanghai', label: '北京时间' },
+  { zone: 'Asia/Hong_Kong', label: '香港' },
+  { zone: 'Asia/Macau', label: '澳门' },
+  { zone: 'Asia/Taipei', label: '台北' },
+  { zone: 'Asia/Singapore', label: '新加坡' },
+  { zone: 'Asia/Tokyo', label: '东京' },
+  { zone: 'Asia/Seoul', label: '首尔' },
+  { zone: 'Australia/Sydney', label: '悉尼' },
+  { zone: 'Europe/London', label: '伦敦' },
+  { zone: 'Europe/Paris', label: '巴黎' },
+  { zone: 'Europe/Berlin', label: '柏林' },
+  { zone: 'America/New_York', label: '纽约' },
+  { zone: 'America/Chicago', label: '芝加哥' },
+  { zone: 'America/Los_Angeles', label: '洛杉矶' },
+  { zone: 'America/Vancouver', label: '温哥华' },
+]
+
+/** The zone this device's clock runs in, the tasks' times being on it. */
+export function deviceTimeZone(): string {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone
+    return isTimeZone(zone) ? zone : DEFAULT_FEED_ZONE
+  } catch {
+    return DEFAULT_FEED_ZONE
+  }
+}
+
+/** The choices of the feed's zone: the common ones, this device's own and the one chosen elsewhere. */
+export function timeZoneOptions(chosen: string | undefined, device: string): { value: string; label: string }[] {
+  const options = COMMON_TIME_ZONES.map(({ zone, label }) => ({ value: zone, label: zone === device ? `${label}（本机）` : label }))
+  if (!COMMON_TIME_ZONES.some((z) => z.zone === device)) options.push({ value: device, label: `本机（${device}）` })
+  if (chosen && chosen !== device && !COMMON_TIME_ZONES.some((z) => z.zone === chosen)) options.push({ value: chosen, label: chosen })
+  return options
+}
 
 /** A settings copy from storage or the server, each unreadable field at its default; never throws. */
 export function readSettings(value: unknown): UserSettings {
@@ -27,6 +72,9 @@ export function readSettings(value: unknown): UserSettings {
     theme: oneOf(THEME_CHOICES, v.theme) ? v.theme : DEFAULT_SETTINGS.theme,
     weekStart: oneOf(WEEK_STARTS, v.weekStart) ? v.weekStart : DEFAULT_SETTINGS.weekStart,
     startView: oneOf(START_VIEWS, v.startView) ? v.startView : DEFAULT_SETTINGS.startView,
+    // Optional fields stay absent unless readable, so a copy goes back to the server as it came.
+    ...(isTimeOfDay(v.untimedReminderTime) ? { untimedReminderTime: v.untimedReminderTime } : {}),
+    ...(isTimeZone(v.timeZone) ? { timeZone: v.timeZone } : {}),
     updatedAt: Number.isSafeInteger(v.updatedAt) && (v.updatedAt as number) > 0 ? (v.updatedAt as number) : 0,
   }
 }

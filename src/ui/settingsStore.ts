@@ -1,9 +1,9 @@
 import { defineStore } from 'pinia'
 import { computed, ref, watch } from 'vue'
 import { settingsApi, type UserSettings } from '@/api'
-import { loadJson, saveJson, SETTINGS_KEY } from '@/core'
+import { loadJson, saveJson, untimedMinutesOf, SETTINGS_KEY } from '@/core'
 import { THEME_BAR_COLORS } from './palette'
-import { readSettings, resolveTheme, settingsToKeep, type ResolvedTheme } from './settings'
+import { DEFAULT_UNTIMED_REMINDER_TIME, deviceTimeZone, readSettings, resolveTheme, settingsToKeep, type ResolvedTheme } from './settings'
 
 /** Puts the theme on the page: the palette's selector, and the browser bar's colour. */
 function applyTheme(theme: ResolvedTheme) {
@@ -28,6 +28,11 @@ export const useSettingsStore = defineStore('settings', () => {
 
   const theme = computed(() => resolveTheme(settings.value.theme, systemPrefersDark.value))
   const weekStart = computed(() => settings.value.weekStart)
+  /** When untimed tasks remind: "HH:MM", and minutes after midnight. */
+  const untimedReminderTime = computed(() => settings.value.untimedReminderTime ?? DEFAULT_UNTIMED_REMINDER_TIME)
+  const untimedMinutes = computed(() => untimedMinutesOf(untimedReminderTime.value))
+  /** The zone of the calendar feed's times: the one chosen, else this device's. */
+  const feedZone = computed(() => settings.value.timeZone ?? deviceTimeZone())
   watch(theme, applyTheme, { immediate: true })
 
   /** Sends this device's settings; a failure leaves them newer than the server's, so the next start sends them again. */
@@ -44,10 +49,13 @@ export const useSettingsStore = defineStore('settings', () => {
     void push()
   }
 
-  /** Once signed in: takes the account's settings when they are newer, or sends ours when they are. */
-  async function syncWithServer() {
+  /**
+   * Once signed in: takes the account's settings when they are newer, or sends ours when they are.
+   * True when the server's copy was read: only then is a change made now sure to be the newest.
+   */
+  async function syncWithServer(): Promise<boolean> {
     const reply = await settingsApi.fetchSettings()
-    if (reply.code !== 'OK') return
+    if (reply.code !== 'OK') return false
     const remote = reply.data === null ? null : readSettings(reply.data)
     const keep = settingsToKeep(settings.value, remote)
     if (keep === 'adopt' && remote) {
@@ -56,7 +64,8 @@ export const useSettingsStore = defineStore('settings', () => {
     } else if (keep === 'push') {
       await push()
     }
+    return true
   }
 
-  return { settings, theme, weekStart, update, syncWithServer }
+  return { settings, theme, weekStart, untimedReminderTime, untimedMinutes, feedZone, update, syncWithServer }
 })

@@ -31,5 +31,5 @@ export function isRecurringTask(task: Partial<Task> | null | undefined): boolean
 export { impliedParts, readRuleText, ruleTextFor, RuleError, type CheckedRule, type RuleDate } from './ruleText'
 export { readRule } from './ruleCache'
 export { isExcluded, momentOf, ruleWalls, ruleWallsBetween, RDATE_INDEX_BASE } from './enumerate'
-export { offsetChanges, zonedWallOf, zonedWallToMs } from './timeZones'
+export { isTimeZone, offsetChanges, zonedWallOf, zonedWallToMs } from './timeZones'
 export type { RuleHandle } from './types'

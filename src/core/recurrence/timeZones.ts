@@ -33,6 +33,17 @@ function formatterOf(zone: string): Intl.DateTimeFormat {
   return f
 }
 
+/** Whether `zone` names a time zone this runtime knows (an IANA name such as "Asia/Shanghai"). */
+export function isTimeZone(zone: unknown): zone is string {
+  if (typeof zone !== 'string' || zone === '' || zone.length > 64) return false
+  try {
+    formatterOf(zone)
+    return true
+  } catch {
+    return false
+  }
+}
+
 /** The wall time of a moment in a named zone. */
 export function zonedWallOf(ms: number, zone: string): number {
   return ms + zoneOffset(ms, zone)
