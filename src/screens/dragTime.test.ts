@@ -23,7 +23,8 @@ describe('where a dragged block lands', () => {
     ['resize: one step at the least', at('09:00', '10:00'), 'resize', -200, undefined, at('09:00', '09:15')],
     ['resize: the day end at the most', at('22:00', '23:00'), 'resize', 200, undefined, at('22:00', '23:59')],
     ['resize: never another day', at('09:00', '10:00'), 'resize', 15, '2024-05-09', at('09:00', '10:15')],
-    ['resize without an end: from a step after the start', at('09:00', ''), 'resize', 45, undefined, at('09:00', '10:00')],
+    ['resize without an end: from the start', at('09:00', ''), 'resize', 45, undefined, at('09:00', '09:45')],
+    ['resize without an end: one step at the least', at('09:00', ''), 'resize', 0, undefined, at('09:00', '09:15')],
   ])('%s', (_, from, mode, dy, date, landed) => {
     expect(dragTarget(from, mode, dy, date)).toEqual(landed)
   })

@@ -47,7 +47,8 @@ export function dragTarget(from: BlockTimes, mode: DragMode, dy: number, date: s
   const start = minutesOf(from.startTime)
   const length = lengthOf(from)
   if (mode === 'resize') {
-    const end = length === null ? start + SLOT_STEP_MIN : start + length
+    // Without an end the block is as tall as its text: its end grows from the start.
+    const end = start + (length ?? 0)
     if (still && length !== null) return { ...from }
     const next = Math.min(DAY_MIN, Math.max(start + SLOT_STEP_MIN, snapped(end + dy)))
     return { ...from, endTime: endText(next) }
