@@ -51,7 +51,7 @@ describe('daily use', () => {
     )
     const button = await box(page, '.ai-float-btn')
     const centre = { x: button.x + button.width / 2, y: button.y + button.height / 2 }
-    // Scrolls the list so that a row's checkbox lies under the button's centre.
+    // Scrolls the list so that a row's checkbox (or its menu button beside it) lies under the button's centre.
     await page.locator('.list-scroll').evaluate((scroller, y) => {
       // The nearest one below the button: a list at its top cannot scroll up to one above.
       const middle = (el: Element) => el.getBoundingClientRect().top + el.getBoundingClientRect().height / 2
@@ -65,9 +65,9 @@ describe('daily use', () => {
       button.style.visibility = 'hidden'
       const el = document.elementFromPoint(x, y)
       button.style.visibility = ''
-      return el?.closest('.task-check') ? 'checkbox' : el?.className
+      return el?.closest('.task-check, .row-menu') ? 'row control' : el?.className
     }, centre)
-    expect(under).toBe('checkbox')
+    expect(under).toBe('row control')
 
     if (size === 'phone') await page.touchscreen.tap(centre.x, centre.y)
     else await page.mouse.click(centre.x, centre.y)
@@ -79,11 +79,13 @@ describe('daily use', () => {
     expect(await page.locator('.task-item .task-name').allTextContents()).toEqual(names)
     expect(await page.locator('.undo-bar').count()).toBe(0)
 
-    // Scrolled to the end, the last row's checkbox lies clear of the button.
+    // Scrolled to the end, the last row's checkbox and menu button lie clear of the button.
     await page.locator('.list-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight))
-    const last = await page.locator('.task-check').last().boundingBox()
-    const clear = !last || last.y + last.height <= button.y || last.x + last.width <= button.x
-    expect(clear).toBe(true)
+    for (const control of ['.task-check', '.row-menu-button']) {
+      const last = await page.locator(control).last().boundingBox()
+      const clear = !last || last.y + last.height <= button.y || last.x + last.width <= button.x
+      expect([control, clear]).toEqual([control, true])
+    }
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
     await screenshot(page, `daily-list-end-${size}`)
   })

@@ -180,8 +180,10 @@ describe('the calendar feed from 我的', () => {
     await page.locator('[title="我的"]:visible').click()
 
     // A new link revokes the old one at once.
-    page.once('dialog', (d) => void d.accept())
     await section.getByRole('button', { name: '重新生成' }).click()
+    const ask = page.getByRole('dialog', { name: '重新生成订阅链接' })
+    await ask.getByText('旧的订阅链接会立即失效', { exact: false }).waitFor()
+    await ask.getByRole('button', { name: '重新生成', exact: true }).click()
     await expect.poll(async () => section.getByLabel('网址形式（https://）').inputValue()).not.toBe(https)
     expect((await fetch(https)).status).toBe(404)
     await page.close()

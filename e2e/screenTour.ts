@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core'
 import { registerAndSignIn, type TestServer } from './fixtures'
 
-/** Fixed "now" for the walk, so that every run draws the same days (a Tuesday, 10:00 in Shanghai). */
+/** "Now" at the walk's start, so that every run draws the same days (a Tuesday, 10:00 in Shanghai). */
 export const TOUR_NOW = new Date('2026-03-10T10:00:00+08:00')
 
 export type TourVisit = (stop: string) => Promise<void>
@@ -63,7 +63,11 @@ async function visitDialog(page: Page, visit: TourVisit, stop: string, name: str
 
 /** Signs a new user in, seeds the account, and visits every screen and dialog. */
 export async function tourScreens(page: Page, server: TestServer, visit: TourVisit) {
-  await page.clock.setFixedTime(TOUR_NOW)
+  // The clock starts at that moment and runs on. A stopped one would also stop Vue's event guard:
+  // it skips a handler attached at or after the moment an event was first handled, and with every
+  // moment the same, a dialog's Escape handler is skipped once a control inside it has handled
+  // the key (the security dialog's tabs).
+  await page.clock.setSystemTime(TOUR_NOW)
   await page.goto('/login')
   await settle(page)
   await visit('login')
@@ -77,6 +81,12 @@ export async function tourScreens(page: Page, server: TestServer, visit: TourVis
   await page.locator('.task-item').first().waitFor()
   await settle(page)
   await visit('tasklist')
+  // A row's menu, on an occurrence of the repeat (it offers 跳过本次).
+  await page.getByRole('button', { name: '操作：晨跑' }).first().click()
+  await page.getByRole('menu').waitFor()
+  await visit('list-menu')
+  await page.keyboard.press('Escape')
+  await page.getByRole('menu').waitFor({ state: 'detached' })
 
   await visitDialog(page, visit, 'editor', '添加任务', () => page.getByRole('button', { name: '+ 添加任务' }).click())
 
@@ -107,6 +117,8 @@ export async function tourScreens(page: Page, server: TestServer, visit: TourVis
   await page.locator('.month-cell').first().waitFor()
   await settle(page)
   await visit('month')
+  // Today holds more than its cell draws: its "+N" opens the whole day.
+  await visitDialog(page, visit, 'month-more', '3月10日', () => page.locator('.month-cell[data-date="2026-03-10"] .month-more').click())
   await visitDialog(page, visit, 'datepicker', '选择日期', () => page.getByTitle('选择日期').click())
 
   await openView(page, '统计')

@@ -103,6 +103,18 @@ describe('UserCenterView', () => {
     expect((w.find('input[placeholder="请输入新手机号"]').element as HTMLInputElement).value).toBe('13900139000')
   })
 
+  it('security: the two tabs are one Tab stop that the arrow keys move and choose', async () => {
+    const w = mountView()
+    await menuItem(w, '修改密码 / 绑定手机').trigger('click')
+    const tabs = () => w.findAll('[role="tab"]').map((t) => [t.text(), t.attributes('aria-selected'), t.attributes('tabindex')])
+    expect(tabs()).toEqual([['修改密码', 'true', '0'], ['绑定手机', 'false', '-1']])
+    await w.find('[role="tablist"]').trigger('keydown', { key: 'ArrowRight' })
+    expect(tabs()).toEqual([['修改密码', 'false', '-1'], ['绑定手机', 'true', '0']])
+    expect(w.find('input[placeholder="请输入新手机号"]').exists()).toBe(true)
+    await w.find('[role="tablist"]').trigger('keydown', { key: 'Home' })
+    expect(tabs()[0]).toEqual(['修改密码', 'true', '0'])
+  })
+
   it('a changed password empties the fields and says so', async () => {
     routes['PUT /auth/change-password'] = () => ({ code: 'OK', data: { changed: true } })
     const w = mountView()

@@ -65,7 +65,9 @@ describe('AIChatSidebar sending', () => {
     [false, '输入你的需求... (Enter 发送, Shift+Enter 换行)'],
     [true, '输入你的需求...'],
   ])('a touch screen (%s) gets a hint without keys it lacks: %s', (coarse, hint) => {
-    vi.spyOn(window, 'matchMedia').mockImplementation((query: string) => ({ matches: coarse && query === '(pointer: coarse)' }) as MediaQueryList)
+    vi.spyOn(window, 'matchMedia').mockImplementation(
+      (query: string) => ({ matches: coarse && query === '(pointer: coarse)', addEventListener() {}, removeEventListener() {} }) as unknown as MediaQueryList,
+    )
     const { w } = mountSidebar()
     expect(w.find('textarea').attributes('placeholder')).toBe(hint)
     w.unmount()

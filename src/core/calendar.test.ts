@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildMonthGrid, formatDateText, formatWeekRange, monthGridWeekdays, weekStartOf } from './index'
+import { buildMonthGrid, dayGridMove, formatDateText, formatWeekRange, monthGridWeekdays, weekStartOf } from './index'
 
 const day = (text: string) => {
   const [y, m, d] = text.split('-').map(Number)
@@ -38,5 +38,26 @@ describe('weeks that start on Monday or Sunday', () => {
     expect(monthGridWeekdays(1).join('')).toBe('一二三四五六日')
     expect(formatWeekRange(day('2026-03-15'))).toBe('3月9日 - 3月15日')
     expect(formatWeekRange(day('2026-03-15'), 0)).toBe('3月15日 - 3月21日')
+  })
+})
+
+describe('moving in a day grid by key', () => {
+  it.each([
+    // from, key, week start, to
+    ['2026-03-01', 'ArrowLeft', 1, '2026-02-28'],
+    ['2026-12-31', 'ArrowRight', 1, '2027-01-01'],
+    ['2026-03-03', 'ArrowUp', 1, '2026-02-24'],
+    ['2026-03-28', 'ArrowDown', 1, '2026-04-04'],
+    ['2026-01-31', 'PageDown', 1, '2026-02-28'], // the month's last day when it has fewer
+    ['2024-03-31', 'PageUp', 1, '2024-02-29'],
+    ['2026-12-15', 'PageDown', 1, '2027-01-15'],
+    ['2026-03-11', 'Home', 1, '2026-03-09'],
+    ['2026-03-11', 'End', 1, '2026-03-15'],
+    ['2026-03-11', 'Home', 0, '2026-03-08'],
+    ['2026-03-01', 'End', 1, '2026-03-01'], // a Sunday ends a Monday week
+    ['2026-03-01', 'End', 0, '2026-03-07'],
+  ] as const)('from %s, %s (weeks from %i) goes to %s', (from, key, weekStart, to) => {
+    const moved = dayGridMove(day(from), key, weekStart)
+    expect([formatDateText(moved), moved.getHours()]).toEqual([to, 0])
   })
 })

@@ -60,6 +60,39 @@ export function shiftMonth(shown: Date, delta: number): Date {
   return new Date(shown.getFullYear(), shown.getMonth() + delta, 1)
 }
 
+/** The keys that move a day grid's focused day. */
+export type DayGridKey = 'ArrowLeft' | 'ArrowRight' | 'ArrowUp' | 'ArrowDown' | 'PageUp' | 'PageDown' | 'Home' | 'End'
+
+/**
+ * The day a key moves to from `from` (local midnight): the arrows by a day or a week, PageUp and
+ * PageDown by a month (the day kept, or the month's last when it has fewer), Home and End to the
+ * first and last day of the week that starts on `weekStart` (0 Sunday, 1 Monday).
+ */
+export function dayGridMove(from: Date, key: DayGridKey, weekStart: number = 1): Date {
+  const [y, m, d] = [from.getFullYear(), from.getMonth(), from.getDate()]
+  switch (key) {
+    case 'ArrowLeft':
+      return new Date(y, m, d - 1)
+    case 'ArrowRight':
+      return new Date(y, m, d + 1)
+    case 'ArrowUp':
+      return new Date(y, m, d - 7)
+    case 'ArrowDown':
+      return new Date(y, m, d + 7)
+    case 'PageUp':
+    case 'PageDown': {
+      const target = m + (key === 'PageUp' ? -1 : 1)
+      return new Date(y, target, Math.min(d, new Date(y, target + 1, 0).getDate()))
+    }
+    case 'Home':
+      return weekStartOf(from, weekStart)
+    case 'End': {
+      const first = weekStartOf(from, weekStart)
+      return new Date(first.getFullYear(), first.getMonth(), first.getDate() + 6)
+    }
+  }
+}
+
 export function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
 }

@@ -120,7 +120,7 @@ describe('TaskListView', () => {
     expect(w.find('.row-slot.selected').classes()).toContain('keyed')
   })
 
-  it('takes focus from a button on an arrow key, so that the next Enter opens the row and not the button', async () => {
+  it('moves focus from a button to the chosen row on an arrow key, so that the next Enter opens the row and not the button', async () => {
     const { w } = await mountWith([task('a', { date: today }), task('b', { date: today })])
     const add = document.createElement('button')
     document.body.append(add)
@@ -128,7 +128,7 @@ describe('TaskListView', () => {
     expect(press('Enter', add).defaultPrevented).toBe(false)
     press('ArrowDown', add)
     await flushPromises()
-    expect(document.activeElement).toBe(w.find('.list-scroll').element)
+    expect(document.activeElement).toBe(w.find('.row-slot[data-row-key="scheduled-a"]').element)
     expect(press('Enter', document.activeElement as Element).defaultPrevented).toBe(true)
     expect(w.emitted('edit')?.[0][0]).toMatchObject({ id: 'a' })
   })
@@ -222,6 +222,21 @@ describe('TaskListView', () => {
     await w.find('.year-title').trigger('click')
     await flushPromises()
     expect(w.find('[data-row-key="scheduled-a"]').isVisible()).toBe(true)
+  })
+
+  it('keeps one Tab stop on a row in sight when the selected one is folded away', async () => {
+    const { w } = await mountWith([task('a', { date: today })], [task('p')])
+    const stops = () => w.findAll('.row-slot[tabindex="0"]').map((r) => r.attributes('data-row-key'))
+    expect(stops()).toEqual(['pending-p'])
+    press('ArrowDown')
+    await flushPromises()
+    expect([selectedKey(w), w.find('[aria-current="true"]').attributes('data-row-key')]).toEqual(['pending-p', 'pending-p'])
+    await w.find('.pending-title').trigger('click')
+    await flushPromises()
+    expect(stops()).toEqual(['scheduled-a'])
+    await w.find('.year-title').trigger('click')
+    await flushPromises()
+    expect(stops()).toEqual([])
   })
 
   it('opens a clicked row, adds, and switches to the history', async () => {

@@ -10,6 +10,7 @@ import {
   fadeStrengths,
   groupByDay,
   isInView,
+  isRowFolded,
   keyBelongsElsewhere,
   moveSelection,
   scrollDeltaFor,
@@ -145,6 +146,24 @@ describe('grouping', () => {
   })
 })
 
+describe('folded rows', () => {
+  const row = (key: string, date = '') => ({ key, task: inst(key.replace(/^\w+-/, ''), date) })
+  it.each([
+    ['pending-a', '', { pending: true }, true],
+    ['pending-a', '', { years: [2026] }, false],
+    ['scheduled-b', '2026-03-05', { years: [2026] }, true],
+    ['scheduled-b', '2026-03-05', { months: ['2026-3'] }, true],
+    ['scheduled-b', '2026-03-05', { months: ['2026-4'], years: [2025] }, false],
+    ['scheduled-b', '2026-03-05', { pending: true }, false],
+  ] as const)('%s on %s is folded by %o: %s', (key, date, folded, expected) => {
+    const collapsed = { pending: false, years: new Set<number>(), months: new Set<string>() }
+    if ('pending' in folded) collapsed.pending = folded.pending
+    if ('years' in folded) for (const y of folded.years) collapsed.years.add(y)
+    if ('months' in folded) for (const m of folded.months) collapsed.months.add(m)
+    expect(isRowFolded(row(key, date), collapsed)).toBe(expected)
+  })
+})
+
 describe('selection', () => {
   it.each([
     [-1, 3, 'ArrowDown', 0],
@@ -154,6 +173,9 @@ describe('selection', () => {
     [1, 3, 'ArrowUp', 0],
     [0, 3, 'ArrowUp', 0],
     [-1, 0, 'ArrowDown', -1],
+    [2, 3, 'Home', 0],
+    [-1, 3, 'End', 2],
+    [-1, 0, 'End', -1],
   ] as const)('from %i of %i rows, %s selects %i', (from, length, key, to) => {
     expect(moveSelection(from, length, key)).toBe(to)
   })

@@ -198,12 +198,32 @@ export function monthKey(year: number, month: number): string {
   return `${year}-${month}`
 }
 
+/** What the list has folded away: the pending section, whole years, months of a year (`monthKey`). */
+export interface Collapsed {
+  pending: boolean
+  years: ReadonlySet<number>
+  months: ReadonlySet<string>
+}
+
+/** Whether a row lies in a folded group (its day's year or month, or the folded pending section). */
+export function isRowFolded(row: ListRow, collapsed: Collapsed): boolean {
+  if (row.key.startsWith('pending-')) return collapsed.pending
+  const date = row.task.date ?? ''
+  const year = Number(date.slice(0, 4))
+  return collapsed.years.has(year) || collapsed.months.has(monthKey(year, Number(date.slice(5, 7))))
+}
+
+/** The keys that move the list's selection. */
+export type SelectionKey = 'ArrowDown' | 'ArrowUp' | 'Home' | 'End'
+
 /**
  * The selection after an arrow key: with none, ArrowDown takes the first row and ArrowUp the last;
- * otherwise one step, stopping at either end.
+ * otherwise one step, stopping at either end. Home and End go to the first and the last row.
  */
-export function moveSelection(index: number, length: number, key: 'ArrowDown' | 'ArrowUp'): number {
+export function moveSelection(index: number, length: number, key: SelectionKey): number {
   if (length <= 0) return -1
+  if (key === 'Home') return 0
+  if (key === 'End') return length - 1
   if (key === 'ArrowDown') return index < 0 ? 0 : Math.min(index + 1, length - 1)
   return index < 0 ? length - 1 : Math.max(index - 1, 0)
 }

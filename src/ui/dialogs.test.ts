@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import BaseModal from './BaseModal.vue'
 import ConfirmHost from './ConfirmHost.vue'
 import ConfirmModal from './ConfirmModal.vue'
@@ -50,6 +50,32 @@ describe('DatePicker', () => {
     const picked = w.emitted<[Date]>('update:modelValue')![0][0]
     expect([picked.getFullYear(), picked.getMonth(), picked.getDate(), picked.getHours()]).toEqual([2024, 1, 10, 0])
     expect(Object.keys(w.emitted())).toEqual(expect.arrayContaining(['update:modelValue', 'close']))
+  })
+
+  it('is one Tab stop whose day the keys move, across months, and Enter or Space picks', async () => {
+    const w = mount(DatePicker, { props: { modelValue: new Date(2024, 0, 31, 15, 30), weekStart: 1 }, attachTo: document.body })
+    const stops = () => w.findAll('[role="gridcell"][tabindex="0"]')
+    const focused = () => [w.find('.dp-title').text(), document.activeElement?.querySelector('.dp-day-number')?.textContent]
+    expect(stops().map((c) => c.find('.dp-day-number').text())).toEqual(['31'])
+    expect(w.find('[aria-selected="true"]').text()).toContain('31')
+    for (const [key, title, label] of [
+      ['ArrowRight', '2024年2月', '1'],
+      ['PageUp', '2024年1月', '1'],
+      ['End', '2024年1月', '7'],
+      ['Home', '2024年1月', '1'],
+      ['ArrowUp', '2023年12月', '25'],
+      ['ArrowDown', '2024年1月', '1'],
+    ]) {
+      await stops()[0].trigger('keydown', { key })
+      await flushPromises()
+      expect([key, ...focused()]).toEqual([key, title, label])
+      expect(stops()).toHaveLength(1)
+    }
+    expect(w.emitted('update:modelValue')).toBeUndefined()
+    await stops()[0].trigger('keydown', { key: ' ' })
+    const picked = w.emitted<[Date]>('update:modelValue')![0][0]
+    expect([picked.getFullYear(), picked.getMonth(), picked.getDate()]).toEqual([2024, 0, 1])
+    w.unmount()
   })
 })
 

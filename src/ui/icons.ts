@@ -14,7 +14,9 @@ import paperPlane from '@fortawesome/fontawesome-free/svgs/solid/paper-plane.svg
 import spinner from '@fortawesome/fontawesome-free/svgs/solid/spinner.svg?raw'
 import caretDown from '@fortawesome/fontawesome-free/svgs/solid/caret-down.svg?raw'
 import caretRight from '@fortawesome/fontawesome-free/svgs/solid/caret-right.svg?raw'
+import ellipsis from '@fortawesome/fontawesome-free/svgs/solid/ellipsis.svg?raw'
 import ellipsisVertical from '@fortawesome/fontawesome-free/svgs/solid/ellipsis-vertical.svg?raw'
+import forwardStep from '@fortawesome/fontawesome-free/svgs/solid/forward-step.svg?raw'
 import gripVertical from '@fortawesome/fontawesome-free/svgs/solid/grip-vertical.svg?raw'
 import listCheck from '@fortawesome/fontawesome-free/svgs/solid/list-check.svg?raw'
 import penToSquare from '@fortawesome/fontawesome-free/svgs/solid/pen-to-square.svg?raw'
@@ -47,7 +49,9 @@ export const ICONS = {
   'spinner': readSvgIcon(spinner),
   'caret-down': readSvgIcon(caretDown),
   'caret-right': readSvgIcon(caretRight),
+  'ellipsis': readSvgIcon(ellipsis),
   'ellipsis-vertical': readSvgIcon(ellipsisVertical),
+  'forward-step': readSvgIcon(forwardStep),
   'grip-vertical': readSvgIcon(gripVertical),
   'list-check': readSvgIcon(listCheck),
   'pen-to-square': readSvgIcon(penToSquare),

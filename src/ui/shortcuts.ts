@@ -28,7 +28,7 @@ export const SHORTCUT_ROWS: readonly ShortcutRow[] = [
   { keys: ['T'], text: '回到今天' },
   { keys: ['←', '→'], text: '时间视图中前一天/周/月、后一天/周/月' },
   { keys: ['1', '2', '3', '4', '5'], text: '任务视图、任务管理、时间视图、统计、我的' },
-  { keys: ['↑', '↓'], text: '在任务列表中选择任务' },
+  { keys: ['↑', '↓'], text: '在任务列表中选择任务（Home、End：第一个、最后一个）' },
   { keys: ['E', 'Enter'], text: '编辑选中的任务' },
   { keys: ['X', '空格'], text: '勾选完成选中的任务' },
   { keys: ['Delete', '⌫'], text: '删除选中的任务（可撤销）' },
