@@ -159,6 +159,28 @@ describe('one device, two accounts', () => {
     expect(names(other)).toEqual(['乙的任务'])
   })
 
+  it('an edit the page reloaded before pushing is kept by the sign-in pull and reaches the server', async () => {
+    const phone = randomPhone()
+    const a = newDevice()
+    await registerOn(a, phone)
+    a.tasks.saveTask(dated('原来的名字'), 'normal')
+    await vi.waitFor(() => expect(syncPosts).toBe(1), { timeout: 5000 })
+    await vi.waitFor(() => expect(a.tasks.syncInFlight).toBe(false))
+    a.tasks.saveTask({ ...a.tasks.tasks[0], name: '刚改的名字' }, 'normal')
+    // Well inside the push delay, the page goes away (its pending write made as it goes) and loads again.
+    expect(syncPosts).toBe(1)
+    a.tasks.persistPending()
+    const again = reload()
+    expect(await again.auth.checkLogin()).toBe(true)
+    expect(names(again)).toEqual(['刚改的名字'])
+    await vi.waitFor(() => expect(syncPosts).toBe(2), { timeout: 5000 })
+    await vi.waitFor(() => expect(again.tasks.syncInFlight).toBe(false))
+
+    const b = newDevice()
+    expect((await b.auth.loginWithPassword(phone, 'secret123')).code).toBe('OK')
+    expect(names(b)).toEqual(['刚改的名字'])
+  })
+
   it('a change made just before signing out reaches the server', async () => {
     const phone = randomPhone()
     const a = newDevice()

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { registerAndSignIn, resultsDir, screenshot, setupE2E } from './fixtures'
+import { postCopyWhileClosed, registerAndSignIn, resultsDir, screenshot, setupE2E } from './fixtures'
 
 const env = setupE2E()
 
@@ -39,14 +39,9 @@ const todayIn = (page: Page) =>
     return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
   })
 
-/** Puts a copy on the server and reloads, so the sign-in pull brings it in. */
+/** Puts a copy on the server while the page is closed, so the sign-in pull brings it in. */
 async function seed(page: Page, data: object) {
-  const code = await page.evaluate(async (body) => {
-    const res = await fetch('/api/sync/full', { method: 'POST', credentials: 'include', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
-    return (await res.json()).code
-  }, data)
-  expect(code).toBe('OK')
-  await page.reload()
+  await postCopyWhileClosed(page, data)
   await page.locator('.task-item').first().waitFor()
 }
 

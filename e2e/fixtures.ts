@@ -390,15 +390,21 @@ export interface SyncData {
 }
 
 /**
- * Puts `data` on the server as the signed-in user's copy and reloads the page, which pulls it;
- * collections left out are empty.
+ * Puts `data` on the server as the signed-in user's copy, as another device would while this page
+ * is closed, then opens the page again, which pulls it; collections left out are empty. (With the
+ * page open, its live stream would hear of the copy and merge it with the data here instead.)
  */
 export async function putServerData(page: Page, data: Partial<SyncData>): Promise<void> {
   const body: SyncData = { tags: [], tasks: [], pendingTasks: [], completedRecurringTasks: [], completedTaskHistory: [], ...data }
-  const code = await page.evaluate(async (payload) => {
-    const res = await fetch('/api/sync/full', { method: 'POST', credentials: 'include', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(payload) })
-    return (await res.json()).code
-  }, body)
+  await postCopyWhileClosed(page, body)
+}
+
+/** Closes the page, posts `body` as the signed-in user's copy with the page's cookies, and opens the page again. */
+export async function postCopyWhileClosed(page: Page, body: object): Promise<void> {
+  const url = page.url()
+  await page.goto('about:blank')
+  const res = await page.request.post(new URL('/api/sync/full', url).href, { data: body })
+  const code = ((await res.json()) as { code?: string }).code
   if (code !== 'OK') throw new Error(`服务器没有接受数据：${code}`)
-  await page.reload()
+  await page.goto(url)
 }

@@ -35,6 +35,9 @@ describe('profile', () => {
     await page.getByLabel('完成：冥想').tap()
     await page.locator('[title="我的"]:visible').click()
     await expect.poll(() => badges(page)).toEqual(['连续签到1天'])
+    // The tick has reached the server before another device's copy takes its place there.
+    const serverCopy = () => page.evaluate(async () => JSON.stringify((await (await fetch('/api/sync/full')).json()).data))
+    await expect.poll(serverCopy, { timeout: 10_000 }).toContain('冥想')
 
     // Seven days in a row on the server's copy (yesterday back to a week ago): the title is earned.
     const history = []

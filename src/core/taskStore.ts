@@ -818,6 +818,8 @@ export const useTaskStore = defineStore('task', () => {
     updateTaskInstancesCache,
     cleanupOldCompletedTasks,
     persistAll,
+    /** Writes what waits for the write timer now, as the page goes away. */
+    persistPending: persistChanged,
     replaceAllData,
     importData,
     dismissConflicts,

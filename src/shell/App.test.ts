@@ -228,3 +228,13 @@ describe('TopNav', () => {
     expect(document.querySelector('.modal-title')).toBeNull()
   })
 })
+
+describe('App leaving the page', () => {
+  it('writes a change still waiting for its write timer when the page goes away', async () => {
+    await mountApp()
+    useTaskStore().saveTask({ ...recurring, id: '', rrule: undefined }, 'normal')
+    expect(localStorage.getItem('timeManager_tasks') ?? '').not.toContain('晨跑')
+    window.dispatchEvent(new Event('pagehide'))
+    expect(localStorage.getItem('timeManager_tasks')).toContain('晨跑')
+  })
+})

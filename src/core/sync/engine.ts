@@ -78,6 +78,8 @@ export function emptyPayload(): SyncPayload {
   return { tags: [], tasks: [], pendingTasks: [], completedRecurringTasks: [], completedTaskHistory: [] }
 }
 
+const isEmptyPayload = (p: SyncPayload): boolean => Object.values(p).every((list) => list.length === 0)
+
 /** A pulled copy as the store takes it: each collection a list of records, a missing one empty. */
 export function normalisePayload(p: Partial<Record<keyof SyncPayload, unknown>>): SyncPayload {
   const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (recordsOnly(v) as T[]) : [])
@@ -309,7 +311,11 @@ export function createSyncEngine(deps: SyncEngineDeps) {
         rememberBase(read.revision, emptyPayload(), true)
         return 'empty'
       }
-      if (currentJson() !== asked) {
+      // Edits made here since the last sync (before a reload or while offline, say) are not on
+      // the server yet: they are merged with its copy, as a change made meanwhile is. A base that
+      // is no copy at all (the server had none) tells nothing of what was edited since.
+      const unpushed = syncBase !== null && !isEmptyPayload(syncBase.data) && JSON.stringify(syncBase.data) !== asked
+      if (unpushed || currentJson() !== asked) {
         const merged = mergePulled(read)
         if (merged === 'failed') return 'failed'
         push = merged === 'changed'

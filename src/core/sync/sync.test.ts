@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
 import { freshStore, task } from '@/core/testing'
+import { useTaskStore } from '@/core/taskStore'
 import { CONFLICT_BACKUP_KEY, PULL_BACKUP_KEY, setStorage, storageKey, SYNC_BASE_KEY } from '@/core/storage'
 import type { HistoryEntry, SyncPayload } from '@/core/types'
 
@@ -398,6 +400,28 @@ describe('revisions and merging', () => {
     expect(pushes()).toHaveLength(1)
     expect(bodyOf(pushes()[0])).toMatchObject({ baseRevision: 6 })
     expect(idsOf(bodyOf(pushes()[0]).tasks)).toEqual(['a', 'b', 'here', 'there'])
+  })
+
+  it('an edit not yet pushed when the page reloads survives the pull after sign-in and goes up', async () => {
+    const { store, storage } = await pulledStore()
+    store.setSyncEnabled(false)
+    store.saveTask({ ...task('a'), name: '改过的' })
+    await vi.advanceTimersByTimeAsync(1000)
+    // The next page load: the same storage, sync off until its sign-in pull.
+    setStorage(storage)
+    setActivePinia(createPinia())
+    const reloaded = useTaskStore()
+    replies.push(at(copy({ tasks: [task('a'), task('b'), task('there')] }), 6))
+    expect(await reloaded.pullFromServerDetailed()).toBe('applied')
+    expect(reloaded.getTaskById('a')!.name).toBe('改过的')
+    expect(idsOf(reloaded.tasks)).toEqual(['a', 'b', 'there'])
+    replies.push(at('同步成功', 7))
+    reloaded.setSyncEnabled(true)
+    await vi.advanceTimersByTimeAsync(600)
+    const sent = bodyOf(pushes()[0])
+    expect(sent.baseRevision).toBe(6)
+    expect(idsOf(sent.tasks)).toEqual(['a', 'b', 'there'])
+    expect(sent.tasks.find((t: { id: string }) => t.id === 'a').name).toBe('改过的')
   })
 
   it('changes made while pushes were off go up once a merging pull turns them back on', async () => {
