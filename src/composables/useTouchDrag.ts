@@ -5,6 +5,11 @@ export interface UseTouchDragOptions {
   holdMs?: number
   /** How far the finger may wander during the hold; a longer move is a swipe and scrolls instead. */
   slopPx?: number
+  /**
+   * A mouse drag starts once the pointer has moved this far with the button held. Left out, the
+   * mouse is not handled here (the tree keeps native drag and drop for it).
+   */
+  mouseStartPx?: number
   /** The list that scrolls by itself near its edges and under a quick swipe. */
   scroller: () => HTMLElement | null
   /** Scroll speed in px per frame for a finger `y` px below the list's top (negative: upwards). */
@@ -21,12 +26,18 @@ export interface UseTouchDragOptions {
 }
 
 /**
- * Drag by touch or pen from a handle, with Pointer Events. Native drag events are missing for a
- * finger in many Android web views and need a long press on iOS, so the mouse keeps native drag
- * and drop and fingers come here. Call `press` from the handle's `pointerdown`; the handle needs
- * `touch-action: none`, which is why a quick swipe that starts on it scrolls the list by hand.
+ * Drag by touch or pen from a handle, with Pointer Events, and by the mouse where `mouseStartPx` is
+ * given. Native drag events are missing for a finger in many Android web views and need a long
+ * press on iOS, so fingers come here; the tree keeps native drag and drop for the mouse. Call
+ * `press` from the handle's `pointerdown`; the handle needs `touch-action: none`, which is why a
+ * quick swipe that starts on it scrolls the list by hand.
  */
-export function useTouchDrag(options: UseTouchDragOptions): { press: (event: PointerEvent, id: string) => void; active: Readonly<Ref<boolean>> } {
+export function useTouchDrag(options: UseTouchDragOptions): {
+  press: (event: PointerEvent, id: string) => void
+  /** Throws the drag away now (Escape): `onCancel` runs, and the lift that follows does nothing. */
+  cancel: () => void
+  active: Readonly<Ref<boolean>>
+} {
   const win = options.window ?? window
   const holdMs = options.holdMs ?? 300
   const slop = options.slopPx ?? 8
@@ -41,6 +52,8 @@ export function useTouchDrag(options: UseTouchDragOptions): { press: (event: Poi
   let lastX = 0
   let lastY = 0
   let swiping = false
+  let mouse = false
+  let pressedId = ''
 
   function stopListening() {
     win.removeEventListener('pointermove', onMove)
@@ -57,9 +70,20 @@ export function useTouchDrag(options: UseTouchDragOptions): { press: (event: Poi
     active.value = false
   }
 
+  function begin() {
+    holdTimer = null
+    active.value = true
+    options.onStart(pressedId)
+    options.onMove(lastX, lastY)
+    frame = requestAnimationFrame(edgeScroll)
+  }
+
   function press(event: PointerEvent, id: string) {
-    if (event.pointerType === 'mouse' || !event.isPrimary || pointerId !== null) return
+    if (!event.isPrimary || pointerId !== null) return
+    mouse = event.pointerType === 'mouse'
+    if (mouse && (options.mouseStartPx === undefined || event.button !== 0)) return
     pointerId = event.pointerId
+    pressedId = id
     handle = event.currentTarget instanceof HTMLElement ? event.currentTarget : null
     startX = lastX = event.clientX
     startY = lastY = event.clientY
@@ -68,13 +92,8 @@ export function useTouchDrag(options: UseTouchDragOptions): { press: (event: Poi
     win.addEventListener('pointermove', onMove)
     win.addEventListener('pointerup', onUp)
     win.addEventListener('pointercancel', onCancel)
-    holdTimer = setTimeout(() => {
-      holdTimer = null
-      active.value = true
-      options.onStart(id)
-      options.onMove(lastX, lastY)
-      frame = requestAnimationFrame(edgeScroll)
-    }, holdMs)
+    // A mouse starts by moving; a finger by resting, so that a swipe still scrolls.
+    if (!mouse) holdTimer = setTimeout(begin, holdMs)
   }
 
   function onMove(event: PointerEvent) {
@@ -85,6 +104,10 @@ export function useTouchDrag(options: UseTouchDragOptions): { press: (event: Poi
     if (active.value) {
       event.preventDefault()
       options.onMove(lastX, lastY)
+      return
+    }
+    if (mouse) {
+      if (Math.hypot(lastX - startX, lastY - startY) > (options.mouseStartPx ?? 0)) begin()
       return
     }
     if (!swiping && Math.hypot(lastX - startX, lastY - startY) > slop) {
@@ -148,11 +171,13 @@ export function useTouchDrag(options: UseTouchDragOptions): { press: (event: Poi
     return stop
   }
 
-  onScopeDispose(() => {
+  function cancel() {
     const dragged = active.value
     stopListening()
     if (dragged) options.onCancel()
-  })
+  }
 
-  return { press, active: readonly(active) }
+  onScopeDispose(cancel)
+
+  return { press, cancel, active: readonly(active) }
 }

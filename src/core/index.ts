@@ -116,3 +116,4 @@ export { lunarDateOf } from './chinaCalendar/lunar'
 export const loadChinaCalendar = () => import('./chinaCalendar')
 export type ChinaCalendar = Awaited<ReturnType<typeof loadChinaCalendar>>
 export { skipOccurrence } from './skipOccurrence'
+export { shiftSeries } from './shiftSeries'

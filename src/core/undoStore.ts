@@ -12,7 +12,7 @@ import { useTaskStore } from './taskStore'
 import type { SyncPayload } from './types'
 
 /** What the bar says about the action it can take back. */
-export type UndoLabel = '已删除' | '已完成' | '已恢复' | '已执行' | '已添加' | '已跳过'
+export type UndoLabel = '已删除' | '已完成' | '已恢复' | '已执行' | '已添加' | '已跳过' | '已移动' | '已调整'
 
 /** How long the step (and its bar) stays while nobody points at or focuses the bar. */
 export const UNDO_SHOW_MS = 5000

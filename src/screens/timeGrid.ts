@@ -313,7 +313,8 @@ export function nowLineTop(minutes: number, firstHour: number): number | null {
 /** Steps a time picked on the grid snaps to, in minutes. */
 export const SLOT_STEP_MIN = 15
 
-function clockText(minutes: number): string {
+/** "HH:MM" of minutes since midnight (within the day). */
+export function clockText(minutes: number): string {
   return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`
 }
 

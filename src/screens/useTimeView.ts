@@ -1,5 +1,5 @@
 import { computed, type ComputedRef } from 'vue'
-import { formatDateText, useTaskStore, type TaskInstance } from '@/core'
+import { formatDateText, parseDateText, localMidnightOf, useTaskStore, type TaskInstance } from '@/core'
 import { useAppStore } from '@/ui/appStore'
 import { SUB_VIEW_IDS } from '@/ui/views'
 import { instancesForSpan, validDate } from './timeGrid'
@@ -51,5 +51,10 @@ export function useTimeView<Layout>(layout: (day: Date | null) => Layout, span: 
     app.currentDate = new Date(day.getFullYear(), day.getMonth(), day.getDate())
     app.subView = SUB_VIEW_IDS.TIMELINE
   }
-  return { store, laidOut, shown, openDay }
+  /** Moves the view to the day of a date text, in the sub-view it is in. */
+  function showDate(dateText: string) {
+    const day = parseDateText(dateText)
+    if (day !== null) app.currentDate = new Date(localMidnightOf(day))
+  }
+  return { store, laidOut, shown, openDay, showDate }
 }

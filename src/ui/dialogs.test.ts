@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import BaseModal from './BaseModal.vue'
 import ConfirmHost from './ConfirmHost.vue'
 import ConfirmModal from './ConfirmModal.vue'
-import { askConfirm } from './useConfirm'
+import { askChoice, askConfirm } from './useConfirm'
 import DatePicker from './DatePicker.vue'
 import { buildMonthGrid, shiftMonth } from '@/core'
 
@@ -190,5 +190,24 @@ describe('askConfirm', () => {
     expect(w.find('.confirm-message').text()).toBe('二')
     await press(w, 'btn-primary')
     expect(await second).toBe(true)
+  })
+})
+
+describe('askChoice', () => {
+  it.each([
+    ['只修改本次', 'confirm'],
+    ['修改整个重复任务', 'alternative'],
+    ['取消', null],
+    ['Escape', null],
+  ])('answers %s with %s', async (how, answer) => {
+    const w = mount(ConfirmHost)
+    const asked = askChoice({ title: '移动重复任务', message: '要怎样移动？', confirmText: '只修改本次', alternativeText: '修改整个重复任务' })
+    await nextTick()
+    const buttons = w.findAll('.modal-footer button')
+    expect(buttons.map((b) => b.text())).toEqual(['取消', '修改整个重复任务', '只修改本次'])
+    if (how === 'Escape') await w.find('.modal-overlay').trigger('keydown', { key: 'Escape' })
+    else await buttons.find((b) => b.text() === how)?.trigger('click')
+    expect(await asked).toBe(answer)
+    expect(w.find('.modal-overlay').exists()).toBe(false)
   })
 })
