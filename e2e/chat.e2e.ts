@@ -239,7 +239,14 @@ describe('assistant chat sidebar', () => {
     expect(tasks.some((t) => t.name === '整理邮箱')).toBe(false)
     // The assistant is told what was applied, under the new id, so it does not propose it again.
     expect(sent).toContain(`创建任务 "写周报"（任务ID: ${added!.id}）`)
-    await expect(page.getByText('写周报', { exact: true }).first().isVisible()).resolves.toBe(true)
+    // The list draws its rows as they come near; today's are past fifty of 晨跑's overdue ones.
+    const row = page.locator('.task-name', { hasText: /^写周报$/ })
+    await expect
+      .poll(async () => {
+        await page.locator('.list-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+        return row.isVisible()
+      })
+      .toBe(true)
 
     // A rename keeps what the model never saw: exceptions, growth and order.
     fake.state.script = say(`好的，改名如下：\n${F}\n{"tool":"saveTask","params":{"id":"tk1run","name":"晨跑5公里"}}\n${E}`)
