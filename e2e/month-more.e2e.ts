@@ -43,4 +43,31 @@ describe('month grid', () => {
     expect(await editor.getByLabel('任务名称').inputValue()).toBe('事项9')
     await page.close()
   })
+
+  it.each<PageSize>(['phone', 'desktop'])('the timeline folds a crowded hour into a "+N" that lists the day (%s)', async (size) => {
+    const page = await env.newPage(size)
+    await registerAndSignIn(page, env.server)
+    const today = await page.evaluate(() => {
+      const d = new Date()
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+    })
+    const tasks = Array.from({ length: 9 }, (_, i) => ({ id: `c${i}`, name: `会议${i + 1}`, notes: '', tagId: null, date: today, startTime: '10:00', endTime: '11:00' }))
+    await putServerData(page, { tasks })
+    await page.locator(`[title="时间视图"]:visible`).click()
+    await page.getByRole('button', { name: '时间轴' }).click()
+    // Six side by side on a desktop, four on a phone; the last place holds the rest.
+    const shown = size === 'phone' ? 3 : 5
+    await expect.poll(() => page.locator('.timeline-grid .tg-block').count()).toBe(shown)
+    const more = page.locator('.timeline-grid .tg-more')
+    expect((await more.textContent())?.trim()).toBe(`+${9 - shown}`)
+    const box = await more.boundingBox()
+    expect(box!.width).toBeGreaterThanOrEqual(24)
+    await screenshot(page, `timeline-fold-${size}`)
+    await more.click()
+    const list = page.getByRole('dialog', { name: `${Number(today.slice(5, 7))}月${Number(today.slice(8))}日` })
+    await list.getByRole('button', { name: /会议9/ }).click()
+    await list.waitFor({ state: 'detached' })
+    expect(await page.getByRole('dialog', { name: '编辑任务' }).getByLabel('任务名称').inputValue()).toBe('会议9')
+    await page.close()
+  })
 })

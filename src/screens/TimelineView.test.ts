@@ -54,4 +54,22 @@ describe('TimelineView', () => {
     expect(w.find('.tg-label').text()).toBe('00:00')
     expect(error).toHaveBeenCalledWith('Error computing tasks for current date:', expect.any(Error))
   })
+
+  it('folds a crowded hour past six side by side into a "+N" that lists the whole day and opens one', async () => {
+    const crowd = Array.from({ length: 9 }, (_, i) => ({ id: `c${i}`, name: `会议${i + 1}`, tagId: null, date: formatDateText(today), startTime: '11:00', endTime: '12:00' }))
+    localStorage.setItem('timeManager_tasks', JSON.stringify(crowd))
+    setActivePinia(createPinia())
+    const w = mount(TimelineView, { attachTo: document.body })
+    expect(w.findAll('.tg-block')).toHaveLength(5)
+    const more = w.get('.tg-more')
+    expect(more.text()).toBe('+4')
+    await more.trigger('click')
+    const listed = [...document.querySelectorAll<HTMLButtonElement>('.day-bar')]
+    expect(listed.map((b) => b.textContent?.trim())).toEqual(crowd.map((t) => `11:00 ${t.name}`))
+    listed[8].click()
+    await flushPromises()
+    expect(w.emitted<[{ name: string }]>('edit')?.[0]?.[0]?.name).toBe('会议9')
+    expect(document.querySelector('.day-bar')).toBeNull()
+    w.unmount()
+  })
 })

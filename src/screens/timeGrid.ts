@@ -251,6 +251,10 @@ export interface FoldedBlocks {
 
 /** As many side by side as a week's narrow day column can show; a crowded hour folds the rest. */
 export const WEEK_MAX_COLUMNS = 3
+/** The timeline's one column is wider, but a hundred slivers in an hour help nobody either. */
+export const TIMELINE_MAX_COLUMNS = 6
+/** On a phone a sixth of the column is too narrow to read a name in. */
+export const TIMELINE_MAX_COLUMNS_NARROW = 4
 
 /**
  * A day column's blocks with at most `maxColumns` side by side: where more overlap, the last
