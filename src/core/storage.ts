@@ -216,7 +216,10 @@ export function loadCollection(name: CollectionName): unknown[] {
  * Writes the given collections. Never throws: a write that storage refuses is logged and the
  * next change tries again. Returns whether every write went through.
  */
-export function saveCollections(collections: Partial<Record<CollectionName, unknown>>): boolean {
+export function saveCollections(
+  collections: Partial<Record<CollectionName, unknown>>,
+  written?: (name: CollectionName, text: string) => void,
+): boolean {
   let ok = true
   let storage: KeyValueStorage
   try {
@@ -233,7 +236,9 @@ export function saveCollections(collections: Partial<Record<CollectionName, unkn
       continue
     }
     try {
-      storage.setItem(key, JSON.stringify(collections[name]))
+      const text = JSON.stringify(collections[name])
+      storage.setItem(key, text)
+      written?.(name, text)
     } catch (err) {
       ok = false
       console.error('保存本地数据失败:', key, err)

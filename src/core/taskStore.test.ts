@@ -362,8 +362,13 @@ describe('one commit per change', () => {
     const heard: { collections: readonly string[]; ids: ReadonlySet<string> | null }[] = []
     store.onChange((c) => heard.push(c))
     const setItem = vi.spyOn(storage, 'setItem')
+    // The whole data as text (undo's copy) reads the same before and after the change, its commit and its write.
+    const sameText = () => expect(JSON.parse(store.dataText())).toEqual(store.getSyncPayload())
+    sameText()
     act(store)
+    sameText()
     await Promise.resolve()
+    sameText()
     expect(heard).toHaveLength(1)
     expect([...heard[0].collections]).toEqual(collections)
     expect(heard[0].ids && [...heard[0].ids].sort()).toEqual(changedIds)
@@ -372,6 +377,7 @@ describe('one commit per change', () => {
     await vi.advanceTimersByTimeAsync(100)
     const written = setItem.mock.calls.map(([k]) => k.replace('timeManager_', '')).filter((k) => k !== 'tagIdFloor')
     expect(written.sort()).toEqual([...collections].sort())
+    sameText()
   })
 
   it('an in-place edit shows in what reads that record, and leaves readers of other records alone', async () => {

@@ -133,6 +133,10 @@ export const useTaskStore = defineStore('task', () => {
   let commitQueued = false
   // Collections changed since they were last written to storage.
   const unsaved = new Set<CollectionName>()
+  // The text each collection was last written as, kept while it is still the collection's content:
+  // a copy of all the data (undo takes one before every action) then costs no serialising.
+  const writtenText = new Map<CollectionName, { list: unknown; text: string }>()
+  const keepWritten = (name: CollectionName, text: string) => writtenText.set(name, { list: raw[name], text })
 
   function noteChange(names: readonly CollectionName[], record: object | null): void {
     for (const n of names) dirty.add(n)
@@ -256,9 +260,22 @@ export const useTaskStore = defineStore('task', () => {
   /** Writes all five collections now. */
   function persistAll(): boolean {
     unsaved.clear()
-    const ok = saveCollections(raw as unknown as Record<string, unknown>)
+    const ok = saveCollections(raw as unknown as Record<string, unknown>, keepWritten)
     if (!ok) for (const name of COLLECTION_NAMES) unsaved.add(name)
     return ok
+  }
+
+  /**
+   * The five collections as JSON text, as `JSON.stringify` of them would give it: a collection
+   * unchanged since its last write reuses that text.
+   */
+  function dataText(): string {
+    const parts = COLLECTION_NAMES.map((n) => {
+      const kept = writtenText.get(n)
+      const text = kept && kept.list === raw[n] && !dirty.has(n) && !unsaved.has(n) ? kept.text : JSON.stringify(raw[n])
+      return `${JSON.stringify(n)}:${text}`
+    })
+    return `{${parts.join(',')}}`
   }
 
   /** Writes the collections changed since their last write; a refused write is tried again next time. */
@@ -266,7 +283,7 @@ export const useTaskStore = defineStore('task', () => {
     if (unsaved.size === 0) return
     const names = [...unsaved]
     unsaved.clear()
-    const ok = saveCollections(Object.fromEntries(names.map((n) => [n, raw[n]])))
+    const ok = saveCollections(Object.fromEntries(names.map((n) => [n, raw[n]])), keepWritten)
     if (!ok) for (const name of names) unsaved.add(name)
   }
 
@@ -299,7 +316,10 @@ export const useTaskStore = defineStore('task', () => {
       if (ids) for (const t of raw.tasks) if (t && ids.has(t.id)) writtenTasks.add(t)
       rebuildInstances(writtenTasks)
     }
-    for (const n of collections) unsaved.add(n)
+    for (const n of collections) {
+      unsaved.add(n)
+      writtenText.delete(n)
+    }
     schedule.changed()
     const change: StoreChange = { seq: lastChange.value.seq + 1, collections, ids }
     lastChange.value = change
@@ -834,6 +854,7 @@ export const useTaskStore = defineStore('task', () => {
     updateTaskInstancesCache,
     cleanupOldCompletedTasks,
     persistAll,
+    dataText,
     /** Writes what waits for the write timer now, as the page goes away. */
     persistPending: persistChanged,
     replaceAllData,

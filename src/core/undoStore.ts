@@ -7,7 +7,7 @@
  * Callers: `useUndoStore().record('已删除', [task.name])` right before the action, in the same tick.
  */
 import { defineStore } from 'pinia'
-import { nextTick, shallowRef, toRaw, watch, type WatchStopHandle } from 'vue'
+import { nextTick, shallowRef, watch, type WatchStopHandle } from 'vue'
 import { useTaskStore } from './taskStore'
 import type { SyncPayload } from './types'
 
@@ -51,17 +51,6 @@ export const useUndoStore = defineStore('undo', () => {
   let stopWatching: WatchStopHandle | null = null
   let timer: ReturnType<typeof setTimeout> | null = null
 
-  /** The five collections as JSON text, read without Vue's proxies (a deep read through them is slow). */
-  function dataText(): string {
-    return JSON.stringify({
-      tags: toRaw(taskStore.tags),
-      tasks: toRaw(taskStore.tasks),
-      pendingTasks: toRaw(taskStore.pendingTasks),
-      completedRecurringTasks: toRaw(taskStore.completedRecurringTasks),
-      completedTaskHistory: toRaw(taskStore.completedTaskHistory),
-    })
-  }
-
   function stopTimer() {
     if (timer !== null) clearTimeout(timer)
     timer = null
@@ -88,7 +77,8 @@ export const useUndoStore = defineStore('undo', () => {
    */
   function record(label: UndoLabel, names: readonly string[] = []): void {
     clear()
-    before = dataText()
+    // Collections unchanged since their last write come as that text, with nothing serialised.
+    before = taskStore.dataText()
     const current: UndoStep = { id: ++seq, label, text: undoText(label, names) }
     step.value = current
     startTimer()

@@ -31,3 +31,11 @@ export function shownScreen(view: string, subView: string): ScreenLoader | null 
   if (view === VIEW_IDS.TIME_VIEW) return isSubViewId(subView) ? SUB_SCREENS[subView] : null
   return isViewId(view) ? SCREENS[view] : null
 }
+
+/**
+ * Fetches and evaluates the code of the screens one tap away on the tab bar, once the page is idle
+ * after its first paint: the first switch to them then waits for no download and no compile.
+ */
+export function prefetchTabScreens(): void {
+  for (const load of [SCREENS['task-mgmt'], SUB_SCREENS.timeline, SUB_SCREENS.week, SUB_SCREENS.month]) load?.().catch(() => {})
+}
