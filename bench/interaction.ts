@@ -15,6 +15,9 @@
  *   BENCH_PROFILE=tick,save,week,search,tree
  *                                       also writes these interactions' CPU profiles (heavy account,
  *                                       one run) to test-results/<name>.cpuprofile, with a summary
+ *   BENCH_TRACE=tick,save               also traces these interactions (heavy account, one run) and
+ *                                       prints where the main thread's time went (script, style,
+ *                                       layout, paint, garbage collection: the trace's own events)
  *   BENCH_ONLY=tick,save                only these interactions
  */
 import { execFileSync } from 'node:child_process'
@@ -41,6 +44,7 @@ import { buildDataSet, median } from './run'
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 7)
 const CPU_RATE = Math.max(1, Number(process.env.BENCH_CPU) || 4)
 const PROFILE = process.env.BENCH_PROFILE?.trim() || ''
+const TRACE = process.env.BENCH_TRACE?.trim() || ''
 
 type InteractionName = 'tick' | 'save' | 'week' | 'search' | 'tree'
 const LABELS: Record<InteractionName, string> = {
@@ -308,6 +312,63 @@ async function profiled(cdp: CDPSession, page: Page, name: InteractionName): Pro
   console.log(`\n${LABELS[name]} (${ms.toFixed(0)} ms, profiled) → ${path.relative(repoRoot, file)}\n${summarise(profile!)}`)
 }
 
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+}
+
+/** The main thread's busy time, and the trace events with the most self time on it. */
+function traceSummary(events: TraceEvent[]): string {
+  const main = events.find((e) => e.name === 'thread_name' && (e as unknown as { args: { name: string } }).args.name === 'CrRendererMain')
+  const onMain = events
+    .filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)
+  const self = new Map<string, number>()
+  const open: { end: number; name: string }[] = []
+  let busy = 0
+  for (const e of onMain) {
+    while (open.length && open[open.length - 1]!.end <= e.ts) open.pop()
+    if (open.length === 0) busy += e.dur!
+    const outer = open[open.length - 1]
+    if (outer) self.set(outer.name, (self.get(outer.name) ?? 0) - e.dur!)
+    self.set(e.name, (self.get(e.name) ?? 0) + e.dur!)
+    open.push({ end: e.ts + e.dur!, name: e.name })
+  }
+  const lines = [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 15)
+    .map(([k, us]) => `  ${(us / 1000).toFixed(1).padStart(7)} ms  ${k}`)
+  return `主线程忙 ${(busy / 1000).toFixed(1)} ms, 自身耗时最多的事件:\n${lines.join('\n')}`
+}
+
+async function traced(cdp: CDPSession, page: Page, name: InteractionName): Promise<void> {
+  const events: TraceEvent[] = []
+  cdp.on('Tracing.dataCollected', (e: { value: TraceEvent[] }) => void events.push(...e.value))
+  let complete: () => void = () => {}
+  profiler = {
+    start: async () => {
+      events.length = 0
+      await cdp.send('Tracing.start', {
+        transferMode: 'ReportEvents',
+        traceConfig: { includedCategories: ['devtools.timeline', 'v8', 'disabled-by-default-devtools.timeline', '__metadata'] },
+      })
+    },
+    stop: async () => {
+      const done = new Promise<void>((resolve) => (complete = resolve))
+      cdp.once('Tracing.tracingComplete', () => complete())
+      await cdp.send('Tracing.end')
+      await done
+    },
+  }
+  const ms = await steps[name](page)
+  profiler = null
+  console.log(`\n${LABELS[name]} (${ms.toFixed(0)} ms, traced)\n${traceSummary(events)}`)
+}
+
 // ---- main --------------------------------------------------------------------------------------
 
 async function main() {
@@ -344,6 +405,10 @@ async function main() {
       for (const name of account === 'heavy' && PROFILE ? PROFILE.split(',') : []) {
         if (!(name in steps)) throw new Error(`BENCH_PROFILE: one of ${names.join(', ')}`)
         await profiled(cdp, page, name as InteractionName)
+      }
+      for (const name of account === 'heavy' && TRACE ? TRACE.split(',') : []) {
+        if (!(name in steps)) throw new Error(`BENCH_TRACE: one of ${names.join(', ')}`)
+        await traced(cdp, page, name as InteractionName)
       }
       await page.close()
     }
