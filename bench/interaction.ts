@@ -347,7 +347,7 @@ function traceSummary(events: TraceEvent[]): string {
 
 async function traced(cdp: CDPSession, page: Page, name: InteractionName): Promise<void> {
   const events: TraceEvent[] = []
-  cdp.on('Tracing.dataCollected', (e: { value: TraceEvent[] }) => void events.push(...e.value))
+  cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as TraceEvent[])))
   let complete: () => void = () => {}
   profiler = {
     start: async () => {
