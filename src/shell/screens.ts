@@ -53,8 +53,14 @@ export function loadScreen(load: ScreenLoader): Promise<Component> {
 
 /**
  * Fetches and evaluates the code of the screens one tap away on the tab bar, once the page is idle
- * after its first paint: the first switch to them then waits for no download and no compile.
+ * after its first paint: the first switch to them then waits for no download and no compile. The
+ * task tree is built ahead too, in an idle moment of its own.
  */
 export function prefetchTabScreens(): void {
   for (const load of [SCREENS['task-mgmt'], SUB_SCREENS.timeline, SUB_SCREENS.week, SUB_SCREENS.month]) if (load) loadScreen(load).catch(() => {})
+  import('@/screens/useTaskTree')
+    .then(({ prepareTaskTree }) => {
+      if ('requestIdleCallback' in window) window.requestIdleCallback(prepareTaskTree, { timeout: 5000 })
+    })
+    .catch(() => {})
 }
