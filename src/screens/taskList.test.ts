@@ -6,6 +6,7 @@ import {
   buildPendingRows,
   buildScheduledRows,
   clampSelection,
+  createScheduledRows,
   dayTitle,
   fadeStrengths,
   groupByDay,
@@ -122,6 +123,33 @@ describe('scheduled rows', () => {
     const first = buildScheduledRows([same, inst('b', '2026-12-22')], [])
     const second = buildScheduledRows([inst('c', '2026-12-21'), same], [])
     expect(second[1]).toBe(first[0])
+  })
+
+  it('follows a list through changes with the same rows as a fresh build', () => {
+    // Ties on purpose: many rows share a day and a time, so the instance order decides.
+    const a = inst('a', '2026-12-22')
+    const b = inst('b', '2026-12-22')
+    const c = inst('c_1', '2026-12-21', { startTime: '09:00' })
+    const d = inst('d', '2026-12-22')
+    const e = inst('e', '2026-12-20', { startTime: '09:00' })
+    const steps: [string, TaskInstance[], HistoryEntry[]][] = [
+      ['first build', [a, b, c, d], []],
+      ['one ticked (a new instance)', [a, inst('b', '2026-12-22', { isCompleted: true }), c, d], []],
+      ['one added', [a, b, c, d, e], []],
+      ['one completed through history', [a, b, c, d, e], [done('a')]],
+      ['history taken back, the row returns', [a, b, c, d, e], []],
+      ['instance list reordered', [d, e, c, b, a], []],
+      ['one moved to another day', [d, e, c, inst('b', '2026-12-19'), a], []],
+      ['all gone', [], []],
+      ['back again', [a, b, c], []],
+    ]
+    const follow = createScheduledRows()
+    for (const [, instances, history] of steps) {
+      const fresh = buildScheduledRows(instances, history)
+      const followed = follow(instances, history)
+      expect(keys(followed)).toEqual(keys(fresh))
+      followed.forEach((row, i) => expect(row).toBe(fresh[i]))
+    }
   })
 
   it.each<[string, string, number, string | undefined]>([

@@ -99,6 +99,8 @@ export function localDayOf(text: string | undefined): Date | null {
 // The instance cache keeps the instances of unchanged tasks from one change to the next; so does
 // this list with their rows and sort keys, which spares reading thousands of dates and keys again.
 interface ScheduledEntry {
+  /** The instance id the row's key was made from. */
+  id: string
   row: ListRow
   /** The row's place in `compareScheduled` order as one text; null: no readable day. */
   order: string | null
@@ -113,9 +115,9 @@ function orderText(inst: TaskInstance): string {
 function scheduledEntry(inst: TaskInstance): ScheduledEntry {
   let entry = scheduledEntryOf.get(inst)
   // An instance is not changed in place, but a row's id must still be its key.
-  if (entry === undefined || entry.row.key !== `scheduled-${inst.id}`) {
+  if (entry === undefined || entry.id !== inst.id) {
     // A row without a readable day could not be grouped or titled.
-    entry = { row: { key: `scheduled-${inst.id}`, task: inst }, order: parseDateText(inst.date) === null ? null : orderText(inst) }
+    entry = { id: inst.id, row: { key: `scheduled-${inst.id}`, task: inst }, order: parseDateText(inst.date) === null ? null : orderText(inst) }
     scheduledEntryOf.set(inst, entry)
   }
   return entry
@@ -136,18 +138,76 @@ export function buildScheduledRows(instances: readonly TaskInstance[], history: 
   return open.map((entry) => entry.row)
 }
 
+/** An open instance's place in the list: its sort text and, for ties, its position in the instance list. */
+interface Placed {
+  entry: ScheduledEntry & { order: string }
+  pos: number
+  /** The build that last listed it. */
+  listed: number
+}
+
+const placedOrder = (a: Placed, b: Placed) => textOrder(a.entry.order, b.entry.order) || a.pos - b.pos
+
 /**
- * How many of the sorted scheduled rows are overdue, and the first of them. The rows run by day,
- * so the walk stops at the first day after today.
+ * `buildScheduledRows` for one list that follows the store: each build starts from the last one,
+ * drops the rows that left, and merges in the rows that came, instead of sorting thousands of
+ * rows again after a tick. The result is the same as `buildScheduledRows` would give.
+ */
+export function createScheduledRows(): (instances: readonly TaskInstance[], history: readonly HistoryEntry[]) => ListRow[] {
+  const placedOf = new WeakMap<TaskInstance, Placed>()
+  let last: Placed[] = []
+  let build = 0
+  return (instances, history) => {
+    const done = historyIds(history)
+    const previous = build++
+    const now = build
+    const came: Placed[] = []
+    instances.forEach((inst, pos) => {
+      if (inst.isCompleted || done.has(inst.originalId)) return
+      const entry = scheduledEntry(inst)
+      if (entry.order === null) return
+      let placed = placedOf.get(inst)
+      if (placed === undefined || placed.entry !== entry) placedOf.set(inst, (placed = { entry: entry as Placed['entry'], pos, listed: 0 }))
+      placed.pos = pos
+      if (placed.listed !== previous || previous === 0) came.push(placed)
+      placed.listed = now
+    })
+    const stayed = last.filter((p) => p.listed === now)
+    // Rows that stayed keep their order unless the instance list itself was reordered.
+    let sorted = true
+    for (let i = 1; i < stayed.length && sorted; i++) sorted = placedOrder(stayed[i - 1]!, stayed[i]!) < 0
+    let next: Placed[]
+    if (!sorted) next = [...stayed, ...came].sort(placedOrder)
+    else {
+      came.sort(placedOrder)
+      next = new Array<Placed>(stayed.length + came.length)
+      let i = 0
+      let j = 0
+      for (let k = 0; k < next.length; k++) next[k] = j >= came.length || (i < stayed.length && placedOrder(stayed[i]!, came[j]!) < 0) ? stayed[i++]! : came[j++]!
+    }
+    last = next
+    return next.map((p) => p.entry.row)
+  }
+}
+
+/**
+ * How many of the sorted scheduled rows are overdue, and the first of them. The rows run by day
+ * and are all open: every row before today's is overdue, so only today's rows are looked at.
  */
 export function overdueSummary(rows: readonly ListRow[], now: Clock): { count: number; firstKey: string | undefined } {
-  let count = 0
-  let firstKey: string | undefined
-  for (const row of rows) {
-    if ((row.task.date ?? '') > now.today) break
-    if (!isOverdue(row.task, now)) continue
+  let lo = 0
+  let hi = rows.length
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if ((rows[mid]!.task.date ?? '') < now.today) lo = mid + 1
+    else hi = mid
+  }
+  let count = lo
+  let firstKey = lo > 0 ? rows[0]!.key : undefined
+  for (let i = lo; i < rows.length && rows[i]!.task.date === now.today; i++) {
+    if (!isOverdue(rows[i]!.task, now)) continue
     count++
-    firstKey ??= row.key
+    firstKey ??= rows[i]!.key
   }
   return { count, firstKey }
 }
