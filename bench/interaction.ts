@@ -440,7 +440,7 @@ async function main() {
   const w = (s: string, n: number) => s + ' '.repeat(Math.max(1, n - [...s].reduce((a, c) => a + (c.charCodeAt(0) > 0x2e7f ? 2 : 1), 0)))
   console.log(`\n界面交互, CPU ${CPU_RATE}× 降速, 390×844 触屏, 每项 ${RUNS} 次取中位数 (从输入事件到改变后的那次绘制)`)
   console.log(`重: bench/run.ts 的数据集 (2,000 个任务); 轻: 12 个今天的任务\n`)
-  console.log(`主线程 CPU: 这段时间里页面主线程实际用的 CPU 时间乘以降速倍数, 不受本机其他负载影响的估计\n`)
+  console.log(`主线程 CPU: 这段时间里页面主线程用掉的 CPU 时间 (降速也算在内); 本机别的负载拉长墙钟时间, 却不拉长它\n`)
   console.log(`${w('交互', 28)}${w('重 中位数', 12)}${w('重 范围', 16)}${w('重 主线程 CPU', 16)}${w('轻 中位数', 12)}${w('轻 主线程 CPU', 16)}倍数`)
   for (const name of names) {
     const heavy = results.heavy[name]
@@ -450,9 +450,9 @@ async function main() {
       w(LABELS[name], 28) +
         w(`${h.toFixed(0)} ms`, 12) +
         w(`${Math.min(...heavy).toFixed(0)}–${Math.max(...heavy).toFixed(0)} ms`, 16) +
-        w(`${(median(cpuTimes.heavy[name]) * CPU_RATE).toFixed(0)} ms`, 16) +
+        w(`${median(cpuTimes.heavy[name]).toFixed(0)} ms`, 16) +
         w(`${l.toFixed(0)} ms`, 12) +
-        w(`${(median(cpuTimes.light[name]) * CPU_RATE).toFixed(0)} ms`, 16) +
+        w(`${median(cpuTimes.light[name]).toFixed(0)} ms`, 16) +
         `${(h / l).toFixed(1)}×`,
     )
   }
