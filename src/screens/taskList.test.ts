@@ -10,7 +10,6 @@ import {
   dayTitle,
   fadeStrengths,
   groupByDay,
-  isInView,
   isRowFolded,
   keyBelongsElsewhere,
   moveSelection,
@@ -287,16 +286,6 @@ describe('scrolling and fades', () => {
     [-200, -150, 500, -250],
   ])('row %i..%i in a %i px view scrolls by %i', (top, bottom, height, delta) => {
     expect(scrollDeltaFor(top, bottom, height)).toBe(delta)
-  })
-
-  it.each([
-    [0, 100, true],
-    [-40, 1, true],
-    [-40, 0, false],
-    [500, 540, false],
-    [499, 540, true],
-  ])('a row from %i to %i is in view: %s', (top, bottom, expected) => {
-    expect(isInView(top, bottom, 500)).toBe(expected)
   })
 
   it.each([

@@ -392,11 +392,6 @@ export function scrollDeltaFor(rowTop: number, rowBottom: number, visibleHeight:
   return 0
 }
 
-/** A row is in view when its box overlaps the visible part of the list. */
-export function isInView(rowTop: number, rowBottom: number, visibleHeight: number): boolean {
-  return rowTop < visibleHeight && rowBottom > 0
-}
-
 /** Opacity of the fade under the header and of the one at the bottom. */
 export function fadeStrengths(
   scrollTop: number,
