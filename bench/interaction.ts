@@ -1,7 +1,7 @@
 /**
  * Interaction speed on a phone CPU: the real server and the built app in headless chromium at
  * 390×844 (touch), the CPU throttled 4× through CDP, on the heavy data of bench/run.ts and, as the
- * reference of the same run, on a light account of a dozen tasks.
+ * reference of the same run, on a light account of 36 tasks (a dozen a day).
  *
  * Each interaction is timed from the input event to the paint after the change: `performance.now()`
  * just before the event is dispatched in the page, then, every frame, a check whether the screen
@@ -244,11 +244,14 @@ let searchSignature = ''
 // ---- accounts ----------------------------------------------------------------------------------
 
 function lightData(now: number): Partial<SyncData> {
-  const today = dayToDateText(localDayOf(now))
   const tasks: Task[] = []
-  for (let i = 0; i < 12; i++) {
-    const hour = String(8 + i).padStart(2, '0')
-    tasks.push({ id: `s${i}`, name: `轻量任务 ${i}`, tagId: (i % 4) + 1, date: today, startTime: `${hour}:00`, endTime: `${hour}:30` })
+  // Twelve a day for three days: every run ticks one, and the list still has rows to tick and to open.
+  for (let d = 0; d < 3; d++) {
+    const day = dayToDateText(localDayOf(now) + d)
+    for (let i = 0; i < 12; i++) {
+      const hour = String(8 + i).padStart(2, '0')
+      tasks.push({ id: `s${d * 12 + i}`, name: `轻量任务 ${d * 12 + i}`, tagId: (i % 4) + 1, date: day, startTime: `${hour}:00`, endTime: `${hour}:30` })
+    }
   }
   return { tags: DEFAULT_TAGS.map((t) => ({ ...t })), tasks, pendingTasks: [{ id: 'p0', name: '待定任务 1', tagId: null, startTime: '', endTime: '' }] }
 }
@@ -426,7 +429,7 @@ async function main() {
         if (!(name in steps)) throw new Error(`BENCH_PROFILE: one of ${names.join(', ')}`)
         await profiled(cdp, page, name as InteractionName)
       }
-      for (const name of account === 'heavy' && TRACE ? TRACE.split(',') : []) {
+      for (const name of TRACE ? TRACE.split(',') : []) {
         if (!(name in steps)) throw new Error(`BENCH_TRACE: one of ${names.join(', ')}`)
         await traced(cdp, page, name as InteractionName)
       }
@@ -439,7 +442,7 @@ async function main() {
 
   const w = (s: string, n: number) => s + ' '.repeat(Math.max(1, n - [...s].reduce((a, c) => a + (c.charCodeAt(0) > 0x2e7f ? 2 : 1), 0)))
   console.log(`\n界面交互, CPU ${CPU_RATE}× 降速, 390×844 触屏, 每项 ${RUNS} 次取中位数 (从输入事件到改变后的那次绘制)`)
-  console.log(`重: bench/run.ts 的数据集 (2,000 个任务); 轻: 12 个今天的任务\n`)
+  console.log(`重: bench/run.ts 的数据集 (2,000 个任务); 轻: 36 个任务 (今天起三天, 每天 12 个)\n`)
   console.log(`主线程 CPU: 这段时间里页面主线程用掉的 CPU 时间 (降速也算在内); 本机别的负载拉长墙钟时间, 却不拉长它\n`)
   console.log(`${w('交互', 28)}${w('重 中位数', 12)}${w('重 范围', 16)}${w('重 主线程 CPU', 16)}${w('轻 中位数', 12)}${w('轻 主线程 CPU', 16)}倍数`)
   for (const name of names) {

@@ -17,7 +17,7 @@ import { onHolidayDataChange } from './chinaCalendar/holidays'
 import { formatDateText, instanceWindowOf } from './dates'
 import { recordGrowthDay } from './growth'
 import { instanceId, newTaskId, splitInstanceId } from './ids'
-import { createInstanceCache } from './instanceCache'
+import { createInstanceCache, type InstanceDelta } from './instanceCache'
 import { buildContext, expandTask, isRecurringTask, occurrenceDateText, spanOfMoments, type Span } from './recurrence'
 import {
   COLLECTION_NAMES,
@@ -334,6 +334,11 @@ export const useTaskStore = defineStore('task', () => {
     writtenTasks.clear()
   }
 
+  /** How the instance list last changed (see `InstanceDelta`), for screens that follow it row by row. */
+  function instanceDelta(): InstanceDelta | null {
+    return instanceCache.delta
+  }
+
   /** Expands every task afresh (a new day, new holiday data, or a caller that wants it whole). */
   function updateTaskInstancesCache(): void {
     rebuildInstances(null)
@@ -635,7 +640,9 @@ export const useTaskStore = defineStore('task', () => {
   }
 
   // ---- completion -----------------------------------------------------------------------------
-  const COMPLETION_DATA: readonly CollectionName[] = ['tasks', 'completedRecurringTasks', 'completedTaskHistory']
+  // The task lists are only read: not naming them spares writing 2,000 unchanged tasks to storage
+  // after every tick, and lets the screens that show them keep what they drew.
+  const COMPLETION_DATA: readonly CollectionName[] = ['completedRecurringTasks', 'completedTaskHistory']
 
   // Ticking reads the task lists and rewrites the two completion lists: done on the plain lists,
   // not through the watched views, whose traps made a tick read 2,000 tasks and re-sort the
@@ -838,6 +845,7 @@ export const useTaskStore = defineStore('task', () => {
     completedRecurringTasks,
     completedTaskHistory,
     taskInstances,
+    instanceDelta,
     syncEnabled,
     syncInFlight,
     applyingSync,

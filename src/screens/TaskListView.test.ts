@@ -35,7 +35,7 @@ async function mountWith(tasks: Task[], pendingTasks: Task[] = [], { transitions
   store.pendingTasks = pendingTasks
   store.updateTaskInstancesCache()
   // Transitions are stubbed unless a test follows their hooks.
-  const stubs = transitions ? { transition: false } : {}
+  const stubs: Record<string, boolean> = transitions ? { transition: false } : {}
   wrapper = mount(TaskListView, { global: { plugins: [pinia], stubs }, attachTo: document.body })
   await flushPromises()
   return { store, w: wrapper }
@@ -207,18 +207,18 @@ describe('TaskListView', () => {
       const pending = Array.from({ length: 40 }, (_, i) => task(`p${String(i).padStart(2, '0')}`))
       const { w } = await mountWith(dated, pending, { transitions: true })
       // The first step is all pending rows.
-      expect(rowKeys(w).filter((k) => k.startsWith('scheduled-'))).toHaveLength(0)
+      expect(rowKeys(w).filter((k) => k?.startsWith('scheduled-'))).toHaveLength(0)
       await w.find('.pending-title').trigger('click')
       await flushPromises()
       await new Promise((r) => setTimeout(r, 50))
       await flushPromises()
-      expect(rowKeys(w).filter((k) => k.startsWith('pending-'))).toHaveLength(0)
+      expect(rowKeys(w).filter((k) => k?.startsWith('pending-'))).toHaveLength(0)
       expect(rowKeys(w)).toHaveLength(30)
       await w.find('.pending-title').trigger('click')
       await flushPromises()
       // Unfolded, the section is drawn again above the dated rows already drawn.
-      expect(rowKeys(w).filter((k) => k.startsWith('pending-'))).toHaveLength(40)
-      expect(rowKeys(w).filter((k) => k.startsWith('scheduled-'))).toHaveLength(30)
+      expect(rowKeys(w).filter((k) => k?.startsWith('pending-'))).toHaveLength(40)
+      expect(rowKeys(w).filter((k) => k?.startsWith('scheduled-'))).toHaveLength(30)
     } finally {
       vi.unstubAllGlobals()
     }

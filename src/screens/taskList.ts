@@ -3,7 +3,7 @@
  * year/month/day grouping, keyboard selection, scrolling to the selection and the scroll fades.
  * Plain functions over plain records, so each rule can be tested without mounting the screen.
  */
-import { formatDayTitle, localMidnightOf, parseDateText, type HistoryEntry, type Task, type TaskInstance } from '@/core'
+import { formatDayTitle, localMidnightOf, parseDateText, type HistoryEntry, type InstanceDelta, type Task, type TaskInstance } from '@/core'
 import { isOverdue, type Clock } from './overdue'
 
 /** One entry of the flat row list: the row's key and the record the row shows. */
@@ -62,6 +62,53 @@ export function buildPendingRows(
     })
   }
   return rows
+}
+
+/** What a commit changed, as the store reports it: the collections, and the record ids when known. */
+export interface ListChange {
+  collections: readonly string[]
+  ids: ReadonlySet<string> | null
+}
+
+/**
+ * `buildPendingRows` for one list that follows the store: a change that leaves every pending row
+ * as it was (a tick or an edit of a dated task) keeps the last rows instead of reading all tasks
+ * again. The result is the same as `buildPendingRows` would give.
+ */
+export function createPendingRows(): (
+  tasks: readonly Task[],
+  pendingTasks: readonly Task[],
+  history: readonly HistoryEntry[],
+  change: ListChange,
+) => ListRow[] {
+  let last: { rows: ListRow[]; shown: Set<string>; candidates: Set<string>; done: number } | null = null
+  const doneAmong = (history: readonly HistoryEntry[], ids: Set<string>) => history.reduce((n, h) => (ids.has(h?.id) ? n + 1 : n), 0)
+  const eligible = (tasks: readonly Task[], pendingTasks: readonly Task[], id: string) =>
+    pendingTasks.some((t) => t?.id === id) || tasks.some((t) => t?.id === id && !t.date && countIsOne(t))
+
+  function keeps(tasks: readonly Task[], pendingTasks: readonly Task[], history: readonly HistoryEntry[], change: ListChange): boolean {
+    if (!last) return false
+    if (change.collections.includes('tasks') || change.collections.includes('pendingTasks')) {
+      if (!change.ids) return false
+      for (const id of change.ids) if (last.candidates.has(id) || eligible(tasks, pendingTasks, id)) return false
+    }
+    if (change.collections.includes('completedTaskHistory')) {
+      // A pending row completed has its id in the history; one taken back lowers the count.
+      if (history.some((h) => last!.shown.has(h?.id))) return false
+      if (doneAmong(history, last.candidates) !== last.done) return false
+    }
+    return true
+  }
+
+  return (tasks, pendingTasks, history, change) => {
+    if (keeps(tasks, pendingTasks, history, change)) return last!.rows
+    const rows = reuseListRows(last?.rows, buildPendingRows(tasks, pendingTasks, history))
+    const candidates = new Set<string>()
+    for (const t of pendingTasks) if (t) candidates.add(t.id)
+    for (const t of tasks) if (t && !t.date && countIsOne(t)) candidates.add(t.id)
+    last = { rows, shown: new Set(rows.map((r) => r.task.originalId)), candidates, done: doneAmong(history, candidates) }
+    return rows
+  }
 }
 
 function isRepeating(row: TaskInstance): boolean {
@@ -138,55 +185,121 @@ export function buildScheduledRows(instances: readonly TaskInstance[], history: 
   return open.map((entry) => entry.row)
 }
 
-/** An open instance's place in the list: its sort text and, for ties, its position in the instance list. */
+/** An instance's row in a followed list: its sort text and, for ties, its position in the instance list. */
 interface Placed {
-  entry: ScheduledEntry & { order: string }
+  inst: TaskInstance
+  /** The instance id the row was made for. */
+  id: string
+  row: ListRow
+  order: string | null
   pos: number
   /** The build that last listed it. */
   listed: number
 }
 
-const placedOrder = (a: Placed, b: Placed) => textOrder(a.entry.order, b.entry.order) || a.pos - b.pos
+/** Sorted rows and the rows to merge into them, by sort text and then by `position`. */
+function mergePlaced(stayed: Placed[], came: Placed[], position: (p: Placed) => number): Placed[] {
+  const order = (a: Placed, b: Placed) => textOrder(a.order!, b.order!) || position(a) - position(b)
+  if (came.length === 0) return stayed
+  came.sort(order)
+  const next = new Array<Placed>(stayed.length + came.length)
+  let i = 0
+  let j = 0
+  for (let k = 0; k < next.length; k++) next[k] = j >= came.length || (i < stayed.length && order(stayed[i]!, came[j]!) < 0) ? stayed[i++]! : came[j++]!
+  return next
+}
 
 /**
- * `buildScheduledRows` for one list that follows the store: each build starts from the last one,
- * drops the rows that left, and merges in the rows that came, instead of sorting thousands of
- * rows again after a tick. The result is the same as `buildScheduledRows` would give.
+ * `buildScheduledRows` for one list that follows the store: a build after a small change starts
+ * from the last one, drops the rows that left and merges in the rows that came, instead of
+ * sorting thousands of rows again after a tick. Given the store's `InstanceDelta` from the last
+ * list, it does not even walk the list. The result is the same as `buildScheduledRows` would give.
  */
-export function createScheduledRows(): (instances: readonly TaskInstance[], history: readonly HistoryEntry[]) => ListRow[] {
+export function createScheduledRows(): (
+  instances: readonly TaskInstance[],
+  history: readonly HistoryEntry[],
+  delta?: InstanceDelta | null,
+) => ListRow[] {
   const placedOf = new WeakMap<TaskInstance, Placed>()
   let last: Placed[] = []
+  let lastList: readonly TaskInstance[] | null = null
   let build = 0
-  return (instances, history) => {
-    const done = historyIds(history)
-    const previous = build++
-    const now = build
+
+  function placedFor(inst: TaskInstance, pos: number): Placed {
+    let placed = placedOf.get(inst)
+    if (placed === undefined || placed.id !== inst.id) {
+      const { row, order } = scheduledEntry(inst)
+      placedOf.set(inst, (placed = { inst, id: inst.id, row, order, pos, listed: 0 }))
+    }
+    placed.pos = pos
+    return placed
+  }
+
+  /** Walks the whole list: every open row is looked up once. */
+  function walk(instances: readonly TaskInstance[], done: ReadonlySet<string>): Placed[] {
+    const previous = build
+    const now = ++build
     const came: Placed[] = []
-    instances.forEach((inst, pos) => {
-      if (inst.isCompleted || done.has(inst.originalId)) return
-      const entry = scheduledEntry(inst)
-      if (entry.order === null) return
-      let placed = placedOf.get(inst)
-      if (placed === undefined || placed.entry !== entry) placedOf.set(inst, (placed = { entry: entry as Placed['entry'], pos, listed: 0 }))
-      placed.pos = pos
-      if (placed.listed !== previous || previous === 0) came.push(placed)
+    for (let pos = 0; pos < instances.length; pos++) {
+      const inst = instances[pos]!
+      if (inst.isCompleted || done.has(inst.originalId)) continue
+      const placed = placedFor(inst, pos)
+      if (placed.order === null) continue
+      if (previous === 0 || placed.listed !== previous) came.push(placed)
       placed.listed = now
-    })
-    const stayed = last.filter((p) => p.listed === now)
+    }
+    const stayed: Placed[] = []
+    for (const p of last) if (p.listed === now) stayed.push(p)
     // Rows that stayed keep their order unless the instance list itself was reordered.
     let sorted = true
-    for (let i = 1; i < stayed.length && sorted; i++) sorted = placedOrder(stayed[i - 1]!, stayed[i]!) < 0
-    let next: Placed[]
-    if (!sorted) next = [...stayed, ...came].sort(placedOrder)
-    else {
-      came.sort(placedOrder)
-      next = new Array<Placed>(stayed.length + came.length)
-      let i = 0
-      let j = 0
-      for (let k = 0; k < next.length; k++) next[k] = j >= came.length || (i < stayed.length && placedOrder(stayed[i]!, came[j]!) < 0) ? stayed[i++]! : came[j++]!
+    for (let i = 1; i < stayed.length && sorted; i++) {
+      const a = stayed[i - 1]!
+      const b = stayed[i]!
+      sorted = (textOrder(a.order!, b.order!) || a.pos - b.pos) < 0
     }
+    if (!sorted) return [...stayed, ...came].sort((a, b) => textOrder(a.order!, b.order!) || a.pos - b.pos)
+    return mergePlaced(stayed, came, (p) => p.pos)
+  }
+
+  /**
+   * Follows the delta: the instances of the tasks that were not expanded again are the same
+   * objects, in the same order, with the same completion, so their rows stay as they were.
+   */
+  function follow(delta: InstanceDelta, done: ReadonlySet<string>): Placed[] {
+    const gone = new Set(delta.removed)
+    const now = ++build
+    const stayed: Placed[] = []
+    for (const p of last) {
+      if (gone.has(p.inst)) continue
+      p.listed = now
+      stayed.push(p)
+    }
+    const came: Placed[] = []
+    for (const inst of delta.added) {
+      if (inst.isCompleted || done.has(inst.originalId)) continue
+      const placed = placedFor(inst, -1)
+      if (placed.order === null) continue
+      placed.listed = now
+      came.push(placed)
+    }
+    // Positions moved with the tasks before them: read anew where ties are decided.
+    const positions = new Map<Placed, number>()
+    const position = (p: Placed) => {
+      let at = positions.get(p)
+      if (at === undefined) positions.set(p, (at = delta.positionOf(p.inst)))
+      return at
+    }
+    return mergePlaced(stayed, came, position)
+  }
+
+  return (instances, history, delta) => {
+    const done = historyIds(history)
+    const next = delta && lastList !== null && delta.base === lastList && delta.list === instances ? follow(delta, done) : walk(instances, done)
     last = next
-    return next.map((p) => p.entry.row)
+    lastList = instances
+    const rows = new Array<ListRow>(next.length)
+    for (let k = 0; k < next.length; k++) rows[k] = next[k]!.row
+    return rows
   }
 }
 

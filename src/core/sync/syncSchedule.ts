@@ -21,8 +21,8 @@ export interface Timers {
   cancelIdle?(handle: unknown): void
 }
 
-/** The longest a write or push waits for a quiet moment: a busy page still saves within a second. */
-export const IDLE_WAIT_MS = 1000
+/** The longest a write or push waits for a quiet moment: past the paint of a tap, well before a page could be closed. */
+export const IDLE_WAIT_MS = 300
 
 // The globals are looked up at each call, so fake timers installed after this module loaded
 // are the ones used. In a browser the writes wait for an idle moment: serialising a heavy
