@@ -224,6 +224,34 @@ describe('TaskListView', () => {
     }
   })
 
+  it('draws the first overdue row when its count is pressed, below a long pending section', async () => {
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    )
+    const scrolled: string[] = []
+    const scrollIntoView = Element.prototype.scrollIntoView
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this.getAttribute('data-row-key') ?? '')
+    }
+    try {
+      const pending = Array.from({ length: 40 }, (_, i) => task(`p${String(i).padStart(2, '0')}`))
+      const { w } = await mountWith([task('late', { date: formatDateText(new Date(Date.now() - 86_400_000)) })], pending)
+      expect(rowKeys(w)).not.toContain('scheduled-late')
+      await w.find('.overdue-count').trigger('click')
+      await flushPromises()
+      expect(rowKeys(w)).toContain('scheduled-late')
+      expect(scrolled).toEqual(['scheduled-late'])
+    } finally {
+      Element.prototype.scrollIntoView = scrollIntoView
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('passes the selection to the new last row when the selected last row goes', async () => {
     const { w, store } = await mountWith([task('a', { date: today }), task('b', { date: today })])
     press('ArrowUp')
