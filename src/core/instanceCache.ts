@@ -84,19 +84,19 @@ export function createInstanceCache(): InstanceCache {
           // The entry replaced stays in `listed`: its instances are counted as removed below.
           const instances: TaskInstance[] = []
           expandTask(task, span, ctx, instances)
-          for (const i of instances) added.push(i)
+          if (!fresh) for (const i of instances) added.push(i)
           entry = { completed, done, instances, start: 0, seen: 0 }
           byTask.set(task, entry)
         } else if (entry.seen === previous) {
           if (entry.start < lastStart) inOrder = false
           lastStart = entry.start
-        } else for (const i of entry.instances) added.push(i)
+        } else if (!fresh) for (const i of entry.instances) added.push(i)
         entry.start = out.length
         entry.seen = now
         entries.push(entry)
         for (const instance of entry.instances) out.push(instance)
       }
-      for (const entry of listed) if (entry.seen !== now) for (const i of entry.instances) removed.push(i)
+      if (!fresh) for (const entry of listed) if (entry.seen !== now) for (const i of entry.instances) removed.push(i)
       const base = last
       listed = entries
       last = out
