@@ -1,7 +1,7 @@
 /**
  * Interaction speed on a phone CPU: the real server and the built app in headless chromium at
  * 390×844 (touch), the CPU throttled 4× through CDP, on the heavy data of bench/run.ts and, as the
- * reference of the same run, on a light account of a dozen tasks.
+ * reference of the same run, on a light account of 36 tasks (a dozen a day).
  *
  * Each interaction is timed from the input event to the paint after the change: `performance.now()`
  * just before the event is dispatched in the page, then, every frame, a check whether the screen
@@ -131,9 +131,21 @@ async function settle(page: Page) {
 /** Set while one run is profiled: the profile covers the timed part only, not the setup. */
 let profiler: { start(): Promise<void>; stop(): Promise<void> } | null = null
 
+/** The page's CDP session, to read the main thread's CPU time around each measurement. */
+let metrics: CDPSession | null = null
+/** The main thread's CPU time in the last measurement, in ms. */
+let lastCpuMs = 0
+
+async function threadTime(): Promise<number> {
+  const { metrics: list } = (await metrics!.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+  return (list.find((m) => m.name === 'ThreadTime')?.value ?? 0) * 1000
+}
+
 async function measure(page: Page, trigger: Trigger, done: Done): Promise<number> {
   await profiler?.start()
+  const before = metrics ? await threadTime() : 0
   const ms = (await page.evaluate(`window.__benchMeasure(${JSON.stringify({ trigger, done, timeoutMs: 60_000 })})`)) as number
+  lastCpuMs = metrics ? (await threadTime()) - before : 0
   await profiler?.stop()
   return ms
 }
@@ -232,11 +244,14 @@ let searchSignature = ''
 // ---- accounts ----------------------------------------------------------------------------------
 
 function lightData(now: number): Partial<SyncData> {
-  const today = dayToDateText(localDayOf(now))
   const tasks: Task[] = []
-  for (let i = 0; i < 12; i++) {
-    const hour = String(8 + i).padStart(2, '0')
-    tasks.push({ id: `s${i}`, name: `轻量任务 ${i}`, tagId: (i % 4) + 1, date: today, startTime: `${hour}:00`, endTime: `${hour}:30` })
+  // Twelve a day for three days: every run ticks one, and the list still has rows to tick and to open.
+  for (let d = 0; d < 3; d++) {
+    const day = dayToDateText(localDayOf(now) + d)
+    for (let i = 0; i < 12; i++) {
+      const hour = String(8 + i).padStart(2, '0')
+      tasks.push({ id: `s${d * 12 + i}`, name: `轻量任务 ${d * 12 + i}`, tagId: (i % 4) + 1, date: day, startTime: `${hour}:00`, endTime: `${hour}:30` })
+    }
   }
   return { tags: DEFAULT_TAGS.map((t) => ({ ...t })), tasks, pendingTasks: [{ id: 'p0', name: '待定任务 1', tagId: null, startTime: '', endTime: '' }] }
 }
@@ -253,6 +268,8 @@ async function signedInPage(browser: Awaited<ReturnType<typeof launchBrowser>>, 
   await page.locator('.task-item').first().waitFor({ timeout: 60_000 })
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE })
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' })
+  metrics = cdp
   await settle(page)
   return { page, cdp }
 }
@@ -354,7 +371,7 @@ async function traced(cdp: CDPSession, page: Page, name: InteractionName): Promi
       events.length = 0
       await cdp.send('Tracing.start', {
         transferMode: 'ReportEvents',
-        traceConfig: { includedCategories: ['devtools.timeline', 'v8', 'disabled-by-default-devtools.timeline', '__metadata'] },
+        traceConfig: { includedCategories: ['devtools.timeline', 'v8', 'v8.execute', 'toplevel', 'blink', 'disabled-by-default-devtools.timeline', '__metadata'] },
       })
     },
     stop: async () => {
@@ -381,6 +398,7 @@ async function main() {
   const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim())
   const names = (Object.keys(steps) as InteractionName[]).filter((n) => !only || only.includes(n))
   const results: Record<'light' | 'heavy', Record<InteractionName, number[]>> = { light: {} as never, heavy: {} as never }
+  const cpuTimes: Record<'light' | 'heavy', Record<InteractionName, number[]>> = { light: {} as never, heavy: {} as never }
   try {
     for (const account of ['light', 'heavy'] as const) {
       const now = Date.now()
@@ -388,25 +406,30 @@ async function main() {
       searchSignature = ''
       for (const name of names) {
         const times: number[] = []
+        const cpu: number[] = []
         // One run untimed: the screens' code is loaded and compiled as on a page in use.
         for (let i = 0; i <= RUNS; i++) {
           const ms = await steps[name](page).catch(async (err) => {
             await screenshot(page, `bench-${account}-${name}`)
             throw err
           })
-          if (i > 0) times.push(ms)
+          if (i > 0) {
+            times.push(ms)
+            cpu.push(lastCpuMs)
+          }
           // The change's write to storage and its push to the server, timed after it, must not
           // land in the next run's span.
           await page.waitForTimeout(PUSH_DELAY_MS + 400)
           await settle(page)
         }
         results[account][name] = times
+        cpuTimes[account][name] = cpu
       }
       for (const name of account === 'heavy' && PROFILE ? PROFILE.split(',') : []) {
         if (!(name in steps)) throw new Error(`BENCH_PROFILE: one of ${names.join(', ')}`)
         await profiled(cdp, page, name as InteractionName)
       }
-      for (const name of account === 'heavy' && TRACE ? TRACE.split(',') : []) {
+      for (const name of TRACE ? TRACE.split(',') : []) {
         if (!(name in steps)) throw new Error(`BENCH_TRACE: one of ${names.join(', ')}`)
         await traced(cdp, page, name as InteractionName)
       }
@@ -419,8 +442,9 @@ async function main() {
 
   const w = (s: string, n: number) => s + ' '.repeat(Math.max(1, n - [...s].reduce((a, c) => a + (c.charCodeAt(0) > 0x2e7f ? 2 : 1), 0)))
   console.log(`\n界面交互, CPU ${CPU_RATE}× 降速, 390×844 触屏, 每项 ${RUNS} 次取中位数 (从输入事件到改变后的那次绘制)`)
-  console.log(`重: bench/run.ts 的数据集 (2,000 个任务); 轻: 12 个今天的任务\n`)
-  console.log(`${w('交互', 28)}${w('重 中位数', 12)}${w('重 范围', 16)}${w('轻 中位数', 12)}倍数`)
+  console.log(`重: bench/run.ts 的数据集 (2,000 个任务); 轻: 36 个任务 (今天起三天, 每天 12 个)\n`)
+  console.log(`主线程 CPU: 这段时间里页面主线程用掉的 CPU 时间 (降速也算在内); 本机别的负载拉长墙钟时间, 却不拉长它\n`)
+  console.log(`${w('交互', 28)}${w('重 中位数', 12)}${w('重 范围', 16)}${w('重 主线程 CPU', 16)}${w('轻 中位数', 12)}${w('轻 主线程 CPU', 16)}倍数`)
   for (const name of names) {
     const heavy = results.heavy[name]
     const light = results.light[name]
@@ -429,7 +453,9 @@ async function main() {
       w(LABELS[name], 28) +
         w(`${h.toFixed(0)} ms`, 12) +
         w(`${Math.min(...heavy).toFixed(0)}–${Math.max(...heavy).toFixed(0)} ms`, 16) +
+        w(`${median(cpuTimes.heavy[name]).toFixed(0)} ms`, 16) +
         w(`${l.toFixed(0)} ms`, 12) +
+        w(`${median(cpuTimes.light[name]).toFixed(0)} ms`, 16) +
         `${(h / l).toFixed(1)}×`,
     )
   }

@@ -62,7 +62,8 @@ describe('acting in the time views', () => {
     // A 20-minute block keeps its name on one line and tells it in full on hover.
     const short = grid.locator('.tg-block', { hasText: '一个名字' })
     await expect(short.getAttribute('class')).resolves.toContain('short')
-    await expect(short.getAttribute('title')).resolves.toBe('一个名字很长很长的短会议，13:00 - 13:20')
+    // Once 13:20 has passed, the title says the meeting is overdue as well.
+    await expect(short.getAttribute('title')).resolves.toMatch(/^一个名字很长很长的短会议，13:00 - 13:20(，逾期)?$/)
     expect(Math.round((await box(short)).height)).toBe(20)
     // Today: the now line on the timeline at the present minute, the button dimmed.
     const nowTop = (await box(grid.locator('.tg-now'))).y - g.y

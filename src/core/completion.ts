@@ -35,9 +35,12 @@ function momentOf(text: unknown): number {
 
 /** Newest first by `completedAt`; stable, and unreadable times sink to the end. */
 export function sortHistoryNewestFirst(history: HistoryEntry[]): void {
+  // Each time is read once, not at every comparison: a tick sorts hundreds of entries.
+  const moments = new Map<HistoryEntry, number>()
+  for (const e of history) moments.set(e, momentOf(e?.completedAt))
   history.sort((a, b) => {
-    const ta = momentOf(a?.completedAt)
-    const tb = momentOf(b?.completedAt)
+    const ta = moments.get(a)!
+    const tb = moments.get(b)!
     return ta === tb ? 0 : tb > ta ? 1 : -1
   })
 }

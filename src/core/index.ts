@@ -44,6 +44,7 @@ export { useTaskStore, DEFAULT_TAGS, NO_INSTANCE_DATE_ERROR, PERSIST_DELAY_MS, P
 export { HISTORY_KEEP_MS } from './taskStore'
 export type { StoreChange, TaskStore } from './taskStore'
 export type { SyncConflict } from './sync/engine'
+export type { InstanceDelta } from './instanceCache'
 export { formatDateText, parseDateText, dayToDateText, dayNumberOf, localMidnightOf, instanceWindowOf, endsBeforeStart, END_BEFORE_START_TEXT } from './dates'
 export * from './calendar'
 export { newTaskId, instanceId, splitInstanceId } from './ids'

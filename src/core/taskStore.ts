@@ -17,7 +17,7 @@ import { onHolidayDataChange } from './chinaCalendar/holidays'
 import { formatDateText, instanceWindowOf } from './dates'
 import { recordGrowthDay } from './growth'
 import { instanceId, newTaskId, splitInstanceId } from './ids'
-import { createInstanceCache } from './instanceCache'
+import { createInstanceCache, type InstanceDelta } from './instanceCache'
 import { buildContext, expandTask, isRecurringTask, occurrenceDateText, spanOfMoments, type Span } from './recurrence'
 import {
   COLLECTION_NAMES,
@@ -214,43 +214,6 @@ export const useTaskStore = defineStore('task', () => {
   const syncConflicts = shallowRef<SyncConflict[]>([])
   const listeners = new Set<(change: StoreChange) => void>()
 
-  /**
-   * The collections for the pure modules: reading gives the views (so in-place writes are seen
-   * and shown), assigning puts the plain records in place, as a change.
-   */
-  const data: TaskData = {
-    get tasks() {
-      return tasks.value
-    },
-    set tasks(v) {
-      tasks.value = v
-    },
-    get pendingTasks() {
-      return pendingTasks.value
-    },
-    set pendingTasks(v) {
-      pendingTasks.value = v
-    },
-    get tags() {
-      return tags.value
-    },
-    set tags(v) {
-      tags.value = v
-    },
-    get completedRecurringTasks() {
-      return completedRecurringTasks.value
-    },
-    set completedRecurringTasks(v) {
-      completedRecurringTasks.value = v
-    },
-    get completedTaskHistory() {
-      return completedTaskHistory.value
-    },
-    set completedTaskHistory(v) {
-      completedTaskHistory.value = v
-    },
-  }
-
   /** The same collections without any proxy: for reading in bulk (rebuilds, JSON). */
   function rawData(): TaskData {
     return { ...raw }
@@ -302,7 +265,27 @@ export const useTaskStore = defineStore('task', () => {
     for (const n of names) dirty.add(n)
     if (ids === undefined || ids === null) dirtyIds = null
     else if (dirtyIds) for (const id of ids) dirtyIds.add(id)
-    flush(rebuild)
+    if (batchDepth > 0) batchRebuild ||= rebuild
+    else flush(rebuild)
+  }
+
+  let batchDepth = 0
+  let batchRebuild = false
+  /**
+   * Runs `run` with its commits held back and ends it in one commit: one rebuild and one redraw
+   * for an action made of several changes (a tick that also records a growth value).
+   */
+  function batch(run: () => void): void {
+    batchDepth++
+    try {
+      run()
+    } finally {
+      if (--batchDepth === 0) {
+        const rebuild = batchRebuild
+        batchRebuild = false
+        flush(rebuild)
+      }
+    }
   }
 
   function flush(rebuild: boolean): void {
@@ -349,6 +332,11 @@ export const useTaskStore = defineStore('task', () => {
     const ctx = buildContext(raw.completedRecurringTasks, raw.completedTaskHistory, true)
     taskInstances.value = instanceCache.build(raw.tasks, span, ctx, written)
     writtenTasks.clear()
+  }
+
+  /** How the instance list last changed (see `InstanceDelta`), for screens that follow it row by row. */
+  function instanceDelta(): InstanceDelta | null {
+    return instanceCache.delta
   }
 
   /** Expands every task afresh (a new day, new holiday data, or a caller that wants it whole). */
@@ -652,10 +640,46 @@ export const useTaskStore = defineStore('task', () => {
   }
 
   // ---- completion -----------------------------------------------------------------------------
-  const COMPLETION_DATA: readonly CollectionName[] = ['tasks', 'completedRecurringTasks', 'completedTaskHistory']
+  // The task lists are only read: not naming them spares writing 2,000 unchanged tasks to storage
+  // after every tick, and lets the screens that show them keep what they drew.
+  const COMPLETION_DATA: readonly CollectionName[] = ['completedRecurringTasks', 'completedTaskHistory']
+
+  // Ticking reads the task lists and rewrites the two completion lists: done on the plain lists,
+  // not through the watched views, whose traps made a tick read 2,000 tasks and re-sort the
+  // history one trapped write at a time. Readers of the completion lists are told once, after.
+  const completionData: TaskData = {
+    get tasks() {
+      return raw.tasks
+    },
+    get pendingTasks() {
+      return raw.pendingTasks
+    },
+    get tags() {
+      return raw.tags
+    },
+    get completedRecurringTasks() {
+      return raw.completedRecurringTasks
+    },
+    set completedRecurringTasks(v) {
+      setList('completedRecurringTasks', v)
+    },
+    get completedTaskHistory() {
+      return raw.completedTaskHistory
+    },
+    set completedTaskHistory(v) {
+      setList('completedTaskHistory', v)
+    },
+  }
+
+  function toggleCompletion(id: string, cascade: boolean, isInstance = false, index?: number | null): boolean {
+    if (!completion.toggleComplete(completionData, id, cascade, isInstance, index)) return false
+    listVersion.completedRecurringTasks.value++
+    listVersion.completedTaskHistory.value++
+    return true
+  }
 
   function toggleComplete(id: string, cascade = true, isInstance = false, index?: number | null): void {
-    if (completion.toggleComplete(data, id, cascade, isInstance, index)) commit(COMPLETION_DATA)
+    if (toggleCompletion(id, cascade, isInstance, index)) commit(COMPLETION_DATA)
   }
 
   /**
@@ -667,7 +691,7 @@ export const useTaskStore = defineStore('task', () => {
     let changed = false
     for (const id of ids) {
       if (completion.isNormalTaskCompleted(rawData(), id)) continue
-      if (completion.toggleComplete(data, id, true)) changed = true
+      if (toggleCompletion(id, true)) changed = true
     }
     if (changed) commit(COMPLETION_DATA)
   }
@@ -821,6 +845,7 @@ export const useTaskStore = defineStore('task', () => {
     completedRecurringTasks,
     completedTaskHistory,
     taskInstances,
+    instanceDelta,
     syncEnabled,
     syncInFlight,
     applyingSync,
@@ -849,6 +874,7 @@ export const useTaskStore = defineStore('task', () => {
     updateTaskOrders,
     toggleComplete,
     recordTargetIfUnrecorded,
+    batch,
     completeTasks,
     toggleTasks,
     updateTaskInstancesCache,

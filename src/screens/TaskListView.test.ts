@@ -29,12 +29,14 @@ afterEach(() => {
 })
 
 /** Seeds the store directly (as a pull would) and mounts the list. */
-async function mountWith(tasks: Task[], pendingTasks: Task[] = []) {
+async function mountWith(tasks: Task[], pendingTasks: Task[] = [], { transitions = false } = {}) {
   const store = useTaskStore()
   store.tasks = tasks
   store.pendingTasks = pendingTasks
   store.updateTaskInstancesCache()
-  wrapper = mount(TaskListView, { global: { plugins: [pinia] }, attachTo: document.body })
+  // Transitions are stubbed unless a test follows their hooks.
+  const stubs: Record<string, boolean> = transitions ? { transition: false } : {}
+  wrapper = mount(TaskListView, { global: { plugins: [pinia], stubs }, attachTo: document.body })
   await flushPromises()
   return { store, w: wrapper }
 }
@@ -152,29 +154,34 @@ describe('TaskListView', () => {
   })
 
   it('draws a long list in steps as its end comes near, and as far as a keyboard move reaches', async () => {
-    const seen: Array<(entries: Partial<IntersectionObserverEntry>[]) => void> = []
+    // The observer that watches the sentinel below the drawn rows.
+    const observers: { callback: (entries: Partial<IntersectionObserverEntry>[]) => void; targets: Element[] }[] = []
     vi.stubGlobal(
       'IntersectionObserver',
       class {
+        targets: Element[] = []
         constructor(callback: (entries: Partial<IntersectionObserverEntry>[]) => void) {
-          seen.push(callback)
+          observers.push({ callback, targets: this.targets })
         }
-        observe() {}
+        observe(el: Element) {
+          this.targets.push(el)
+        }
         unobserve() {}
         disconnect() {}
       },
     )
+    const nearEnd = (isIntersecting: boolean) => observers.find((o) => o.targets.some((t) => t.classList.contains('more-rows')))!.callback([{ isIntersecting }])
     try {
       const many = Array.from({ length: 400 }, (_, i) => task(`t${String(i).padStart(3, '0')}`, { date: today }))
       const { w } = await mountWith(many)
-      expect(rowKeys(w)).toHaveLength(50)
+      expect(rowKeys(w)).toHaveLength(30)
       expect(w.find('.more-rows').exists()).toBe(true)
-      seen[0]([{ isIntersecting: false }])
+      nearEnd(false)
       await flushPromises()
-      expect(rowKeys(w)).toHaveLength(50)
-      seen[0]([{ isIntersecting: true }])
+      expect(rowKeys(w)).toHaveLength(30)
+      nearEnd(true)
       await flushPromises()
-      expect(rowKeys(w)).toHaveLength(100)
+      expect(rowKeys(w)).toHaveLength(60)
       // ArrowUp with nothing selected goes to the very last row, which must then exist.
       press('ArrowUp')
       await flushPromises()
@@ -182,6 +189,65 @@ describe('TaskListView', () => {
       expect(selectedKey(w)).toBe('scheduled-t399')
       expect(w.find('.more-rows').exists()).toBe(false)
     } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('draws no rows of a folded pending section, and the dated rows in their place', async () => {
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    )
+    try {
+      const dated = Array.from({ length: 40 }, (_, i) => task(`t${String(i).padStart(2, '0')}`, { date: today }))
+      const pending = Array.from({ length: 40 }, (_, i) => task(`p${String(i).padStart(2, '0')}`))
+      const { w } = await mountWith(dated, pending, { transitions: true })
+      // The first step is all pending rows.
+      expect(rowKeys(w).filter((k) => k?.startsWith('scheduled-'))).toHaveLength(0)
+      await w.find('.pending-title').trigger('click')
+      await flushPromises()
+      await new Promise((r) => setTimeout(r, 50))
+      await flushPromises()
+      expect(rowKeys(w).filter((k) => k?.startsWith('pending-'))).toHaveLength(0)
+      expect(rowKeys(w)).toHaveLength(30)
+      await w.find('.pending-title').trigger('click')
+      await flushPromises()
+      // Unfolded, the section is drawn again above the dated rows already drawn.
+      expect(rowKeys(w).filter((k) => k?.startsWith('pending-'))).toHaveLength(40)
+      expect(rowKeys(w).filter((k) => k?.startsWith('scheduled-'))).toHaveLength(30)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('draws the first overdue row when its count is pressed, below a long pending section', async () => {
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    )
+    const scrolled: string[] = []
+    const scrollIntoView = Element.prototype.scrollIntoView
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this.getAttribute('data-row-key') ?? '')
+    }
+    try {
+      const pending = Array.from({ length: 40 }, (_, i) => task(`p${String(i).padStart(2, '0')}`))
+      const { w } = await mountWith([task('late', { date: formatDateText(new Date(Date.now() - 86_400_000)) })], pending)
+      expect(rowKeys(w)).not.toContain('scheduled-late')
+      await w.find('.overdue-count').trigger('click')
+      await flushPromises()
+      expect(rowKeys(w)).toContain('scheduled-late')
+      expect(scrolled).toEqual(['scheduled-late'])
+    } finally {
+      Element.prototype.scrollIntoView = scrollIntoView
       vi.unstubAllGlobals()
     }
   })

@@ -8,9 +8,12 @@ export function tickRow(store: TaskStore, undo: Undo, row: TaskInstance): void {
   undo.record(row.isCompleted ? '已恢复' : '已完成', [row.name])
   if (row.isRecurringInstance && typeof row.instanceIndex === 'number') {
     const completing = !row.isCompleted
-    store.toggleComplete(row.id, true, true, row.instanceIndex)
-    // Ticking a growth occurrence records its target as the day's value.
-    if (completing && typeof row.instanceTargetValue === 'number') store.recordTargetIfUnrecorded(row.originalId, row.instanceIndex, row.instanceTargetValue)
+    const index = row.instanceIndex
+    store.batch(() => {
+      store.toggleComplete(row.id, true, true, index)
+      // Ticking a growth occurrence records its target as the day's value.
+      if (completing && typeof row.instanceTargetValue === 'number') store.recordTargetIfUnrecorded(row.originalId, index, row.instanceTargetValue)
+    })
   } else {
     store.toggleComplete(row.id)
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { toRaw } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryStorage, instanceWindowOf, setStorage, useTaskStore, type HistoryEntry, type Task, type TaskInstance } from '@/core'
 import {
@@ -6,10 +7,11 @@ import {
   buildPendingRows,
   buildScheduledRows,
   clampSelection,
+  createPendingRows,
+  createScheduledRows,
   dayTitle,
   fadeStrengths,
   groupByDay,
-  isInView,
   isRowFolded,
   keyBelongsElsewhere,
   moveSelection,
@@ -70,6 +72,32 @@ describe('pending rows', () => {
   })
 })
 
+describe('pending rows followed through changes', () => {
+  it('gives what a fresh build gives after each kind of change', () => {
+    const history: HistoryEntry[] = []
+    const tasks = [task('d', { date: '2026-12-22' }), task('r', { date: '2026-12-01', rrule: 'FREQ=DAILY' }), task('u')]
+    const pending = [task('p1'), task('p2')]
+    const both = ['tasks', 'pendingTasks']
+    const steps: [string, () => void, string[], ReadonlySet<string> | null][] = [
+      ['first build', () => {}, [], null],
+      ['an occurrence ticked', () => history.push(done('r_3')), ['completedRecurringTasks', 'completedTaskHistory'], null],
+      ['a pending task completed', () => history.push(done('p1')), ['completedTaskHistory'], null],
+      ['taken back', () => history.splice(history.findIndex((h) => h.id === 'p1'), 1), ['completedTaskHistory'], null],
+      ['a dated task renamed', () => (tasks[0] = { ...tasks[0], name: 'd2' }), both, new Set(['d'])],
+      ['the dated task made undated', () => (tasks[0] = { ...tasks[0], date: '' }), both, new Set(['d'])],
+      ['a pending task renamed in place', () => (pending[1].name = 'p2 改'), both, new Set(['p2'])],
+      ['an undated task given a day', () => (tasks[2] = { ...tasks[2], date: '2026-12-30' }), both, new Set(['u'])],
+      ['tasks changed, ids unknown', () => tasks.push(task('n')), ['tasks'], null],
+    ]
+    const follow = createPendingRows()
+    for (const [label, change, collections, ids] of steps) {
+      change()
+      const rows = follow(tasks, pending, history, { collections, ids })
+      expect(rows.map((r) => [r.key, r.task.name]), label).toEqual(buildPendingRows(tasks, pending, history).map((r) => [r.key, r.task.name]))
+    }
+  })
+})
+
 describe('scheduled rows', () => {
   it('sorts a day as untimed plain, untimed repeating, timed plain, timed repeating', () => {
     const rows = buildScheduledRows(
@@ -122,6 +150,33 @@ describe('scheduled rows', () => {
     const first = buildScheduledRows([same, inst('b', '2026-12-22')], [])
     const second = buildScheduledRows([inst('c', '2026-12-21'), same], [])
     expect(second[1]).toBe(first[0])
+  })
+
+  it('follows a list through changes with the same rows as a fresh build', () => {
+    // Ties on purpose: many rows share a day and a time, so the instance order decides.
+    const a = inst('a', '2026-12-22')
+    const b = inst('b', '2026-12-22')
+    const c = inst('c_1', '2026-12-21', { startTime: '09:00' })
+    const d = inst('d', '2026-12-22')
+    const e = inst('e', '2026-12-20', { startTime: '09:00' })
+    const steps: [string, TaskInstance[], HistoryEntry[]][] = [
+      ['first build', [a, b, c, d], []],
+      ['one ticked (a new instance)', [a, inst('b', '2026-12-22', { isCompleted: true }), c, d], []],
+      ['one added', [a, b, c, d, e], []],
+      ['one completed through history', [a, b, c, d, e], [done('a')]],
+      ['history taken back, the row returns', [a, b, c, d, e], []],
+      ['instance list reordered', [d, e, c, b, a], []],
+      ['one moved to another day', [d, e, c, inst('b', '2026-12-19'), a], []],
+      ['all gone', [], []],
+      ['back again', [a, b, c], []],
+    ]
+    const follow = createScheduledRows()
+    for (const [, instances, history] of steps) {
+      const fresh = buildScheduledRows(instances, history)
+      const followed = follow(instances, history)
+      expect(keys(followed)).toEqual(keys(fresh))
+      followed.forEach((row, i) => expect(row).toBe(fresh[i]))
+    }
   })
 
   it.each<[string, string, number, string | undefined]>([
@@ -262,16 +317,6 @@ describe('scrolling and fades', () => {
   })
 
   it.each([
-    [0, 100, true],
-    [-40, 1, true],
-    [-40, 0, false],
-    [500, 540, false],
-    [499, 540, true],
-  ])('a row from %i to %i is in view: %s', (top, bottom, expected) => {
-    expect(isInView(top, bottom, 500)).toBe(expected)
-  })
-
-  it.each([
     [0, 500, 500, 0, 0],
     [0, 1000, 500, 0, 1],
     [25, 1000, 500, 0.5, 1],
@@ -321,6 +366,52 @@ describe('the 以后 group', () => {
       // The rule that ended long ago keeps the search going to its end, a year at a time.
       expect(reads).toHaveLength(10)
       expect(reads[0]).toBe(new Date(2027, 1, 1).toDateString())
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe('scheduled rows followed through the store', () => {
+  it('gives what a fresh build gives after each kind of change, with or without the delta', () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 26, 12) })
+    try {
+      // Many rows on one day and time: ties, which the list order decides, are the hard part.
+      const rule = 'FREQ=DAILY;DTSTART=20261220'
+      const store = storeWith({
+        tasks: [
+          task('a', { date: '2026-12-26' }),
+          task('r1', { date: '2026-12-20', rrule: rule }),
+          task('b', { date: '2026-12-26' }),
+          task('r2', { date: '2026-12-20', rrule: rule, startTime: '09:00', endTime: '10:00' }),
+          task('c', { date: '2026-12-27', startTime: '09:00' }),
+          task('r3', { date: '2026-12-20', rrule: rule }),
+        ],
+        completedTaskHistory: [],
+      })
+      const occurrence = (taskId: string, day: string) => store.taskInstances.find((i) => i.originalId === taskId && i.date === day)!
+      const edit = (id: string, extra: Partial<Task>) => store.saveTask({ ...structuredClone(toRaw(store.getTaskById(id)!)), ...extra })
+      const steps: [string, () => void][] = [
+        ['first build', () => {}],
+        ['an occurrence ticked', () => store.toggleComplete(occurrence('r1', '2026-12-26').id, true, true, occurrence('r1', '2026-12-26').instanceIndex)],
+        ['a plain task ticked', () => store.toggleComplete('b')],
+        ['and taken back', () => store.toggleComplete('b')],
+        ['a task renamed', () => edit('a', { name: 'a2' })],
+        ['a task moved to a day of ties', () => edit('c', { date: '2026-12-26', startTime: '' })],
+        ['a task added', () => store.saveTask(task('d', { date: '2026-12-26' }))],
+        ['a task deleted', () => store.deleteTask('a')],
+        ['a repeat completed as a whole', () => store.toggleComplete('r3')],
+        ['the tasks reordered', () => store.updateTaskOrders([{ id: 'r2', parentId: null, order: 0 }, { id: 'd', parentId: null, order: 1 }])],
+        ['a repeat given another time', () => edit('r1', { startTime: '09:00', endTime: '10:00' })],
+      ]
+      const viaDelta = createScheduledRows()
+      const walking = createScheduledRows()
+      for (const [label, change] of steps) {
+        change()
+        const fresh = keys(buildScheduledRows(store.taskInstances, toRaw(store.completedTaskHistory)))
+        expect(keys(viaDelta(store.taskInstances, toRaw(store.completedTaskHistory), store.instanceDelta())), label).toEqual(fresh)
+        expect(keys(walking(store.taskInstances, toRaw(store.completedTaskHistory))), label).toEqual(fresh)
+      }
     } finally {
       vi.useRealTimers()
     }

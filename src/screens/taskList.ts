@@ -3,7 +3,7 @@
  * year/month/day grouping, keyboard selection, scrolling to the selection and the scroll fades.
  * Plain functions over plain records, so each rule can be tested without mounting the screen.
  */
-import { formatDayTitle, localMidnightOf, parseDateText, type HistoryEntry, type Task, type TaskInstance } from '@/core'
+import { formatDayTitle, localMidnightOf, parseDateText, type HistoryEntry, type InstanceDelta, type Task, type TaskInstance } from '@/core'
 import { isOverdue, type Clock } from './overdue'
 
 /** One entry of the flat row list: the row's key and the record the row shows. */
@@ -64,6 +64,53 @@ export function buildPendingRows(
   return rows
 }
 
+/** What a commit changed, as the store reports it: the collections, and the record ids when known. */
+export interface ListChange {
+  collections: readonly string[]
+  ids: ReadonlySet<string> | null
+}
+
+/**
+ * `buildPendingRows` for one list that follows the store: a change that leaves every pending row
+ * as it was (a tick or an edit of a dated task) keeps the last rows instead of reading all tasks
+ * again. The result is the same as `buildPendingRows` would give.
+ */
+export function createPendingRows(): (
+  tasks: readonly Task[],
+  pendingTasks: readonly Task[],
+  history: readonly HistoryEntry[],
+  change: ListChange,
+) => ListRow[] {
+  let last: { rows: ListRow[]; shown: Set<string>; candidates: Set<string>; done: number } | null = null
+  const doneAmong = (history: readonly HistoryEntry[], ids: Set<string>) => history.reduce((n, h) => (ids.has(h?.id) ? n + 1 : n), 0)
+  const eligible = (tasks: readonly Task[], pendingTasks: readonly Task[], id: string) =>
+    pendingTasks.some((t) => t?.id === id) || tasks.some((t) => t?.id === id && !t.date && countIsOne(t))
+
+  function keeps(tasks: readonly Task[], pendingTasks: readonly Task[], history: readonly HistoryEntry[], change: ListChange): boolean {
+    if (!last) return false
+    if (change.collections.includes('tasks') || change.collections.includes('pendingTasks')) {
+      if (!change.ids) return false
+      for (const id of change.ids) if (last.candidates.has(id) || eligible(tasks, pendingTasks, id)) return false
+    }
+    if (change.collections.includes('completedTaskHistory')) {
+      // A pending row completed has its id in the history; one taken back lowers the count.
+      if (history.some((h) => last!.shown.has(h?.id))) return false
+      if (doneAmong(history, last.candidates) !== last.done) return false
+    }
+    return true
+  }
+
+  return (tasks, pendingTasks, history, change) => {
+    if (keeps(tasks, pendingTasks, history, change)) return last!.rows
+    const rows = reuseListRows(last?.rows, buildPendingRows(tasks, pendingTasks, history))
+    const candidates = new Set<string>()
+    for (const t of pendingTasks) if (t) candidates.add(t.id)
+    for (const t of tasks) if (t && !t.date && countIsOne(t)) candidates.add(t.id)
+    last = { rows, shown: new Set(rows.map((r) => r.task.originalId)), candidates, done: doneAmong(history, candidates) }
+    return rows
+  }
+}
+
 function isRepeating(row: TaskInstance): boolean {
   if (row.isRecurringInstance) return true
   return row.repeatCount !== undefined && row.repeatCount !== null && row.repeatCount !== 1
@@ -99,6 +146,8 @@ export function localDayOf(text: string | undefined): Date | null {
 // The instance cache keeps the instances of unchanged tasks from one change to the next; so does
 // this list with their rows and sort keys, which spares reading thousands of dates and keys again.
 interface ScheduledEntry {
+  /** The instance id the row's key was made from. */
+  id: string
   row: ListRow
   /** The row's place in `compareScheduled` order as one text; null: no readable day. */
   order: string | null
@@ -113,9 +162,9 @@ function orderText(inst: TaskInstance): string {
 function scheduledEntry(inst: TaskInstance): ScheduledEntry {
   let entry = scheduledEntryOf.get(inst)
   // An instance is not changed in place, but a row's id must still be its key.
-  if (entry === undefined || entry.row.key !== `scheduled-${inst.id}`) {
+  if (entry === undefined || entry.id !== inst.id) {
     // A row without a readable day could not be grouped or titled.
-    entry = { row: { key: `scheduled-${inst.id}`, task: inst }, order: parseDateText(inst.date) === null ? null : orderText(inst) }
+    entry = { id: inst.id, row: { key: `scheduled-${inst.id}`, task: inst }, order: parseDateText(inst.date) === null ? null : orderText(inst) }
     scheduledEntryOf.set(inst, entry)
   }
   return entry
@@ -136,18 +185,142 @@ export function buildScheduledRows(instances: readonly TaskInstance[], history: 
   return open.map((entry) => entry.row)
 }
 
+/** An instance's row in a followed list: its sort text and, for ties, its position in the instance list. */
+interface Placed {
+  inst: TaskInstance
+  /** The instance id the row was made for. */
+  id: string
+  row: ListRow
+  order: string | null
+  pos: number
+  /** The build that last listed it. */
+  listed: number
+}
+
+/** Sorted rows and the rows to merge into them, by sort text and then by `position`. */
+function mergePlaced(stayed: Placed[], came: Placed[], position: (p: Placed) => number): Placed[] {
+  const order = (a: Placed, b: Placed) => textOrder(a.order!, b.order!) || position(a) - position(b)
+  if (came.length === 0) return stayed
+  came.sort(order)
+  const next = new Array<Placed>(stayed.length + came.length)
+  let i = 0
+  let j = 0
+  for (let k = 0; k < next.length; k++) next[k] = j >= came.length || (i < stayed.length && order(stayed[i]!, came[j]!) < 0) ? stayed[i++]! : came[j++]!
+  return next
+}
+
 /**
- * How many of the sorted scheduled rows are overdue, and the first of them. The rows run by day,
- * so the walk stops at the first day after today.
+ * `buildScheduledRows` for one list that follows the store: a build after a small change starts
+ * from the last one, drops the rows that left and merges in the rows that came, instead of
+ * sorting thousands of rows again after a tick. Given the store's `InstanceDelta` from the last
+ * list, it does not even walk the list. The result is the same as `buildScheduledRows` would give.
+ */
+export function createScheduledRows(): (
+  instances: readonly TaskInstance[],
+  history: readonly HistoryEntry[],
+  delta?: InstanceDelta | null,
+) => ListRow[] {
+  const placedOf = new WeakMap<TaskInstance, Placed>()
+  let last: Placed[] = []
+  let lastList: readonly TaskInstance[] | null = null
+  let build = 0
+
+  function placedFor(inst: TaskInstance, pos: number): Placed {
+    let placed = placedOf.get(inst)
+    if (placed === undefined || placed.id !== inst.id) {
+      const { row, order } = scheduledEntry(inst)
+      placedOf.set(inst, (placed = { inst, id: inst.id, row, order, pos, listed: 0 }))
+    }
+    placed.pos = pos
+    return placed
+  }
+
+  /** Walks the whole list: every open row is looked up once. */
+  function walk(instances: readonly TaskInstance[], done: ReadonlySet<string>): Placed[] {
+    const previous = build
+    const now = ++build
+    const came: Placed[] = []
+    for (let pos = 0; pos < instances.length; pos++) {
+      const inst = instances[pos]!
+      if (inst.isCompleted || done.has(inst.originalId)) continue
+      const placed = placedFor(inst, pos)
+      if (placed.order === null) continue
+      if (previous === 0 || placed.listed !== previous) came.push(placed)
+      placed.listed = now
+    }
+    const stayed: Placed[] = []
+    for (const p of last) if (p.listed === now) stayed.push(p)
+    // Rows that stayed keep their order unless the instance list itself was reordered.
+    let sorted = true
+    for (let i = 1; i < stayed.length && sorted; i++) {
+      const a = stayed[i - 1]!
+      const b = stayed[i]!
+      sorted = (textOrder(a.order!, b.order!) || a.pos - b.pos) < 0
+    }
+    if (!sorted) return [...stayed, ...came].sort((a, b) => textOrder(a.order!, b.order!) || a.pos - b.pos)
+    return mergePlaced(stayed, came, (p) => p.pos)
+  }
+
+  /**
+   * Follows the delta: the instances of the tasks that were not expanded again are the same
+   * objects, in the same order, with the same completion, so their rows stay as they were.
+   */
+  function follow(delta: InstanceDelta, done: ReadonlySet<string>): Placed[] {
+    const gone = new Set(delta.removed)
+    const now = ++build
+    const stayed: Placed[] = []
+    for (const p of last) {
+      if (gone.has(p.inst)) continue
+      p.listed = now
+      stayed.push(p)
+    }
+    const came: Placed[] = []
+    for (const inst of delta.added) {
+      if (inst.isCompleted || done.has(inst.originalId)) continue
+      const placed = placedFor(inst, -1)
+      if (placed.order === null) continue
+      placed.listed = now
+      came.push(placed)
+    }
+    // Positions moved with the tasks before them: read anew where ties are decided.
+    const positions = new Map<Placed, number>()
+    const position = (p: Placed) => {
+      let at = positions.get(p)
+      if (at === undefined) positions.set(p, (at = delta.positionOf(p.inst)))
+      return at
+    }
+    return mergePlaced(stayed, came, position)
+  }
+
+  return (instances, history, delta) => {
+    const done = historyIds(history)
+    const next = delta && lastList !== null && delta.base === lastList && delta.list === instances ? follow(delta, done) : walk(instances, done)
+    last = next
+    lastList = instances
+    const rows = new Array<ListRow>(next.length)
+    for (let k = 0; k < next.length; k++) rows[k] = next[k]!.row
+    return rows
+  }
+}
+
+/**
+ * How many of the sorted scheduled rows are overdue, and the first of them. The rows run by day
+ * and are all open: every row before today's is overdue, so only today's rows are looked at.
  */
 export function overdueSummary(rows: readonly ListRow[], now: Clock): { count: number; firstKey: string | undefined } {
-  let count = 0
-  let firstKey: string | undefined
-  for (const row of rows) {
-    if ((row.task.date ?? '') > now.today) break
-    if (!isOverdue(row.task, now)) continue
+  let lo = 0
+  let hi = rows.length
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if ((rows[mid]!.task.date ?? '') < now.today) lo = mid + 1
+    else hi = mid
+  }
+  let count = lo
+  let firstKey = lo > 0 ? rows[0]!.key : undefined
+  for (let i = lo; i < rows.length && rows[i]!.task.date === now.today; i++) {
+    if (!isOverdue(rows[i]!.task, now)) continue
     count++
-    firstKey ??= row.key
+    firstKey ??= rows[i]!.key
   }
   return { count, firstKey }
 }
@@ -330,11 +503,6 @@ export function scrollDeltaFor(rowTop: number, rowBottom: number, visibleHeight:
   if (rowTop < SCROLL_MARGIN) return rowTop - SCROLL_MARGIN
   if (rowBottom > visibleHeight - SCROLL_MARGIN) return rowBottom - (visibleHeight - SCROLL_MARGIN)
   return 0
-}
-
-/** A row is in view when its box overlaps the visible part of the list. */
-export function isInView(rowTop: number, rowBottom: number, visibleHeight: number): boolean {
-  return rowTop < visibleHeight && rowBottom > 0
 }
 
 /** Opacity of the fade under the header and of the one at the bottom. */

@@ -53,6 +53,28 @@ describe('sync scheduling on injected timers', () => {
     expect(pending()).toBe(0)
   })
 
+  it('with an idle wait offered, runs the write once the page is idle, and a change meanwhile starts over', () => {
+    const clock = manualTimers()
+    const idle: (() => void)[] = []
+    const timers: Timers = {
+      ...clock.timers,
+      whenIdle: (run) => idle.push(run) - 1,
+      cancelIdle: (handle) => void (idle[handle as number] = () => {}),
+    }
+    const persist = vi.fn()
+    const s = createSyncScheduler({ persist, push: vi.fn(), canPush: () => false, timers })
+    s.changed()
+    clock.advance(PERSIST_DELAY_MS)
+    expect(persist).not.toHaveBeenCalled()
+    // A change before the idle moment cancels the waiting write: one write, after the new quiet time.
+    s.changed()
+    idle.splice(0).forEach((run) => run())
+    expect(persist).not.toHaveBeenCalled()
+    clock.advance(PERSIST_DELAY_MS)
+    idle.splice(0).forEach((run) => run())
+    expect(persist).toHaveBeenCalledTimes(1)
+  })
+
   it('persists but does not push a pulled change, nor while pushing is off', () => {
     const on = scheduler()
     on.s.skipNextPush()

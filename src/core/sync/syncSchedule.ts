@@ -13,13 +13,30 @@ export const PUSH_DELAY_MS = 600
 export interface Timers {
   setTimeout(run: () => void, ms: number): unknown
   clearTimeout(handle: unknown): void
+  /**
+   * Runs `run` once the page has a quiet moment; without it, a quiet time's action runs as soon
+   * as the time is up.
+   */
+  whenIdle?(run: () => void): unknown
+  cancelIdle?(handle: unknown): void
 }
 
+/** The longest a write or push waits for a quiet moment: past the paint of a tap, well before a page could be closed. */
+export const IDLE_WAIT_MS = 300
+
 // The globals are looked up at each call, so fake timers installed after this module loaded
-// are the ones used.
+// are the ones used. In a browser the writes wait for an idle moment: serialising a heavy
+// account takes tens of milliseconds on a phone, and landing between a tap and its paint made
+// the tap feel slow.
 export const globalTimers: Timers = {
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  ...(typeof requestIdleCallback === 'function' && typeof window !== 'undefined'
+    ? {
+        whenIdle: (run: () => void) => requestIdleCallback(() => run(), { timeout: IDLE_WAIT_MS }),
+        cancelIdle: (handle: unknown) => cancelIdleCallback(handle as number),
+      }
+    : {}),
 }
 
 export interface Debounced {
@@ -29,24 +46,32 @@ export interface Debounced {
   readonly pending: boolean
 }
 
-/** One timer that every call restarts, never stacked. */
+/** One timer that every call restarts, never stacked; once it is up, the action waits for an idle moment when the timers offer one. */
 export function debounced(action: () => void, delayMs: number, timers: Timers = globalTimers): Debounced {
   let handle: unknown = null
+  let idle: unknown = null
   const cancel = () => {
     if (handle !== null) timers.clearTimeout(handle)
+    if (idle !== null) timers.cancelIdle?.(idle)
     handle = null
+    idle = null
+  }
+  const run = () => {
+    idle = null
+    action()
   }
   return {
     schedule() {
       cancel()
       handle = timers.setTimeout(() => {
         handle = null
-        action()
+        if (timers.whenIdle) idle = timers.whenIdle(run)
+        else run()
       }, delayMs)
     },
     cancel,
     get pending() {
-      return handle !== null
+      return handle !== null || idle !== null
     },
   }
 }
