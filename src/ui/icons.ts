@@ -62,16 +62,3 @@ export const ICONS = {
 } satisfies Record<string, IconShape>
 
 export type IconName = keyof typeof ICONS
-
-/** The icon as a CSS image (`url(…)`), for a mask in the text's colour that needs no element of its own. */
-export function iconCssUrl(name: IconName): string {
-  let url = cssUrls.get(name)
-  if (!url) {
-    const { viewBox, paths } = ICONS[name]
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${paths.map((d) => `<path d="${d}"/>`).join('')}</svg>`
-    url = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`
-    cssUrls.set(name, url)
-  }
-  return url
-}
-const cssUrls = new Map<IconName, string>()
