@@ -307,6 +307,12 @@ describe('task management tree', () => {
       }, { timeout: 30_000, interval: 50 })
       .toBe(2000)
     await screenshot(page, 'tree-many-phone')
+
+    // A search after that starts its results at the top, drawn a step at a time again.
+    await page.getByRole('searchbox', { name: '搜索任务' }).fill('任务 18')
+    await expect.poll(() => page.locator('.tree-row .task-name').first().textContent()).toBe('任务 18')
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0)
+    expect(await drawn()).toBeLessThan(100)
     await page.close()
   })
 })

@@ -36,6 +36,11 @@ export function useDrawInSteps<T>(rows: Readonly<Ref<readonly T[]>>, options: Us
     })
   }
 
+  /** Back to the first step, for a list whose rows were replaced (a new search). */
+  function restart() {
+    if (canGrow) limit.value = step
+  }
+
   /** Draws rows at least up to position `index` (and a step beyond it). */
   function drawThrough(index: number) {
     if (index >= limit.value - 1) limit.value = index + step
@@ -54,5 +59,5 @@ export function useDrawInSteps<T>(rows: Readonly<Ref<readonly T[]>>, options: Us
 
   onScopeDispose(() => observer?.disconnect())
 
-  return { drawn, hasMore, drawThrough }
+  return { drawn, hasMore, drawThrough, restart }
 }

@@ -222,6 +222,8 @@ export function reuseUnchangedRows(previous: readonly TreeRow[] | undefined, nex
   index(previous)
   const reuse = (list: TreeRow[]): TreeRow[] =>
     list.map((row) => {
+      // The same row (a filter passes the whole tree's rows through): nothing below it changed either.
+      if (old.get(row.id) === row) return row
       const children = row.children.length ? reuse(row.children) : row.children
       const before = old.get(row.id)
       if (before && sameRow(before, row, children)) return before
