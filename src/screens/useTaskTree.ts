@@ -38,10 +38,17 @@ export function prepareTaskTree(): void {
 export function useTaskTree(options: UseTaskTreeOptions) {
   const store = useTaskStore()
   const fullTree = computed(() => wholeTree(store))
-  // Rows equal to the last ones keep their identity, so only changed rows are drawn again.
-  const shownTree = computed<TreeRow[]>((previous) =>
-    reuseUnchangedRows(previous, filterTaskTree(fullTree.value, options.search.value, options.tag.value)),
-  )
+  // After a change of the tasks, rows equal to the last ones keep their identity, so only changed
+  // rows are drawn again. A new filter over the same tree needs no comparison: its rows are the
+  // tree's own, passed through as they are (a keystroke would otherwise index every row again).
+  let filteredTree: TaskTree | undefined
+  const shownTree = computed<TreeRow[]>((previous) => {
+    const tree = fullTree.value
+    const shown = filterTaskTree(tree, options.search.value, options.tag.value)
+    const sameTree = tree === filteredTree
+    filteredTree = tree
+    return sameTree ? shown : reuseUnchangedRows(previous, shown)
+  })
   // Drops are planned on the whole tree, so hidden siblings keep their places.
   const places = computed(() => treePlaces(fullTree.value.roots))
   return { fullTree, shownTree, places }
