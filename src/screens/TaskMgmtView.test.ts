@@ -110,6 +110,17 @@ describe('TaskMgmtView rows and menu', () => {
     await w.find('select.tag-filter').setValue('2')
     expect(names(w)).toEqual(['Beta'])
   })
+
+  it('shown again, draws the changes made while it was away (the tree kept between shows is not stale)', async () => {
+    const { store, w } = await mountWith(family())
+    w.unmount()
+    store.saveTask({ ...store.getTaskById('a')!, name: '打包行李' })
+    store.deleteTask('b')
+    wrapper = mount(TaskMgmtView, { global: { plugins: [pinia] }, attachTo: document.body })
+    await flushPromises()
+    await wrapper.find('[data-block-id="parent"] .expand').trigger('click')
+    expect(names(wrapper)).toEqual(['搬家', '打包行李'])
+  })
 })
 
 describe('TaskMgmtView delete dialogs', () => {

@@ -14,6 +14,8 @@ export interface TreeRowContext {
   readonly rowMarks: ReadonlyMap<string, RowMark>
   readonly tags: readonly Tag[]
   readonly multiSelectMode: boolean
+  /** The phone's layout (two lines a row) rather than the columns. */
+  readonly narrow: boolean
   /** In the order they were chosen. */
   readonly selectedIds: ReadonlySet<string>
 

@@ -32,10 +32,35 @@ export function shownScreen(view: string, subView: string): ScreenLoader | null 
   return isViewId(view) ? SCREENS[view] : null
 }
 
+const arrived = new Map<ScreenLoader, Component>()
+
+/**
+ * The screen's component if its code has already arrived (fetched ahead or shown before), else
+ * undefined. Drawn directly, a screen appears in the frame of the tap; through an async wrapper it
+ * would first leave the view empty for a frame and mount in a later task.
+ */
+export function arrivedScreen(load: ScreenLoader): Component | undefined {
+  return arrived.get(load)
+}
+
+/** Loads a screen's code and remembers its component for `arrivedScreen`. */
+export function loadScreen(load: ScreenLoader): Promise<Component> {
+  return load().then((m) => {
+    arrived.set(load, m.default)
+    return m.default
+  })
+}
+
 /**
  * Fetches and evaluates the code of the screens one tap away on the tab bar, once the page is idle
- * after its first paint: the first switch to them then waits for no download and no compile.
+ * after its first paint: the first switch to them then waits for no download and no compile. The
+ * task tree is built ahead too, in an idle moment of its own.
  */
 export function prefetchTabScreens(): void {
-  for (const load of [SCREENS['task-mgmt'], SUB_SCREENS.timeline, SUB_SCREENS.week, SUB_SCREENS.month]) load?.().catch(() => {})
+  for (const load of [SCREENS['task-mgmt'], SUB_SCREENS.timeline, SUB_SCREENS.week, SUB_SCREENS.month]) if (load) loadScreen(load).catch(() => {})
+  import('@/screens/useTaskTree')
+    .then(({ prepareTaskTree }) => {
+      if ('requestIdleCallback' in window) window.requestIdleCallback(prepareTaskTree, { timeout: 5000 })
+    })
+    .catch(() => {})
 }
