@@ -235,9 +235,13 @@ export function createScheduledRows(): (
     return placed
   }
 
-  /** Walks the whole list: every open row is looked up once. */
+  /**
+   * Walks the whole list: every open row is looked up once. Rows listed by the last walk and still
+   * open keep their order; the others are merged in.
+   */
   function walk(instances: readonly TaskInstance[], done: ReadonlySet<string>): Placed[] {
-    const previous = build
+    // After a build that followed a delta the stamps tell nothing: everything is sorted afresh.
+    const previous = stamped ? build : -1
     const now = ++build
     const came: Placed[] = []
     for (let pos = 0; pos < instances.length; pos++) {
@@ -245,11 +249,11 @@ export function createScheduledRows(): (
       if (inst.isCompleted || done.has(inst.originalId)) continue
       const placed = placedFor(inst, pos)
       if (placed.order === null) continue
-      if (previous === 0 || placed.listed !== previous) came.push(placed)
+      if (previous <= 0 || placed.listed !== previous) came.push(placed)
       placed.listed = now
     }
     const stayed: Placed[] = []
-    for (const p of last) if (p.listed === now) stayed.push(p)
+    if (previous > 0) for (const p of last) if (p.listed === now) stayed.push(p)
     // Rows that stayed keep their order unless the instance list itself was reordered.
     let sorted = true
     for (let i = 1; i < stayed.length && sorted; i++) {
@@ -261,45 +265,103 @@ export function createScheduledRows(): (
     return mergePlaced(stayed, came, (p) => p.pos)
   }
 
+  /** The first index of `list` whose row sorts at or after `order` (by text alone). */
+  function lowerBound(list: readonly Placed[], order: string): number {
+    let lo = 0
+    let hi = list.length
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1
+      if (list[mid]!.order! < order) lo = mid + 1
+      else hi = mid
+    }
+    return lo
+  }
+
   /**
    * Follows the delta: the instances of the tasks that were not expanded again are the same
-   * objects, in the same order, with the same completion, so their rows stay as they were.
+   * objects, in the same order, with the same completion, so their rows stay as they were. The
+   * rows that left and came are found by binary search, and the rest is copied in slices: a tick
+   * compares a few dozen rows instead of ten thousand.
    */
   function follow(delta: InstanceDelta, done: ReadonlySet<string>): Placed[] {
-    const gone = new Set(delta.removed)
-    const now = ++build
-    const stayed: Placed[] = []
-    for (const p of last) {
-      if (gone.has(p.inst)) continue
-      p.listed = now
-      stayed.push(p)
+    // Where rows leave: each found among the rows of its sort text.
+    const cut = new Set<number>()
+    for (const inst of delta.removed) {
+      const p = placedOf.get(inst)
+      if (!p || p.order === null) continue
+      for (let i = lowerBound(last, p.order); i < last.length && last[i]!.order === p.order; i++) {
+        if (last[i] === p) {
+          cut.add(i)
+          break
+        }
+      }
     }
     const came: Placed[] = []
     for (const inst of delta.added) {
       if (inst.isCompleted || done.has(inst.originalId)) continue
-      const placed = placedFor(inst, -1)
-      if (placed.order === null) continue
-      placed.listed = now
-      came.push(placed)
+      const placed = placedFor(inst, delta.positionOf(inst))
+      if (placed.order !== null) came.push(placed)
     }
-    // Positions moved with the tasks before them: read anew where ties are decided.
+    came.sort((a, b) => textOrder(a.order!, b.order!) || a.pos - b.pos)
+    // Where rows come: after the rows that sort before them; among equal sort texts, by position
+    // in the new list (read only there, and once each).
     const positions = new Map<Placed, number>()
     const position = (p: Placed) => {
       let at = positions.get(p)
       if (at === undefined) positions.set(p, (at = delta.positionOf(p.inst)))
       return at
     }
-    return mergePlaced(stayed, came, position)
+    const at: number[] = came.map((c) => {
+      let i = lowerBound(last, c.order!)
+      while (i < last.length && last[i]!.order === c.order && (cut.has(i) || position(last[i]!) < c.pos)) i++
+      return i
+    })
+    // The rows, and their placings beside them, are copied in slices between the edits.
+    const pieces: Placed[][] = []
+    const rowPieces: ListRow[][] = []
+    const copy = (to: number) => {
+      pieces.push(last.slice(from, to))
+      rowPieces.push(lastRows.slice(from, to))
+    }
+    let from = 0
+    let j = 0
+    const cuts = [...cut].sort((x, y) => x - y)
+    let k = 0
+    while (j < came.length || k < cuts.length) {
+      const nextIn = j < came.length ? at[j]! : Infinity
+      const nextCut = k < cuts.length ? cuts[k]! : Infinity
+      if (nextCut < nextIn) {
+        copy(nextCut)
+        from = nextCut + 1
+        k++
+      } else {
+        copy(nextIn)
+        pieces.push([came[j]!])
+        rowPieces.push([came[j]!.row])
+        from = nextIn
+        j++
+      }
+    }
+    copy(last.length)
+    lastRows = ([] as ListRow[]).concat(...rowPieces)
+    return ([] as Placed[]).concat(...pieces)
   }
 
+  let stamped = true
+  let lastRows: ListRow[] = []
   return (instances, history, delta) => {
     const done = historyIds(history)
-    const next = delta && lastList !== null && delta.base === lastList && delta.list === instances ? follow(delta, done) : walk(instances, done)
-    last = next
+    const following = !!delta && lastList !== null && delta.base === lastList && delta.list === instances
+    if (following) last = follow(delta, done)
+    else {
+      last = walk(instances, done)
+      lastRows = new Array<ListRow>(last.length)
+      for (let k = 0; k < last.length; k++) lastRows[k] = last[k]!.row
+    }
+    stamped = !following
     lastList = instances
-    const rows = new Array<ListRow>(next.length)
-    for (let k = 0; k < next.length; k++) rows[k] = next[k]!.row
-    return rows
+    // Each build makes a new array, never changed afterwards: the screen may keep the last one.
+    return lastRows
   }
 }
 

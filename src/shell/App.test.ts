@@ -230,11 +230,21 @@ describe('TopNav', () => {
 })
 
 describe('App leaving the page', () => {
-  it('writes a change still waiting for its write timer when the page goes away', async () => {
+  it.each([
+    ['goes away', () => window.dispatchEvent(new Event('pagehide'))],
+    [
+      'is hidden',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
+        document.dispatchEvent(new Event('visibilitychange'))
+        delete (document as { visibilityState?: string }).visibilityState
+      },
+    ],
+  ])('writes a change still waiting for its write timer when the page %s', async (_, leave) => {
     await mountApp()
     useTaskStore().saveTask({ ...recurring, id: '', rrule: undefined }, 'normal')
     expect(localStorage.getItem('timeManager_tasks') ?? '').not.toContain('晨跑')
-    window.dispatchEvent(new Event('pagehide'))
+    leave()
     expect(localStorage.getItem('timeManager_tasks')).toContain('晨跑')
   })
 })
