@@ -50,6 +50,18 @@ function press(key: string, target: EventTarget = window) {
   return event
 }
 
+/** An IntersectionObserver that never reports: the list then draws in steps, as in a browser. */
+function stubSilentObserver() {
+  vi.stubGlobal(
+    'IntersectionObserver',
+    class {
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    },
+  )
+}
+
 const daily = task('run', { name: '晨跑', date: today, startTime: '07:00', endTime: '07:30', rrule: `FREQ=DAILY;DTSTART=${ruleDate}` })
 
 describe('TaskListView', () => {
@@ -194,14 +206,7 @@ describe('TaskListView', () => {
   })
 
   it('draws no rows of a folded pending section, and the dated rows in their place', async () => {
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        observe() {}
-        unobserve() {}
-        disconnect() {}
-      },
-    )
+    stubSilentObserver()
     try {
       const dated = Array.from({ length: 40 }, (_, i) => task(`t${String(i).padStart(2, '0')}`, { date: today }))
       const pending = Array.from({ length: 40 }, (_, i) => task(`p${String(i).padStart(2, '0')}`))
@@ -225,14 +230,7 @@ describe('TaskListView', () => {
   })
 
   it('draws the first overdue row when its count is pressed, below a long pending section', async () => {
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        observe() {}
-        unobserve() {}
-        disconnect() {}
-      },
-    )
+    stubSilentObserver()
     const scrolled: string[] = []
     const scrollIntoView = Element.prototype.scrollIntoView
     Element.prototype.scrollIntoView = function (this: Element) {
