@@ -26,6 +26,12 @@ export function chinaMarksOf(cal: ChinaCalendar, dateText: string): ChinaDayMark
   }
 }
 
+// What has already arrived on this page: a view opened later starts with it and draws its marks in
+// its first render, instead of drawing once without them and again a microtask later.
+let loadedCalendar: ChinaCalendar | null = null
+let packageHolidaysSettled = false
+let serverHolidaysSettled = false
+
 /**
  * The calendar of China for a view: loads it and the package's holiday years on first use, asks
  * the server for the years it adds only once a view shows a year the package lacks, and keeps the
@@ -33,25 +39,30 @@ export function chinaMarksOf(cal: ChinaCalendar, dateText: string): ChinaDayMark
  * so nothing is guessed.
  */
 export function useChinaCalendar() {
-  const cal = shallowRef<ChinaCalendar | null>(null)
+  const cal = shallowRef<ChinaCalendar | null>(loadedCalendar)
   // Bumped whenever holiday years arrive; computed marks read it.
   const version = ref(0)
-  const packageSettled = ref(false)
-  const serverSettled = ref(false)
-  let serverAsked = false
+  const packageSettled = ref(packageHolidaysSettled)
+  const serverSettled = ref(serverHolidaysSettled)
+  let serverAsked = serverHolidaysSettled
   let unsubscribe: (() => void) | null = null
   let disposed = false
 
-  loadChinaCalendar().then(
-    async (module) => {
-      if (disposed) return
-      cal.value = module
-      unsubscribe = module.onHolidayDataChange(() => version.value++)
-      await module.loadPackageHolidays().catch((err) => console.error('加载节假日数据失败:', err))
-      if (!disposed) packageSettled.value = true
-    },
-    (err) => console.error('加载农历数据失败:', err),
-  )
+  const start = async (module: ChinaCalendar) => {
+    loadedCalendar = module
+    cal.value = module
+    unsubscribe = module.onHolidayDataChange(() => version.value++)
+    if (packageSettled.value) return
+    await module.loadPackageHolidays().catch((err) => console.error('加载节假日数据失败:', err))
+    packageHolidaysSettled = true
+    if (!disposed) packageSettled.value = true
+  }
+  if (loadedCalendar) void start(loadedCalendar)
+  else
+    loadChinaCalendar().then(
+      (module) => (disposed ? undefined : start(module)),
+      (err) => console.error('加载农历数据失败:', err),
+    )
   onScopeDispose(() => {
     disposed = true
     unsubscribe?.()
@@ -63,6 +74,7 @@ export function useChinaCalendar() {
     if (packageSettled.value && !serverAsked) {
       serverAsked = true
       void module.loadServerHolidays().finally(() => {
+        serverHolidaysSettled = true
         if (!disposed) serverSettled.value = true
       })
     }
