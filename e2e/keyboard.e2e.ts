@@ -42,10 +42,10 @@ describe('keyboard', () => {
     await page.getByLabel('完成：乙').focus()
     await page.keyboard.press('Space')
     await expect.poll(() => page.getByLabel('完成：乙').count()).toBe(0)
-    expect(await focused(page)).toBe('完成：丙')
+    await expect.poll(() => focused(page)).toBe('完成：丙')
     await page.keyboard.press('Space')
     await expect.poll(() => page.getByLabel('完成：丙').count()).toBe(0)
-    expect(await focused(page)).toBe('完成：甲')
+    await expect.poll(() => focused(page)).toBe('完成：甲')
 
     // The tree's menu: Tab closes it and goes on from its button; 编辑 and back returns to the button.
     await page.getByRole('button', { name: '任务管理' }).click()

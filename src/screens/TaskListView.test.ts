@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { formatDateText, useTaskStore, type Task } from '@/core'
 import { useAppStore } from '@/ui/appStore'
+import { flushAfterPaint } from '@/ui/afterPaint'
 import TaskListView from './TaskListView.vue'
 import { dayTitle } from './taskList'
 
@@ -263,12 +264,17 @@ describe('TaskListView', () => {
   it('ticks one occurrence without opening the editor; only that row leaves', async () => {
     const { w, store } = await mountWith([daily, task('shop', { date: today })])
     await w.find('[data-row-key="scheduled-run_2"] input[type="checkbox"]').trigger('click')
+    // The row looks ticked at once; the store's change lands after that paint.
+    expect(w.find('[data-row-key="scheduled-run_2"] .task-item').classes()).toContain('completed')
+    expect(store.completedRecurringTasks).toEqual([])
+    flushAfterPaint()
     await flushPromises()
     expect(store.completedRecurringTasks).toEqual([{ taskId: 'run', completedPattern: '3' }])
     const keys = rowKeys(w)
     expect(keys).not.toContain('scheduled-run_2')
     expect(keys).toEqual(expect.arrayContaining(['scheduled-run_0', 'scheduled-run_1', 'scheduled-run_3']))
     await w.find('[data-row-key="scheduled-shop"] input[type="checkbox"]').trigger('click')
+    flushAfterPaint()
     await flushPromises()
     expect(rowKeys(w)).not.toContain('scheduled-shop')
     expect(store.completedTaskHistory.map((h) => h.id).sort()).toEqual(['run_2', 'shop'])

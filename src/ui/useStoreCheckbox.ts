@@ -2,19 +2,21 @@ import { nextTick } from 'vue'
 
 /**
  * The click handler's part for a checkbox that shows a store's state: runs `change`, then sets
- * the box to `state()` once the screen is drawn again, so a change the store declines does not
- * stick. The click's own tick is not prevented: a default prevented in a click handler is undone
+ * the box to `state()` once the screen is drawn again (after the promise `change` returns, for a
+ * change that lands later), so a change the store declines does not stick. The click's own tick is not prevented: a default prevented in a click handler is undone
  * by the browser only after the handler, over what Vue drew meanwhile, which left a completed
  * task's box empty.
  */
-export function followStore(event: Event, change: () => void, state: () => boolean, keep?: FocusKeep): void {
+export function followStore(event: Event, change: () => void | Promise<void>, state: () => boolean, keep?: FocusKeep): void {
   const box = event.currentTarget instanceof HTMLInputElement ? event.currentTarget : null
   const refocus = box && keep && document.activeElement === box ? focusSuccessor(box, keep) : null
-  change()
-  void nextTick(() => {
-    if (box) box.checked = state()
-    refocus?.()
-  })
+  const follow = () =>
+    nextTick(() => {
+      if (box) box.checked = state()
+      refocus?.()
+    })
+  const landing = change()
+  void (landing ? landing.then(follow, follow) : follow())
 }
 
 /** Where the focus goes when a focused box leaves the page with its row (a task completed with Space). */
