@@ -7,7 +7,9 @@
  * just before the event is dispatched in the page, then, every frame, a check whether the screen
  * shows the result; in the frame where it does, a message posted from requestAnimationFrame runs
  * after that frame's paint, and its `performance.now()` ends the measurement. Lazy screens and
- * anything the change starts asynchronously are inside the span.
+ * anything the change starts asynchronously are inside the span. Where the change shows first and
+ * the work it leads to lands a frame later (a tick: the row looks done, then leaves the list), the
+ * time until that has been painted too is printed beside it.
  *
  *   npm run bench:ui                    (vite build first, or it builds when dist/ is missing)
  *   BENCH_RUNS=n                        timed runs per interaction (default 7)
@@ -63,6 +65,8 @@ interface Done {
   text?: [string, string]
   /** `[selector, signature]`: the count and first texts of the matches (see `signatureOf`). */
   signature?: [string, string]
+  /** Timed on after the change is shown: until the work it leads to is on screen too. */
+  landed?: Done
 }
 
 /** The event, dispatched in the page on the element marked `data-bench-target`. */
@@ -78,7 +82,7 @@ window.__benchSignature = (selector) => {
   return found.length + '|' + found.slice(0, 5).map((e) => e.textContent.trim()).join('|')
 }
 window.__benchMeasure = ({ trigger, done, timeoutMs }) => {
-  const shown = () =>
+  const holds = (done) =>
     (done.present || []).every((s) => document.querySelector(s)) &&
     (done.absent || []).every((s) => !document.querySelector(s)) &&
     (!done.text || document.querySelector(done.text[0])?.textContent.trim() === done.text[1]) &&
@@ -88,23 +92,34 @@ window.__benchMeasure = ({ trigger, done, timeoutMs }) => {
     if (!target) return reject(new Error('no [data-bench-target]'))
     target.removeAttribute('data-bench-target')
     const t0 = performance.now()
+    let ms = null
     const onFrame = () => {
-      if (!shown()) {
-        if (performance.now() - t0 > timeoutMs) return reject(new Error('not shown after ' + timeoutMs + ' ms: ' + JSON.stringify(done)))
+      const waitingFor = ms === null ? done : done.landed
+      if (!holds(waitingFor)) {
+        if (performance.now() - t0 > timeoutMs) return reject(new Error('not shown after ' + timeoutMs + ' ms: ' + JSON.stringify(waitingFor)))
         requestAnimationFrame(onFrame)
         return
       }
+      // What this frame shows, read now: by the time it has been painted the page may have moved on.
+      const landedToo = ms !== null || !done.landed || holds(done.landed)
       // Posted from the frame that shows the change: delivered once that frame is painted.
       const channel = new MessageChannel()
-      channel.port1.onmessage = () => resolve(performance.now() - t0)
+      channel.port1.onmessage = () => {
+        const at = performance.now() - t0
+        if (ms === null) ms = at
+        if (landedToo) return resolve({ ms, landedMs: at })
+        requestAnimationFrame(onFrame)
+      }
       channel.port2.postMessage(null)
     }
+    // Asked for before the event, so that in each frame this check and its message come before
+    // any the page itself asks for in answer to the event (work it puts off until after the paint).
+    requestAnimationFrame(onFrame)
     if (trigger.click) target.click()
     else {
       target.value += trigger.type
       target.dispatchEvent(new InputEvent('input', { bubbles: true, data: trigger.type, inputType: 'insertText' }))
     }
-    requestAnimationFrame(onFrame)
   })
 }
 window.__benchSettle = () =>
@@ -135,6 +150,8 @@ let profiler: { start(): Promise<void>; stop(): Promise<void> } | null = null
 let metrics: CDPSession | null = null
 /** The main thread's CPU time in the last measurement, in ms. */
 let lastCpuMs = 0
+/** Until the last measurement's `landed` was on screen too, in ms. */
+let lastLandedMs = 0
 
 async function threadTime(): Promise<number> {
   const { metrics: list } = (await metrics!.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
@@ -144,8 +161,9 @@ async function threadTime(): Promise<number> {
 async function measure(page: Page, trigger: Trigger, done: Done): Promise<number> {
   await profiler?.start()
   const before = metrics ? await threadTime() : 0
-  const ms = (await page.evaluate(`window.__benchMeasure(${JSON.stringify({ trigger, done, timeoutMs: 60_000 })})`)) as number
+  const { ms, landedMs } = (await page.evaluate(`window.__benchMeasure(${JSON.stringify({ trigger, done, timeoutMs: 60_000 })})`)) as { ms: number; landedMs: number }
   lastCpuMs = metrics ? (await threadTime()) - before : 0
+  lastLandedMs = landedMs
   await profiler?.stop()
   return ms
 }
@@ -180,7 +198,8 @@ const steps: Record<InteractionName, Step> = {
       .first()
       .getAttribute('data-row-key')
     await mark(page, `[data-row-key="${key}"] .task-check input`)
-    return measure(page, { click: true }, { absent: [`[data-row-key="${key}"] .task-item:not(.completed)`] })
+    // Shown once the row looks ticked; landed once the store's change has taken the row out of the list.
+    return measure(page, { click: true }, { absent: [`[data-row-key="${key}"] .task-item:not(.completed)`], landed: { absent: [`[data-row-key="${key}"]`] } })
   },
 
   // The list's first one-off row opened in the editor, renamed, then 保存: until the dialog has gone and the row shows the new name.
@@ -399,6 +418,7 @@ async function main() {
   const names = (Object.keys(steps) as InteractionName[]).filter((n) => !only || only.includes(n))
   const results: Record<'light' | 'heavy', Record<InteractionName, number[]>> = { light: {} as never, heavy: {} as never }
   const cpuTimes: Record<'light' | 'heavy', Record<InteractionName, number[]>> = { light: {} as never, heavy: {} as never }
+  const landedTimes: Record<'light' | 'heavy', Record<InteractionName, number[]>> = { light: {} as never, heavy: {} as never }
   try {
     for (const account of ['light', 'heavy'] as const) {
       const now = Date.now()
@@ -407,6 +427,7 @@ async function main() {
       for (const name of names) {
         const times: number[] = []
         const cpu: number[] = []
+        const landed: number[] = []
         // One run untimed: the screens' code is loaded and compiled as on a page in use.
         for (let i = 0; i <= RUNS; i++) {
           const ms = await steps[name](page).catch(async (err) => {
@@ -416,6 +437,7 @@ async function main() {
           if (i > 0) {
             times.push(ms)
             cpu.push(lastCpuMs)
+            landed.push(lastLandedMs)
           }
           // The change's write to storage and its push to the server, timed after it, must not
           // land in the next run's span.
@@ -424,6 +446,7 @@ async function main() {
         }
         results[account][name] = times
         cpuTimes[account][name] = cpu
+        landedTimes[account][name] = landed
       }
       for (const name of account === 'heavy' && PROFILE ? PROFILE.split(',') : []) {
         if (!(name in steps)) throw new Error(`BENCH_PROFILE: one of ${names.join(', ')}`)
@@ -443,8 +466,9 @@ async function main() {
   const w = (s: string, n: number) => s + ' '.repeat(Math.max(1, n - [...s].reduce((a, c) => a + (c.charCodeAt(0) > 0x2e7f ? 2 : 1), 0)))
   console.log(`\n界面交互, CPU ${CPU_RATE}× 降速, 390×844 触屏, 每项 ${RUNS} 次取中位数 (从输入事件到改变后的那次绘制)`)
   console.log(`重: bench/run.ts 的数据集 (2,000 个任务); 轻: 36 个任务 (今天起三天, 每天 12 个)\n`)
-  console.log(`主线程 CPU: 这段时间里页面主线程用掉的 CPU 时间 (降速也算在内); 本机别的负载拉长墙钟时间, 却不拉长它\n`)
-  console.log(`${w('交互', 28)}${w('重 中位数', 12)}${w('重 范围', 16)}${w('重 主线程 CPU', 16)}${w('轻 中位数', 12)}${w('轻 主线程 CPU', 16)}倍数`)
+  console.log(`主线程 CPU: 这段时间里页面主线程用掉的 CPU 时间 (降速也算在内, 到后续落定为止); 本机别的负载拉长墙钟时间, 却不拉长它`)
+  console.log(`后续落定: 改变显示之后, 它引起的其余工作也上了屏幕 (勾选: 任务离开列表); 没有后续的交互同中位数\n`)
+  console.log(`${w('交互', 28)}${w('重 中位数', 12)}${w('重 范围', 16)}${w('重 后续落定', 14)}${w('重 主线程 CPU', 16)}${w('轻 中位数', 12)}${w('轻 主线程 CPU', 16)}倍数`)
   for (const name of names) {
     const heavy = results.heavy[name]
     const light = results.light[name]
@@ -453,6 +477,7 @@ async function main() {
       w(LABELS[name], 28) +
         w(`${h.toFixed(0)} ms`, 12) +
         w(`${Math.min(...heavy).toFixed(0)}–${Math.max(...heavy).toFixed(0)} ms`, 16) +
+        w(`${median(landedTimes.heavy[name]).toFixed(0)} ms`, 14) +
         w(`${median(cpuTimes.heavy[name]).toFixed(0)} ms`, 16) +
         w(`${l.toFixed(0)} ms`, 12) +
         w(`${median(cpuTimes.light[name]).toFixed(0)} ms`, 16) +
