@@ -6,7 +6,7 @@
  *   tsx --tsconfig tsconfig.node.json bench/timeViews.ts   (part of npm run bench)
  */
 import { buildDataSet, freshStore, timeIt } from './run'
-import { blockBox, firstHourOf, hasStartTime, instancesForSpan, monthCells, placeBlocks, weekDays } from '../src/screens/timeGrid'
+import { blockBox, firstHourOf, hasStartTime, instancesForSpan, monthCells, placeBlocks, placeFolded, WEEK_MAX_COLUMNS, weekDays } from '../src/screens/timeGrid'
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 7)
 
@@ -35,7 +35,11 @@ async function main() {
   const tagById = store.getTagById
   const plain = await timeIt(RUNS, () => week.map((day) => day.map((i) => blockBox(i, first))))
   const sideBySide = await timeIt(RUNS, () => week.map((day) => placeBlocks(day, first, tagById)))
-  console.log(`周视图 ${week.flat().length} 个定时块: 仅位置 ${plain.toFixed(3)} ms, 并排 ${sideBySide.toFixed(3)} ms (${(sideBySide / plain).toFixed(1)}×)`)
+  // What the week draws: at most three side by side, the rest of a crowded hour folded into a "+N".
+  const folded = await timeIt(RUNS, () => week.map((day) => placeFolded(day, first, tagById, WEEK_MAX_COLUMNS)))
+  console.log(
+    `周视图 ${week.flat().length} 个定时块: 仅位置 ${plain.toFixed(3)} ms, 并排 ${sideBySide.toFixed(3)} ms (${(sideBySide / plain).toFixed(1)}×), 最多三列并排其余折叠 ${folded.toFixed(3)} ms (${(folded / plain).toFixed(1)}×)`,
+  )
   // The store's persist timer would keep the process alive.
   process.exit()
 }

@@ -62,6 +62,14 @@ export function validDate(date: unknown): Date | null {
 /** Minutes since midnight of an "HH:MM" text; a missing or unreadable part counts as 0. */
 export function minutesOf(time: unknown): number {
   if (typeof time !== 'string') return 0
+  // The stored form "HH:MM" is read digit by digit: a busy week reads it thousands of times.
+  if (time.length === 5 && time.charCodeAt(2) === 58) {
+    const h1 = time.charCodeAt(0) - 48
+    const h2 = time.charCodeAt(1) - 48
+    const m1 = time.charCodeAt(3) - 48
+    const m2 = time.charCodeAt(4) - 48
+    if (h1 >= 0 && h1 <= 9 && h2 >= 0 && h2 <= 9 && m1 >= 0 && m1 <= 9 && m2 >= 0 && m2 <= 9) return (h1 * 10 + h2) * 60 + m1 * 10 + m2
+  }
   const [h, m] = time.split(':')
   const hours = Number.parseInt(h ?? '', 10)
   const minutes = Number.parseInt(m ?? '', 10)
@@ -266,19 +274,22 @@ export function placeFolded(
   tagById: (id: number) => Tag | undefined,
   maxColumns: number,
 ): { blocks: PlacedBlock[]; folded: FoldedBlocks[] } {
-  const boxes = instances.filter(hasStartTime).map((instance) => ({
-    instance,
-    ...blockBox(instance, firstHour),
-    color: blockColor(instance.tagId, tagById),
-  }))
+  // Plain loops and object literals: a busy week places hundreds of blocks on every change.
+  const boxes: Omit<PlacedBlock, 'column' | 'columns'>[] = []
+  for (const instance of instances) {
+    if (!hasStartTime(instance)) continue
+    const { top, height } = blockBox(instance, firstHour)
+    boxes.push({ instance, top, height, color: blockColor(instance.tagId, tagById) })
+  }
   const slots = layoutColumns(boxes, maxColumns)
   const blocks: PlacedBlock[] = []
   const folded = new Map<number, FoldedBlocks & { bottom: number }>()
-  boxes.forEach((box, i) => {
+  for (let i = 0; i < boxes.length; i++) {
+    const box = boxes[i]
     const { column, columns, folded: cluster } = slots[i]
     if (cluster === undefined) {
-      blocks.push({ ...box, column, columns })
-      return
+      blocks.push({ instance: box.instance, top: box.top, height: box.height, color: box.color, column, columns })
+      continue
     }
     const bottom = box.top + Math.max(box.height ?? 0, MIN_BLOCK_REACH_PX)
     const fold = folded.get(cluster)
@@ -287,7 +298,7 @@ export function placeFolded(
       fold.bottom = Math.max(fold.bottom, bottom)
       fold.count++
     } else folded.set(cluster, { top: box.top, bottom, height: 0, column: maxColumns - 1, columns, count: 1 })
-  })
+  }
   return { blocks, folded: [...folded.values()].map(({ bottom, ...f }) => ({ ...f, height: bottom - f.top })) }
 }
 
