@@ -54,6 +54,10 @@ describe('time of day', () => {
     [':15', 15],
     ['', 0],
     ['ab:cd', 0],
+    // Five characters with a colon but not all digits: read as the longer way reads them.
+    ['1a:05', 65],
+    ['09:3x', 543],
+    ['24:00', 1440],
     [undefined, 0],
   ])('%s is %i minutes', (text, minutes) => {
     expect(minutesOf(text)).toBe(minutes)
