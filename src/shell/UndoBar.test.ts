@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryStorage, setStorage, useTaskStore, useUndoStore } from '@/core'
+import { runAfterPaint } from '@/ui/afterPaint'
 import UndoBar from './UndoBar.vue'
 
 let wrapper: VueWrapper | undefined
@@ -64,5 +65,22 @@ describe('UndoBar', () => {
     const store = await deletedOne()
     act()
     expect(!!store.getTaskById('a')).toBe(undone)
+  })
+
+  it.each([
+    ['Ctrl+Z', () => press(window, { ctrlKey: true })],
+    ['its button', () => wrapper!.find('button').trigger('click')],
+  ])('takes back a tick still waiting for its paint with %s, not the step before it', async (_how, act) => {
+    const store = useTaskStore()
+    store.saveTask({ id: 'b', name: '跑步', tagId: null, date: '2024-05-15', startTime: '', endTime: '' })
+    await deletedOne()
+    // As a row's tick does it: the change is put off until the tap's frame is painted.
+    void runAfterPaint(() => {
+      useUndoStore().record('已完成', ['跑步'])
+      store.toggleComplete('b')
+    })
+    await act()
+    expect(store.getTaskById('b')?.isCompleted).toBeFalsy()
+    expect(store.getTaskById('a')).toBeUndefined()
   })
 })
