@@ -2,10 +2,11 @@ import { nextTick } from 'vue'
 
 /**
  * The click handler's part for a checkbox that shows a store's state: runs `change`, then sets
- * the box to `state()` once the screen is drawn again (after the promise `change` returns, for a
- * change that lands later), so a change the store declines does not stick. The click's own tick is not prevented: a default prevented in a click handler is undone
- * by the browser only after the handler, over what Vue drew meanwhile, which left a completed
- * task's box empty.
+ * the box to `state()` once the screen is drawn again (once the promise `change` returns has
+ * settled, for a change that lands later), so a change the store declines does not stick. The
+ * click's own tick is not prevented: a default prevented in a click handler is undone by the
+ * browser only after the handler, over what Vue drew meanwhile, which left a completed task's box
+ * empty.
  */
 export function followStore(event: Event, change: () => void | Promise<void>, state: () => boolean, keep?: FocusKeep): void {
   const box = event.currentTarget instanceof HTMLInputElement ? event.currentTarget : null
@@ -16,7 +17,7 @@ export function followStore(event: Event, change: () => void | Promise<void>, st
       refocus?.()
     })
   const landing = change()
-  void (landing ? landing.then(follow, follow) : follow())
+  void (landing ? landing.finally(follow) : follow())
 }
 
 /** Where the focus goes when a focused box leaves the page with its row (a task completed with Space). */
