@@ -11,10 +11,15 @@
  * the work it leads to lands a frame later (a tick: the row looks done, then leaves the list), the
  * time until that has been painted too is printed beside it.
  *
+ * The app keeps its tab screens drawn, hidden, once shown or drawn ahead in an idle moment: the
+ * untimed first run of each interaction draws them, so month → week switches between two drawn
+ * screens, and the first switch to the tree finds it drawn ahead. The tree is timed once more
+ * right after the page has opened, before it could be drawn ahead.
+ *
  *   npm run bench:ui                    (vite build first, or it builds when dist/ is missing)
  *   BENCH_RUNS=n                        timed runs per interaction (default 7)
  *   BENCH_CPU=n                         throttling rate (default 4)
- *   BENCH_PROFILE=tick,save,week,search,tree
+ *   BENCH_PROFILE=tick,save,week,search,tree,treeAtOnce
  *                                       also writes these interactions' CPU profiles (heavy account,
  *                                       one run) to test-results/<name>.cpuprofile, with a summary
  *   BENCH_TRACE=tick,save               also traces these interactions (heavy account, one run) and
@@ -48,13 +53,14 @@ const CPU_RATE = Math.max(1, Number(process.env.BENCH_CPU) || 4)
 const PROFILE = process.env.BENCH_PROFILE?.trim() || ''
 const TRACE = process.env.BENCH_TRACE?.trim() || ''
 
-type InteractionName = 'tick' | 'save' | 'week' | 'search' | 'tree'
+type InteractionName = 'tick' | 'save' | 'week' | 'search' | 'tree' | 'treeAtOnce'
 const LABELS: Record<InteractionName, string> = {
   tick: '勾选完成一个任务',
   save: '编辑器保存',
   week: '月视图 → 周视图',
   search: '任务树搜索输入一个字',
   tree: '首次切换到任务管理树',
+  treeAtOnce: '打开后立即切换到任务管理树',
 }
 
 /** What the page checks every frame after the event: the change is on screen when all hold. */
@@ -249,11 +255,22 @@ const steps: Record<InteractionName, Step> = {
     return ms
   },
 
-  // A fresh page on the daily list, then the first switch to the tree (its code loaded on demand).
+  // A fresh page on the daily list, then the first switch to the tree. The app draws the tree ahead,
+  // hidden, in an idle moment after opening: this is the switch made after a glance at the list.
   async tree(page) {
     await page.reload()
     await page.locator('.task-item').first().waitFor()
+    await page.locator('.task-mgmt-view').waitFor({ state: 'attached', timeout: 30_000 })
     await settle(page)
+    await mark(page, 'button:has-text("任务管理"):visible')
+    return measure(page, { click: true }, { present: ['.task-mgmt-view .tree-row'] })
+  },
+
+  // The same switch as soon as the list is drawn, before the page has had the idle moments to
+  // fetch the tree's code and draw it ahead: a tap at once builds it in its span.
+  async treeAtOnce(page) {
+    await page.reload()
+    await page.locator('.task-item').first().waitFor()
     await mark(page, 'button:has-text("任务管理"):visible')
     return measure(page, { click: true }, { present: ['.task-mgmt-view .tree-row'] })
   },

@@ -240,7 +240,7 @@ describe('assistant chat sidebar', () => {
     // The assistant is told what was applied, under the new id, so it does not propose it again.
     expect(sent).toContain(`创建任务 "写周报"（任务ID: ${added!.id}）`)
     // The list draws its rows as they come near; today's are past fifty of 晨跑's overdue ones.
-    const row = page.locator('.task-name', { hasText: /^写周报$/ })
+    const row = page.locator('.task-name:visible', { hasText: /^写周报$/ })
     await expect
       .poll(async () => {
         await page.locator('.list-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))

@@ -57,7 +57,7 @@ describe('calendar of China in the month grid', () => {
     await showMonth(page, '2028-10')
     await page.locator('.month-cell[data-date="2028-10-03"]').waitFor()
     await expect(page.locator('.holiday-note').textContent()).resolves.toBe('2028年节假日安排尚未更新')
-    await expect(page.locator('.holiday-mark').count()).resolves.toBe(0)
+    await expect(page.locator('.holiday-mark:visible').count()).resolves.toBe(0)
     await expect(page.locator('.month-cell[data-date="2028-10-03"] .lunar-label').textContent()).resolves.toBe('中秋')
 
     // The date picker shows the same marks; picking 2026-10-10 leads the week and the timeline there.

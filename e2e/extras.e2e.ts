@@ -72,7 +72,7 @@ describe('extras', () => {
     expect(await rowNames(page)).toEqual(ALL_ROWS)
     await expect.poll(() => localData(page)).toEqual(data)
 
-    await page.locator('.task-item', { has: page.locator('.task-name', { hasText: /^写论文$/ }) }).click()
+    await page.locator('.task-item', { has: page.locator('.task-name:visible', { hasText: /^写论文$/ }) }).click()
     const dialog = page.getByRole('dialog', { name: '编辑任务' })
     await dialog.getByRole('button', { name: '删除' }).click()
     // The app's own dialog, above the editor, with its focus on the safe choice.

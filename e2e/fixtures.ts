@@ -363,7 +363,7 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 /** Waits (10 s at most) until the task list shows exactly `names`, in any order. */
 export async function waitForListNames(page: Page, names: string[]) {
   await page.waitForFunction(
-    (expected) => JSON.stringify([...document.querySelectorAll('.task-name')].map((e) => e.textContent?.trim()).sort()) === expected,
+    (expected) => JSON.stringify([...document.querySelectorAll('.task-name')].filter((e) => e.checkVisibility({ visibilityProperty: true })).map((e) => e.textContent?.trim()).sort()) === expected,
     JSON.stringify([...names].sort()),
     { timeout: 10_000 },
   )

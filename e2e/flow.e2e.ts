@@ -38,7 +38,7 @@ function rowKeys(page: Page): Promise<string[]> {
 
 /** Names of the rows under the first day title (today). */
 function firstDayNames(page: Page): Promise<string[]> {
-  return page.locator('.day-group').first().locator('.task-name').allTextContents()
+  return page.locator('.day-group').first().locator('.task-name:visible').allTextContents()
 }
 
 async function addTask(page: Page, fields: { name: string; start: string; end?: string; daily?: boolean }) {
@@ -82,10 +82,10 @@ describe('daily list and history, first flow', () => {
     await addTask(page, { name: '晨跑', start: '07:00', end: '07:30', daily: true })
 
     // A repeating task at 07:00 comes after a plain task at 20:00 on the same day.
-    await page.locator('.task-name', { hasText: '晨跑' }).first().waitFor()
+    await page.locator('.task-name:visible', { hasText: '晨跑' }).first().waitFor()
     expect(await firstDayNames(page)).toEqual(['买菜', '晨跑'])
     const firstRunKey = await page
-      .locator('.row-slot', { has: page.locator('.task-name', { hasText: '晨跑' }) })
+      .locator('.row-slot', { has: page.locator('.task-name:visible', { hasText: '晨跑' }) })
       .first()
       .getAttribute('data-row-key')
     const runId = /^scheduled-([0-9a-z]+)_0$/.exec(firstRunKey ?? '')![1]

@@ -23,7 +23,7 @@ async function signedInWithTasks(names: string[], rest: (today: string) => Recor
   })
   const tasks = names.map((name, i) => ({ id: `t${i}`, name, notes: '', tagId: null, date: today, startTime: '', endTime: '', ...rest(today) }))
   await putServerData(page, { tasks })
-  await page.getByLabel(`完成：${names[names.length - 1]}`).first().waitFor()
+  await page.getByLabel(`完成：${names[names.length - 1]}`).filter({ visible: true }).first().waitFor()
   return page
 }
 
@@ -39,12 +39,12 @@ describe('keyboard', () => {
     expect(await focused(page)).toBe('打开 AI 助手')
 
     // Completing a row with Space: the row goes, the box now in its place takes the focus.
-    await page.getByLabel('完成：乙').focus()
+    await page.getByLabel('完成：乙').filter({ visible: true }).focus()
     await page.keyboard.press('Space')
-    await expect.poll(() => page.getByLabel('完成：乙').count()).toBe(0)
+    await expect.poll(() => page.getByLabel('完成：乙').filter({ visible: true }).count()).toBe(0)
     await expect.poll(() => focused(page)).toBe('完成：丙')
     await page.keyboard.press('Space')
-    await expect.poll(() => page.getByLabel('完成：丙').count()).toBe(0)
+    await expect.poll(() => page.getByLabel('完成：丙').filter({ visible: true }).count()).toBe(0)
     await expect.poll(() => focused(page)).toBe('完成：甲')
 
     // The tree's menu: Tab closes it and goes on from its button; 编辑 and back returns to the button.
@@ -105,11 +105,11 @@ describe('keyboard', () => {
 
     // Space ticks the focused row; the row now in its place takes the focus.
     await page.keyboard.press('Space')
-    await expect.poll(() => page.getByLabel('完成：丙').count()).toBe(0)
+    await expect.poll(() => page.getByLabel('完成：丙').filter({ visible: true }).count()).toBe(0)
     expect(await focusedRow()).toEqual(['listitem', '丁', 'true'])
     // The last row ticked: the row before it, now the last, takes over.
     await page.keyboard.press('Space')
-    await expect.poll(() => page.getByLabel('完成：丁').count()).toBe(0)
+    await expect.poll(() => page.getByLabel('完成：丁').filter({ visible: true }).count()).toBe(0)
     expect(await focusedRow()).toEqual(['listitem', '乙', 'true'])
     // The list's shortcuts still act on the selected row: x ticks, Enter edits.
     await page.keyboard.press('Enter')
@@ -118,6 +118,25 @@ describe('keyboard', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' })
     expect(await focusedRow()).toEqual(['listitem', '乙', 'true'])
     await screenshot(page, 'keyboard-list-rows-desktop')
+    await page.close()
+  })
+
+  it('a screen left for another stays drawn but takes no key and no Tab stop', async () => {
+    const page = await signedInWithTasks(['甲', '乙', '丙'])
+    // A row selected in the list, then the tree.
+    await page.keyboard.press('ArrowDown')
+    await expect.poll(() => page.locator('[aria-current="true"]').count()).toBe(1)
+    await page.getByRole('button', { name: '任务管理', exact: true }).first().click()
+    await page.locator('.tree-row').filter({ visible: true }).first().waitFor()
+    // The list, kept behind the tree, is inert: its shortcut keys and its boxes are out of reach.
+    await page.keyboard.press('x')
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('Tab')
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[inert]'))).toBe(false)
+    }
+    await page.getByRole('button', { name: '任务视图', exact: true }).first().click()
+    await page.getByLabel('完成：丙').filter({ visible: true }).waitFor()
+    expect(await page.getByRole('checkbox', { name: /^完成：/ }).count()).toBe(3)
     await page.close()
   })
 
@@ -171,7 +190,7 @@ describe('keyboard', () => {
 
   it.each(['phone', 'desktop'] as const)('the row menu by touch or mouse: skipped after a reload, its button clear of the box (%s)', async (size) => {
     const page = await signedInWithTasks(['晨跑'], daily, size)
-    const box = await page.getByLabel('完成：晨跑').first().locator('..').boundingBox()
+    const box = await page.getByLabel('完成：晨跑').filter({ visible: true }).first().locator('..').boundingBox()
     const button = await page.getByRole('button', { name: '操作：晨跑' }).first().boundingBox()
     // Each a target of its own, at least 24 px each way (axe's target-size), side by side.
     expect(button!.width).toBeGreaterThanOrEqual(24)
@@ -192,7 +211,7 @@ describe('keyboard', () => {
     const serverCopy = () => page.evaluate(async () => JSON.stringify((await (await fetch('/api/sync/full')).json()).data))
     await expect.poll(serverCopy, { timeout: 10_000 }).toContain('EXDATE')
     await page.reload()
-    await page.getByLabel('完成：晨跑').first().waitFor()
+    await page.getByLabel('完成：晨跑').filter({ visible: true }).first().waitFor()
     expect(await rowKeys(page)).toEqual(['scheduled-t0_0', 'scheduled-t0_2', 'scheduled-t0_3', 'scheduled-t0_4'])
     expect(page.errorsSeen).toEqual([])
     await page.close()

@@ -8,14 +8,14 @@ import { addTaskFromList, registerAndSignIn, screenshot, setupE2E, signInWithPas
 const env = setupE2E()
 
 async function listNames(page: Page): Promise<string[]> {
-  return (await page.locator('.task-name').allTextContents()).map((t) => t.trim()).sort()
+  return (await page.locator('.task-name:visible').allTextContents()).map((t) => t.trim()).sort()
 }
 
 
 
 /** Opens the editor of the row named `name` and types `next` into the name, without saving yet. */
 async function startRename(page: Page, name: string, next: string) {
-  await page.locator('.task-name', { hasText: name }).click()
+  await page.locator('.task-name:visible', { hasText: name }).click()
   const dialog = page.getByRole('dialog', { name: '编辑任务' })
   await dialog.getByLabel('任务名称').fill(next)
   return async () => {

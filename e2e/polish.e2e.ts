@@ -249,7 +249,7 @@ describe('an occurrence edit', () => {
     await dialog.waitFor({ state: 'detached' })
     // The rename reached the series: every occurrence shows it.
     expect(await page.locator('.task-item', { hasText: '晨读半小时' }).count()).toBeGreaterThan(1)
-    expect(await page.locator('.task-name', { hasText: /^晨读$/ }).count()).toBe(0)
+    expect(await page.locator('.task-name:visible', { hasText: /^晨读$/ }).count()).toBe(0)
     await page.close()
   })
 })

@@ -32,7 +32,7 @@ describe('profile', () => {
     await dialog.getByLabel('开始时间').fill('07:00')
     await dialog.getByRole('button', { name: '保存' }).click()
     await dialog.waitFor({ state: 'detached' })
-    await page.getByLabel('完成：冥想').tap()
+    await page.getByLabel('完成：冥想').filter({ visible: true }).tap()
     await page.locator('[title="我的"]:visible').click()
     await expect.poll(() => badges(page)).toEqual(['连续签到1天'])
     // The tick has reached the server before another device's copy takes its place there.

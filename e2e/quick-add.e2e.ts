@@ -55,7 +55,7 @@ describe('quick add', () => {
     const timeField = page.getByRole('textbox', { name: '快速添加' })
     await timeField.fill('下午4点 复盘')
     await timeField.press('Enter')
-    await expect(page.locator('.tg-block', { hasText: '复盘' }).count()).resolves.toBe(1)
+    await expect(page.locator('.tg-block:visible', { hasText: '复盘' }).count()).resolves.toBe(1)
     await screenshot(page, `quick-add-timeline-${size}`)
 
     expect(page.errorsSeen).toEqual([])

@@ -67,7 +67,7 @@ describe('time views', () => {
     const grid = page.locator('.timeline-grid')
     await grid.waitFor()
     await expect(page.locator('.timeline-body').evaluate((el) => el.getBoundingClientRect().height)).resolves.toBe(900)
-    await expect(page.locator('.tg-label').first().textContent()).resolves.toBe('09:00')
+    await expect(page.locator('.tg-label:visible').first().textContent()).resolves.toBe('09:00')
     const meet = grid.locator('.tg-block', { hasText: '组会' })
     const run = grid.locator('.tg-block', { hasText: '晨跑' })
     expect(await placeOf(meet, grid)).toEqual([30, 45])
@@ -98,7 +98,7 @@ describe('time views', () => {
     })
     expect(await placeOf(run, grid)).toEqual([420, 60])
     await page.getByRole('button', { name: '下一段' }).click()
-    await expect(page.locator('.tg-label').first().textContent()).resolves.toBe('14:00')
+    await expect(page.locator('.tg-label:visible').first().textContent()).resolves.toBe('14:00')
     expect(await placeOf(grid.locator('.tg-block', { hasText: '晨跑' }), grid)).toEqual([0, 60])
     await page.getByRole('button', { name: '上一段' }).click()
 

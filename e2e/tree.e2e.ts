@@ -158,7 +158,7 @@ describe('task management tree', () => {
     expect(await shownRows(page)).toEqual(['搬家', '.打包', '.退租', '旅行', '读书'])
     await screenshot(page, `tree-built-${size}`)
     // A tap (or click) on a name opens the editor on that task.
-    const name = rowOf(page, book).locator('.task-name')
+    const name = rowOf(page, book).locator('.task-name:visible')
     await (size === 'phone' ? name.tap() : name.click())
     const editor = page.getByRole('dialog', { name: '编辑任务' })
     expect(await editor.getByLabel('任务名称').inputValue()).toBe('读书')
@@ -176,7 +176,7 @@ describe('task management tree', () => {
       await page.keyboard.press('Escape')
       await expect(page.getByRole('menu').count()).resolves.toBe(0)
       await expect.poll(focused).toBe('操作：读书')
-      await rowOf(page, book).locator('.task-name').focus()
+      await rowOf(page, book).locator('.task-name:visible').focus()
       await page.keyboard.press('Enter')
       await page.getByRole('dialog', { name: '编辑任务' }).waitFor()
       await page.keyboard.press('Escape')
@@ -234,13 +234,13 @@ describe('task management tree', () => {
     if (size === 'desktop') {
       // Moving by keyboard, with focus staying on the moved row: Alt+↑ before the row above, Alt+↓
       // after the row below, Alt+→ into the row above, Alt+← out after the parent.
-      await rowOf(page, pack).locator('.task-name').focus()
+      await rowOf(page, pack).locator('.task-name:visible').focus()
       await page.keyboard.press('Alt+ArrowUp')
       await expect.poll(() => shownRows(page)).toEqual(['读书', '搬家', '.打包', '.退租'])
       await page.keyboard.press('Alt+ArrowDown')
       await expect.poll(() => shownRows(page)).toEqual(['读书', '搬家', '.退租', '.打包'])
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('打包')
-      await rowOf(page, move).locator('.task-name').focus()
+      await rowOf(page, move).locator('.task-name:visible').focus()
       await page.keyboard.press('Alt+ArrowRight')
       await expect.poll(() => shownRows(page)).toEqual(['读书', '.搬家', '..退租', '..打包'])
       await waitForStored(page, (t) => byName(t, '搬家').parentId === book, '搬家没有移到读书下面')

@@ -68,7 +68,7 @@ describe('two devices on one account', () => {
     await addTaskFromList(b, '乙的午睡', '13:00')
     await waitForServerNames(b, ['乙的晨跑', '甲的阅读', '乙的午睡'])
     await a.waitForTimeout(300)
-    expect(await a.locator('.task-name').allTextContents()).not.toContain('乙的午睡')
+    expect(await a.locator('.task-name:visible').allTextContents()).not.toContain('乙的午睡')
     await setVisible(a, true)
     await waitForListNames(a, ['乙的晨跑', '甲的阅读', '乙的午睡'])
     // Nothing more is pushed for the pull alone, and nothing is lost on either side.

@@ -224,7 +224,8 @@ export function useBlockDrag(options: UseBlockDragOptions) {
       if (!options.shows(to.date)) options.showDay(to.date)
       // The block is drawn anew where it went: the keys go on working on it there.
       await nextTick()
-      document.querySelector<HTMLElement>(`.tg-block[data-instance-id="${CSS.escape(instance.id)}"]`)?.focus()
+      // In this view's own grid: another time view may be kept, hidden, with the same block.
+      options.scroller()?.querySelector<HTMLElement>(`.tg-block[data-instance-id="${CSS.escape(instance.id)}"]`)?.focus()
     })
   }
 

@@ -32,6 +32,29 @@ export function shownScreen(view: string, subView: string): ScreenLoader | null 
   return isViewId(view) ? SCREENS[view] : null
 }
 
+/**
+ * The tab screens the user goes back and forth between: once drawn they are kept, hidden, when
+ * another is shown, so coming back costs a repaint instead of building the screen again. The
+ * others are taken down when left, as a fresh start suits them (forms, reports, one-off lists).
+ */
+export const KEPT_SCREENS: ReadonlySet<ScreenLoader> = new Set([
+  SCREENS.tasklist!,
+  SCREENS['task-mgmt']!,
+  SUB_SCREENS.timeline,
+  SUB_SCREENS.week,
+  SUB_SCREENS.month,
+])
+
+/**
+ * The kept screens worth drawing ahead, out of sight, while the page is idle: the tree one tap
+ * away (and the daily list, for an app that opens elsewhere), then the time view's sub-views, the
+ * one it opens on first. Those already drawn are left out.
+ */
+export function screensToPrepare(subView: SubViewId, drawn: ReadonlySet<ScreenLoader>): ScreenLoader[] {
+  const order = [SCREENS.tasklist!, SCREENS['task-mgmt']!, SUB_SCREENS[subView], SUB_SCREENS.week, SUB_SCREENS.month, SUB_SCREENS.timeline]
+  return [...new Set(order)].filter((load) => !drawn.has(load))
+}
+
 const arrived = new Map<ScreenLoader, Component>()
 
 /**
@@ -54,13 +77,15 @@ export function loadScreen(load: ScreenLoader): Promise<Component> {
 /**
  * Fetches and evaluates the code of the screens one tap away on the tab bar, once the page is idle
  * after its first paint: the first switch to them then waits for no download and no compile. The
- * task tree is built ahead too, in an idle moment of its own.
+ * task tree is built ahead too, in an idle moment of its own. Settles once every screen's code has
+ * arrived or failed to.
  */
-export function prefetchTabScreens(): void {
-  for (const load of [SCREENS['task-mgmt'], SUB_SCREENS.timeline, SUB_SCREENS.week, SUB_SCREENS.month]) if (load) loadScreen(load).catch(() => {})
+export function prefetchTabScreens(): Promise<void> {
+  const loads = [...KEPT_SCREENS].map((load) => (arrived.has(load) ? undefined : loadScreen(load).catch(() => {})))
   import('@/screens/useTaskTree')
     .then(({ prepareTaskTree }) => {
       if ('requestIdleCallback' in window) window.requestIdleCallback(prepareTaskTree, { timeout: 5000 })
     })
     .catch(() => {})
+  return Promise.all(loads).then(() => undefined)
 }

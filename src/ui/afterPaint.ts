@@ -42,3 +42,12 @@ export function flushAfterPaint(): void {
   scheduled = false
   for (const work of queued.splice(0)) work()
 }
+
+/**
+ * Runs `work` in an idle moment of the page, or after `timeoutMs` at the latest; where the browser
+ * has no idle callbacks, after half that time.
+ */
+export function runWhenIdle(work: () => void, timeoutMs: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: timeoutMs })
+  else setTimeout(work, timeoutMs / 2)
+}
