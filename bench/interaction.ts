@@ -83,15 +83,19 @@ type Trigger = { click: true } | { type: string }
 // Installed in every page as plain JavaScript: functions passed to `page.evaluate` would carry the
 // helpers tsx adds to named functions, which the page does not have.
 const IN_PAGE = `
+// What the screen shows: the app keeps screens drawn but hidden (content-visibility: hidden above
+// them), and those count as not there.
+window.__benchShown = (selector) => [...document.querySelectorAll(selector)].filter((e) => e.checkVisibility())
 window.__benchSignature = (selector) => {
-  const found = [...document.querySelectorAll(selector)]
+  const found = window.__benchShown(selector)
   return found.length + '|' + found.slice(0, 5).map((e) => e.textContent.trim()).join('|')
 }
 window.__benchMeasure = ({ trigger, done, timeoutMs }) => {
+  const shown = window.__benchShown
   const holds = (done) =>
-    (done.present || []).every((s) => document.querySelector(s)) &&
-    (done.absent || []).every((s) => !document.querySelector(s)) &&
-    (!done.text || document.querySelector(done.text[0])?.textContent.trim() === done.text[1]) &&
+    (done.present || []).every((s) => shown(s).length > 0) &&
+    (done.absent || []).every((s) => shown(s).length === 0) &&
+    (!done.text || shown(done.text[0])[0]?.textContent.trim() === done.text[1]) &&
     (!done.signature || window.__benchSignature(done.signature[0]) === done.signature[1])
   return new Promise((resolve, reject) => {
     const target = document.querySelector('[data-bench-target]')
