@@ -203,13 +203,15 @@ export function createSyncEngine(deps: SyncEngineDeps) {
       return 'changed'
     }
     const server = normalisePayload(read.payload)
-    const result = mergeSyncPayloads(syncBase?.data ?? emptyPayload(), copyNow(), server)
+    const local = copyNow()
+    const result = mergeSyncPayloads(syncBase?.data ?? emptyPayload(), local, server)
     if (!noLosers(result.losers) && !keepLosers(result.losers, read.revision)) {
       console.error('合并同步数据失败:', '服务端版本的备份无法保存，未合并')
       return 'failed'
     }
     if (result.renumberedTags.length) console.warn('[SYNC] 两台设备新建了同一编号的标签，本机的标签已改用新编号:', result.renumberedTags)
-    putPulled(result.data)
+    // Nothing new from either side leaves the local data as it is, rather than replacing it with an equal copy.
+    if (!sameData(result.data, local)) putPulled(result.data)
     tellConflicts(result.losers, result.data)
     const same = sameData(result.data, server)
     rememberBase(read.revision, server)
@@ -280,11 +282,11 @@ export function createSyncEngine(deps: SyncEngineDeps) {
     // Old entries go before anything is compared or rebuilt, as the store's cleanup does.
     incoming.completedTaskHistory = recentHistory(incoming.completedTaskHistory, now())
     const before = currentJson()
-    // Only a copy that differs is worth keeping; a reload pulling the same data again must not
-    // overwrite the last copy that held something of its own.
-    if (JSON.stringify(incoming) !== before) {
-      if (!storage.saveJson(PULL_BACKUP_KEY, { replacedAt: iso(), data: JSON.parse(before) })) return false
-    }
+    // The copy this device already holds, as on most page loads, changes nothing: putting it in
+    // place would rebuild every occurrence, redraw every screen and write all storage again. Nor
+    // may it overwrite the last backup that held something of its own.
+    if (JSON.stringify(incoming) === before) return true
+    if (!storage.saveJson(PULL_BACKUP_KEY, { replacedAt: iso(), data: JSON.parse(before) })) return false
     putPulled(incoming)
     return true
   }

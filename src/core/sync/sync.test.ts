@@ -234,6 +234,23 @@ describe('revisions and merging', () => {
     return made
   }
 
+  it('a pull of the copy held here, plain or merging, leaves the data, its occurrences and storage as they are', async () => {
+    const { store, storage } = await pulledStore()
+    const [tasks, instances] = [store.tasks, store.taskInstances]
+    const setItem = vi.spyOn(storage, 'setItem')
+    replies.push(at(copy({ tasks: [task('a'), task('b')] }), 5))
+    expect(await store.pullFromServerDetailed()).toBe('applied')
+    replies.push(at(copy({ tasks: [task('a'), task('b')] }), 5))
+    expect(await store.pullAndMerge()).toBe('applied')
+    expect(store.tasks).toBe(tasks)
+    expect(store.taskInstances).toBe(instances)
+    expect(setItem.mock.calls.map(([key]) => key).filter((key) => key !== SYNC_BASE_KEY)).toEqual([])
+    // A copy that differs is still put in place.
+    replies.push(at(copy({ tasks: [task('a'), task('b'), task('c')] }), 6))
+    expect(await store.pullAndMerge()).toBe('applied')
+    expect(store.tasks.map((t) => t.id)).toEqual(['a', 'b', 'c'])
+  })
+
   it('pushes on the revision it last pulled, and the revision of each accepted push is the next base', async () => {
     const { store, storage } = await pulledStore()
     store.saveTask(task('n'))
