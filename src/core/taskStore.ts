@@ -18,7 +18,7 @@ import { formatDateText, instanceWindowOf } from './dates'
 import { recordGrowthDay } from './growth'
 import { instanceId, newTaskId, splitInstanceId } from './ids'
 import { createInstanceCache, type InstanceDelta } from './instanceCache'
-import { buildContext, expandTask, isRecurringTask, occurrenceDateText, spanOfMoments, type Span } from './recurrence'
+import { buildContext, expandTask, followsCalendarData, isRecurringTask, occurrenceDateText, spanOfMoments, type Span } from './recurrence'
 import {
   COLLECTION_NAMES,
   IMPORT_BACKUP_KEY,
@@ -343,8 +343,13 @@ export const useTaskStore = defineStore('task', () => {
   function updateTaskInstancesCache(): void {
     rebuildInstances(null)
   }
-  // 法定工作日 rules follow the holiday years as they arrive (the package's, then the server's).
-  onHolidayDataChange(updateTaskInstancesCache)
+  // Lunar and 法定工作日 rules follow the calendar data as it arrives (the lunar table, the
+  // package's holiday years, then the server's). Only their tasks are expanded again; with none,
+  // nothing changes and nothing is redrawn, as on most page loads.
+  onHolidayDataChange(() => {
+    for (const task of rawData().tasks) if (task && followsCalendarData(task)) writtenTasks.add(task)
+    if (writtenTasks.size) rebuildInstances(writtenTasks)
+  })
 
   /** Instances of the tasks in `tasks` (only those of `onlyIds` when given) between two moments, both inclusive. */
   function getTasksInRange(start: MomentInput, end: MomentInput, onlyIds?: ReadonlySet<string>): TaskInstance[] {

@@ -1,5 +1,5 @@
 import { Lunar, LunarYear } from 'lunar-javascript'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { loadPackageHolidays, registerHolidayYears } from '../chinaCalendar/holidays'
 import { freshStore, localDay, task } from '../testing'
 import type { Task, TaskInstance } from '../types'
@@ -92,6 +92,26 @@ describe('official working days', () => {
     expect(after).toHaveLength(before.length)
     expect(after).toContain('2027-02-07')
     expect(after).not.toContain('2027-01-01')
+  })
+
+  it('the occurrences the store holds follow new holiday data; without such a rule they stay as they are', () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2028, 2, 1, 9))
+    try {
+      const work = task('work', { date: '2028-03-01', rrule: 'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR;X-TAVRIN-CALENDAR=CN-WORKDAY;DTSTART=20280301' })
+      const plain = task('plain', { date: '2028-03-01', rrule: 'FREQ=DAILY;DTSTART=20280301' })
+      const held = (s: { taskInstances: TaskInstance[] }, id: string) => dates(s.taskInstances.filter((i) => i.originalId === id && i.date < '2028-03-11'))
+      const { store } = freshStore({ tasks: [work, plain] })
+      const { store: plainOnly } = freshStore({ tasks: [plain] })
+      const [plainBefore, untouched] = [held(store, 'plain'), plainOnly.taskInstances]
+      expect(held(store, 'work')).toEqual(['2028-03-01', '2028-03-02', '2028-03-03', '2028-03-06', '2028-03-07', '2028-03-08', '2028-03-09', '2028-03-10'])
+      registerHolidayYears([{ year: 2028, holidays: { '2028-03-08': '假日' }, workdays: { '2028-03-04': '补班' } }])
+      expect(held(store, 'work')).toEqual(['2028-03-01', '2028-03-02', '2028-03-03', '2028-03-04', '2028-03-06', '2028-03-07', '2028-03-09', '2028-03-10'])
+      expect(held(store, 'plain')).toEqual(plainBefore)
+      expect(plainOnly.taskInstances).toBe(untouched)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('a span years after the start numbers its days as the walk from the start does', () => {

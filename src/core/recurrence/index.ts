@@ -11,6 +11,8 @@
  * form and walked by a handle of their own reach every caller, the calendar file included.
  */
 import type { Task } from '../types'
+import { readRule } from './ruleCache'
+import { ruleTextFor } from './ruleText'
 
 export { MAX_OCCURRENCE_INDEX } from '../indexRanges'
 export { setFastPathEnabled } from './ruleCache'
@@ -25,6 +27,20 @@ export function isRecurringTask(task: Partial<Task> | null | undefined): boolean
   const rule = task.rrule
   if (typeof rule === 'string' && rule !== '') return true
   return Number(task.repeatCount) > 1
+}
+
+/**
+ * Whether the task's days follow China's calendar data (a lunar date, the official working days):
+ * that data arrives after the first expansion and may change its days.
+ */
+export function followsCalendarData(task: Task): boolean {
+  if (typeof task.rrule !== 'string' || task.rrule === '') return false
+  try {
+    return !!readRule(ruleTextFor(task)).fast?.calendar
+  } catch {
+    // A rule without a start day is expanded to nothing either way.
+    return false
+  }
 }
 
 // What the calendar file writes rules from: the checked rule, its handle and its walls.
