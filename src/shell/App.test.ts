@@ -10,10 +10,15 @@ import type { ViewId } from '@/ui/views'
 import { stubDialog } from '@/ui/testDialogs'
 import App from './App.vue'
 import TopNav from './TopNav.vue'
+import { arrivedScreen, SCREENS } from './screens'
 
 // The real list is another screen's concern; a stand-in sends the same events.
 vi.mock('@/screens/TaskListView.vue', () => ({
   default: defineComponent({ name: 'TaskListView', emits: ['add', 'edit'], setup: () => () => h('div', { class: 'list-stub' }) }),
+}))
+// Fetched and drawn ahead once the first screen is painted.
+vi.mock('@/screens/TaskMgmtView.vue', () => ({
+  default: defineComponent({ name: 'TaskMgmtView', setup: () => () => h('div', { class: 'tree-stub' }) }),
 }))
 vi.mock('@/screens/CompletedTasksView.vue', () => ({
   default: defineComponent({ name: 'CompletedTasksView', setup: () => () => h('div', { class: 'completed-stub' }) }),
@@ -200,6 +205,20 @@ describe('App views', () => {
     app.setView('completed-tasks')
     await w.vm.$nextTick()
     expect(active()).toEqual([])
+  })
+})
+
+describe('App drawing screens ahead', () => {
+  it('fetches the tree once the first screen is painted, with no idle moment yet, and draws it hidden in the next one', async () => {
+    const idle: (() => void)[] = []
+    vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work))
+    const w = await mountApp()
+    await vi.waitFor(() => expect(arrivedScreen(SCREENS['task-mgmt']!)).toBeDefined())
+    expect(w.find('.tree-stub').exists()).toBe(false)
+    for (const work of idle.splice(0)) work()
+    await flushPromises()
+    expect(w.find('.tree-stub').element.closest('.kept-screen')!.hasAttribute('inert')).toBe(true)
+    expect(w.find('.list-stub').element.closest('.kept-screen')!.hasAttribute('inert')).toBe(false)
   })
 })
 

@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useTaskStore } from '@/core'
 import { useScreenShown } from '@/ui/useScreenShown'
 import ScreenStack from './ScreenStack.vue'
-import { loadScreen, SCREENS, screensToPrepare, SUB_SCREENS, type ScreenLoader } from './screens'
+import { arrivedScreen, loadScreen, SCREENS, screensToPrepare, SUB_SCREENS, type ScreenLoader } from './screens'
 
 // What every stand-in draws from, and what it counts: setups, renders and watcher runs.
 const shared = ref(0)
@@ -143,5 +143,19 @@ describe('screensToPrepare', () => {
     ['timeline', [tasklist!, tree!, timeline, week, month], []],
   ] as const)('on %s, case %#: the list and the tree first, then the time views from the one opened', (subView, drawn, expected) => {
     expect(screensToPrepare(subView, new Set<ScreenLoader>(drawn))).toEqual(expected)
+  })
+})
+
+describe('loadScreen', () => {
+  it('fetches a screen once for every caller, and again after a failed download', async () => {
+    let calls = 0
+    let offline = true
+    const screen = { render: () => null }
+    const load: ScreenLoader = () => (calls++, offline ? Promise.reject(new Error('offline')) : Promise.resolve({ default: screen }))
+    await expect(loadScreen(load)).rejects.toThrow('offline')
+    offline = false
+    expect(await Promise.all([loadScreen(load), loadScreen(load)])).toEqual([screen, screen])
+    expect(calls).toBe(2)
+    expect(arrivedScreen(load)).toBe(screen)
   })
 })

@@ -66,26 +66,43 @@ export function arrivedScreen(load: ScreenLoader): Component | undefined {
   return arrived.get(load)
 }
 
-/** Loads a screen's code and remembers its component for `arrivedScreen`. */
+const loading = new Map<ScreenLoader, Promise<Component>>()
+
+/** Loads a screen's code once, however many ask for it, and remembers its component for `arrivedScreen`. */
 export function loadScreen(load: ScreenLoader): Promise<Component> {
-  return load().then((m) => {
-    arrived.set(load, m.default)
-    return m.default
-  })
+  let loaded = loading.get(load)
+  if (!loaded) {
+    loaded = load().then((m) => {
+      arrived.set(load, m.default)
+      return m.default
+    })
+    // A failed download may be asked for again.
+    loaded.catch(() => loading.delete(load))
+    loading.set(load, loaded)
+  }
+  return loaded
 }
 
 /**
- * Fetches and evaluates the code of the screens one tap away on the tab bar, once the page is idle
- * after its first paint: the first switch to them then waits for no download and no compile. The
- * task tree is built ahead too, in an idle moment of its own. Settles once every screen's code has
- * arrived or failed to.
+ * Fetches the tree's code as soon as the first screen has been painted: the tree is one tap away
+ * from the daily list, and a tap in the first moments after opening would otherwise wait for the
+ * download. Its rows are built in the next idle moment. Settles once the code has arrived or
+ * failed to.
  */
-export function prefetchTabScreens(): Promise<void> {
-  const loads = [...KEPT_SCREENS].map((load) => (arrived.has(load) ? undefined : loadScreen(load).catch(() => {})))
+export function prefetchTree(): Promise<void> {
   import('@/screens/useTaskTree')
     .then(({ prepareTaskTree }) => {
       if ('requestIdleCallback' in window) window.requestIdleCallback(prepareTaskTree, { timeout: 5000 })
     })
     .catch(() => {})
-  return Promise.all(loads).then(() => undefined)
+  return loadScreen(SCREENS['task-mgmt']!).then(() => undefined, () => {})
+}
+
+/**
+ * Fetches and evaluates the code of the other tab screens once the page is idle after opening:
+ * the first switch to them then waits for no download and no compile. Settles once every screen's
+ * code has arrived or failed to.
+ */
+export function prefetchTabScreens(): Promise<void> {
+  return Promise.all([...KEPT_SCREENS].map((load) => loadScreen(load).catch(() => {}))).then(() => undefined)
 }
