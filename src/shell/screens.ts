@@ -84,16 +84,14 @@ export function loadScreen(load: ScreenLoader): Promise<Component> {
 }
 
 /**
- * Fetches the tree's code as soon as the first screen has been painted: the tree is one tap away
- * from the daily list, and a tap in the first moments after opening would otherwise wait for the
- * download. Its rows are built in the next idle moment. Settles once the code has arrived or
- * failed to.
+ * Fetches the tree's code as soon as the first screen has been painted, and builds its rows once
+ * the code is here: the tree is one tap away from the daily list, and a tap in the first moments
+ * after opening would otherwise wait for the download and the build (a page just opened has few
+ * idle moments). Settles once the code has arrived or failed to.
  */
 export function prefetchTree(): Promise<void> {
   import('@/screens/useTaskTree')
-    .then(({ prepareTaskTree }) => {
-      if ('requestIdleCallback' in window) window.requestIdleCallback(prepareTaskTree, { timeout: 5000 })
-    })
+    .then(({ prepareTaskTree }) => prepareTaskTree())
     .catch(() => {})
   return loadScreen(SCREENS['task-mgmt']!).then(() => undefined, () => {})
 }
