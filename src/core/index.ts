@@ -113,6 +113,8 @@ export type { ChinaDayInfo, DayLabelKind, HolidayMark, HolidayYear, LunarDate } 
 // The lunar table itself is small and the recurrence engine needs it anyway; the labels and the
 // holiday data load with the calendars.
 export { lunarDateOf } from './chinaCalendar/lunar'
+// Told when holiday years arrive, as views drawn out of sight must catch up with them.
+export { onHolidayDataChange } from './chinaCalendar/holidays'
 /** The calendar of China (labels, festivals, holidays), loaded when a calendar first shows. */
 export const loadChinaCalendar = () => import('./chinaCalendar')
 export type ChinaCalendar = Awaited<ReturnType<typeof loadChinaCalendar>>

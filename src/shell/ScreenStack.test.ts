@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref, watch } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { useTaskStore } from '@/core'
+import { loadChinaCalendar, useTaskStore } from '@/core'
 import { useScreenShown } from '@/ui/useScreenShown'
 import ScreenStack from './ScreenStack.vue'
 import { arrivedScreen, loadScreen, SCREENS, screensToPrepare, SUB_SCREENS, type ScreenLoader } from './screens'
@@ -84,7 +84,10 @@ describe('ScreenStack', () => {
     expect([hidden(w, 'list'), hidden(w, 'tree'), counts.list!.shown()]).toEqual([false, true, true])
   })
 
-  it('lets a hidden screen catch up in an idle moment after the tasks change, then holds it again', async () => {
+  it.each([
+    ['the tasks change', () => useTaskStore().updateTaskInstancesCache()],
+    ['holiday years arrive', async () => (await loadChinaCalendar()).registerHolidayYears([{ year: 2031, holidays: { '2031-01-01': '元旦' }, workdays: {} }])],
+  ])('lets a hidden screen catch up in an idle moment after %s, then holds it again', async (_, change) => {
     const w = await mountStack(SCREENS.tasklist!)
     await w.setProps({ shown: SCREENS['task-mgmt']! })
     await flushPromises()
@@ -92,7 +95,7 @@ describe('ScreenStack', () => {
     shared.value = 1
     await nextTick()
     expect(w.find('.list').text()).toBe('list 0')
-    useTaskStore().updateTaskInstancesCache()
+    await change()
     await nextTick()
     await vi.runAllTimersAsync()
     expect(w.find('.list').text()).toBe('list 1')
