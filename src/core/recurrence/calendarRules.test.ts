@@ -100,7 +100,7 @@ describe('official working days', () => {
     try {
       const work = task('work', { date: '2028-03-01', rrule: 'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR;X-TAVRIN-CALENDAR=CN-WORKDAY;DTSTART=20280301' })
       const plain = task('plain', { date: '2028-03-01', rrule: 'FREQ=DAILY;DTSTART=20280301' })
-      const held = (s: { taskInstances: TaskInstance[] }, id: string) => dates(s.taskInstances.filter((i) => i.originalId === id && i.date < '2028-03-11'))
+      const held = (s: { taskInstances: TaskInstance[] }, id: string) => dates(s.taskInstances.filter((i) => i.originalId === id && (i.date ?? '') < '2028-03-11'))
       const { store } = freshStore({ tasks: [work, plain] })
       const { store: plainOnly } = freshStore({ tasks: [plain] })
       const [plainBefore, untouched] = [held(store, 'plain'), plainOnly.taskInstances]
